@@ -1,0 +1,2 @@
+// Work threads derived from open loops. The store lands with threads and meetings.
+export class ProjectStore {}
