@@ -1,8 +1,8 @@
 // The user's toggles and small settings, kept by the server in the preferences file.
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import { release, platform } from 'node:os';
-import { resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { config } from '../config.ts';
 
 export const MASCOT_IDS = ['zub', 'notes', 'undercover', 'ears', 'dnd'] as const;
@@ -132,7 +132,10 @@ async function drain(): Promise<void> {
     const { file, text } = queued;
     queued = null;
     try {
-      await writeFile(file, text, 'utf8');
+      // Through a temporary file, so a crash mid-write never leaves half a file.
+      const tmp = join(dirname(file), `.${basename(file)}.tmp`);
+      await writeFile(tmp, text, 'utf8');
+      await rename(tmp, file);
     } catch {
       // A failed write leaves the values in memory for this run.
     }

@@ -1,0 +1,261 @@
+// The server's only door: static files behind the page token, the sign-in return page, and the sockets.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { config } from '../config.ts';
+import type { Wire } from './wire.ts';
+
+export const AUTH_COOKIE = 'zub_token';
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+function mintToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+// Per-run tokens, minted once when the server loads and never stored.
+export const token = mintToken();
+export const controlToken = mintToken();
+export const returnToken = mintToken();
+
+export function publicDir(env = process.env): string {
+  const dir = env.PUBLIC_DIR;
+  if (dir === undefined) return resolve('public');
+  return resolve(dir === '' ? '.' : dir);
+}
+
+export function timingSafeEq(a: string, b: string): boolean {
+  if (!a || !b) return false;
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const DUMMY_BASE = 'http://dummy.invalid';
+
+/** The first value of a query parameter, or empty; throws when the target cannot be parsed. */
+export function queryParam(target: string, name: string): string {
+  return new URL(target, DUMMY_BASE).searchParams.get(name) ?? '';
+}
+
+export function queryToken(target: string): string {
+  return queryParam(target, 't');
+}
+
+export function cookieAuthed(header: string | undefined, pageToken = token): boolean {
+  if (!header) return false;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 1) continue;
+    if (part.slice(0, eq).trim() !== AUTH_COOKIE) continue;
+    if (timingSafeEq(part.slice(eq + 1).trim(), pageToken)) return true;
+  }
+  return false;
+}
+
+export function requestAuthed(req: IncomingMessage, pageToken = token): boolean {
+  return cookieAuthed(req.headers.cookie, pageToken) || timingSafeEq(queryToken(req.url ?? '/'), pageToken);
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+export function htmlPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const SIGNED_IN_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const SIGNED_IN_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Signed in — Kelo</title></head>
+<body style="margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;background:#111316;color:#e8e8ea;font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',system-ui,sans-serif">
+<h1 style="font-weight:600;margin:0 0 12px">Signed in</h1>
+<p style="margin:0;color:#a0a3a8">You can close this tab and return to Kelo.</p>
+</body>
+</html>
+`;
+
+export interface TransportHooks {
+  onConnect: (sock: WebSocket) => void;
+  onMessage: (sock: WebSocket, text: string) => void;
+}
+
+export interface Transport {
+  server: Server;
+  listen: (port: number) => Promise<number>;
+}
+
+/** Whether `path` lies inside `root` (or is it), both already absolute. */
+function inside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = publicDir()): Transport {
+  let boundPort = 0;
+  const ownOrigins = () => [`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`];
+
+  const answer = (res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) => {
+    res.writeHead(status, { 'cache-control': 'no-store', ...headers });
+    res.end(body);
+  };
+
+  async function serveStatic(res: ServerResponse, path: string): Promise<void> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return answer(res, 400, 'bad request');
+    }
+    const target = resolve(publicRoot, '.' + decoded);
+    if (!inside(publicRoot, target)) return answer(res, 403, 'forbidden');
+    let real: string;
+    let realRoot: string;
+    try {
+      real = await realpath(target);
+      realRoot = await realpath(publicRoot);
+    } catch {
+      return answer(res, 404, 'not found');
+    }
+    // A link inside the folder must not lead outside it.
+    if (!inside(realRoot, real)) return answer(res, 403, 'forbidden');
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(real);
+    } catch {
+      return answer(res, 404, 'not found');
+    }
+    const ext = extname(real);
+    const headers: Record<string, string> = {
+      'cache-control': 'no-store',
+      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    };
+    if (ext === '.html') headers['content-security-policy'] = htmlPolicy(boundPort);
+    res.writeHead(200, headers);
+    res.end(bytes);
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const rawPath = q === -1 ? target : target.slice(0, q);
+    const path = rawPath === '/' ? '/index.html' : rawPath;
+    let url: URL;
+    try {
+      url = new URL(target, DUMMY_BASE);
+    } catch {
+      return answer(res, 400, 'bad request');
+    }
+    const isReturn = path === '/auth/done';
+    const returnOk = isReturn && timingSafeEq(url.searchParams.get('r') ?? '', returnToken);
+    if (!returnOk) {
+      if (timingSafeEq(url.searchParams.get('t') ?? '', token)) {
+        if (!isReturn) {
+          const rest = new URLSearchParams();
+          for (const [k, v] of url.searchParams) if (k !== 't') rest.append(k, v);
+          const query = rest.toString();
+          res.writeHead(302, {
+            'cache-control': 'no-store',
+            'set-cookie': `${AUTH_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+            location: rawPath + (query ? `?${query}` : ''),
+          });
+          res.end();
+          return;
+        }
+      } else if (!cookieAuthed(req.headers.cookie)) {
+        return answer(res, 403, 'forbidden');
+      }
+    }
+    if (isReturn) {
+      const code = url.searchParams.get('code') ?? '';
+      const nonce = url.searchParams.get('nonce') ?? '';
+      if (code !== '' && config.cloud.enabled) wire.sendControl({ kind: 'auth-code', code, nonce });
+      return answer(res, 200, SIGNED_IN_PAGE, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': SIGNED_IN_POLICY,
+      });
+    }
+    return serveStatic(res, path);
+  }
+
+  const server = createServer((req, res) => {
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) answer(res, 500, 'server error');
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  wss.on('error', () => {});
+
+  const refuse = (socket: Duplex) => {
+    socket.end('HTTP/1.1 403 Forbidden\r\ncache-control: no-store\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const target = req.url ?? '/';
+    let path: string;
+    try {
+      new URL(target, DUMMY_BASE);
+      const q = target.indexOf('?');
+      path = q === -1 ? target : target.slice(0, q);
+    } catch {
+      return refuse(socket);
+    }
+    const origin = req.headers.origin;
+    const controlCandidate = origin === undefined && path === '/control';
+    let admitted: boolean;
+    if (controlCandidate) {
+      const slotTaken = wire.controlClient !== null && wire.controlClient.readyState === 1;
+      admitted = !slotTaken && timingSafeEq(queryParam(target, 'c'), controlToken);
+    } else {
+      admitted = (origin === undefined || ownOrigins().includes(origin)) && requestAuthed(req);
+    }
+    if (!admitted) return refuse(socket);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => {});
+      wire.clients.add(ws);
+      if (controlCandidate) wire.controlClient = ws;
+      ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        hooks.onMessage(ws, buf.toString('utf8'));
+      });
+      ws.on('close', () => {
+        wire.clients.delete(ws);
+        // Only the socket that holds the slot may free it.
+        if (wire.controlClient === ws) wire.controlClient = null;
+      });
+      hooks.onConnect(ws);
+    });
+  });
+
+  const listen = (port: number) =>
+    new Promise<number>((resolveListen, reject) => {
+      const onError = (err: Error) => reject(err);
+      server.once('error', onError);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', onError);
+        const addr = server.address();
+        boundPort = typeof addr === 'object' && addr ? addr.port : port;
+        resolveListen(boundPort);
+      });
+    });
+
+  return { server, listen };
+}

@@ -1,0 +1,250 @@
+// Start-up: builds every long-lived store and service once, opens the transport and prints the banner.
+import { pathToFileURL } from 'node:url';
+import { config } from './config.ts';
+import {
+  getAuthUser,
+  onAuthExpired,
+  onBackendReachable,
+  onCapabilitiesChanged,
+  refreshProfile,
+} from './cloud.ts';
+import { shutdownAnalytics as flushAnalytics, track } from './analytics.ts';
+import { installLogExport, shutdownLogExport } from './logExport.ts';
+import { Telemetry } from './telemetry.ts';
+import { SessionStore } from './sessionStore.ts';
+import { SecondBrain } from './brain/secondBrain.ts';
+import { GistStore } from './gist.ts';
+import { NudgeStore } from './nudgeStore.ts';
+import { UptakeTracker } from './metrics/uptake.ts';
+import { ReplaySource } from './sources/replay.ts';
+import { LangMonitor } from './stt/langMonitor.ts';
+import { Glossary } from './glossary.ts';
+import { ThreadStore } from './threads/threadStore.ts';
+import { ProjectStore } from './projects/projectStore.ts';
+import { ThreadEnricher } from './threads/enricher.ts';
+import { localModel } from './localModel.ts';
+import { Wire } from './app/wire.ts';
+import { loadPrefs, prefsSettled } from './app/prefs.ts';
+import { clearReachableOutages, createAppState, gptChatSupported, recallActive, sttEngineState } from './app/state.ts';
+import { onFlagsChanged, type Flags } from './app/flags.ts';
+import { Meetings } from './app/meetings.ts';
+import { calendar } from './app/calendar.ts';
+import { helloFrame } from './app/hello.ts';
+import { createTransport, controlToken as ctlToken, returnToken as retToken, token as pageToken } from './app/transport.ts';
+import { mergeTables, onMessage, type Handlers } from './app/dispatcher.ts';
+import { chatHandlers } from './app/chat.ts';
+import { bannerLines } from './app/banner.ts';
+import { addShutdownStep, runShutdown } from './app/shutdown.ts';
+import type { App } from './app/context.ts';
+
+export const AUTH_EXPIRED_COALESCE_MS = 3000;
+export const FLAGS_REFRESH_MS = 60_000;
+export const FLAGS_IDLE_REFRESH_MS = 15 * 60_000;
+
+// Exports the shell reads once start-up has finished.
+export let port = 0;
+export const token = pageToken;
+export const controlToken = ctlToken;
+export const returnToken = retToken;
+
+/** Flushes analytics and the log export together. */
+export async function shutdownAnalytics(): Promise<void> {
+  await Promise.allSettled([flushAnalytics(), shutdownLogExport()]);
+}
+
+/** The handler tables in route order; a kind may stand in one table only. */
+function routeTables(): Handlers[] {
+  return [chatHandlers];
+}
+
+export interface StartOptions {
+  /** True when the desktop shell loads the server into its own process. */
+  embedded?: boolean;
+}
+
+export async function start(options: StartOptions = {}): Promise<App> {
+  const embedded = options.embedded ?? false;
+  installLogExport();
+
+  const wire = new Wire();
+  const sessions = new SessionStore();
+  const telemetry = new Telemetry(() => ({ conv: sessions.currentId }));
+  const brain = new SecondBrain();
+  let brainCount = 0;
+  if (config.brain.enabled) brainCount = await brain.load().catch(() => 0);
+
+  const state = createAppState(loadPrefs(), brainCount);
+  const gist = new GistStore();
+  const nudges = new NudgeStore((nudge) => {
+    wire.broadcast(nudge ? { kind: 'nudge', nudge } : { kind: 'nudge-clear' });
+  });
+  const uptake = new UptakeTracker(config.metrics.uptakeWindowMs, config.metrics.uptakeThreshold);
+  const replay = new ReplaySource();
+  const langMonitor = new LangMonitor(
+    (side) => state.sttLang[side],
+    () => {},
+  );
+  const glossary = new Glossary(
+    async () => [],
+    () => getAuthUser(),
+  );
+  const threads = new ThreadStore((id) => sessions.peekSync(id));
+  const projects = new ProjectStore();
+  const enricher = new ThreadEnricher({
+    sessions,
+    threads,
+    call: async () => {
+      throw new Error('thread enricher model call is not available yet');
+    },
+    onDirty: (ids, sessionId) => {
+      track('thread_enriched', { threads: ids.length });
+      wire.broadcast({ kind: 'threads-dirty', ids, ...(sessionId !== undefined ? { sessionId } : {}) });
+      wire.broadcast({ kind: 'sessions-dirty', currentId: sessions.currentId });
+    },
+  });
+
+  const app: App = {
+    state,
+    wire,
+    telemetry,
+    sessions,
+    gist,
+    nudges,
+    uptake,
+    brain,
+    replay,
+    langMonitor,
+    glossary,
+    threads,
+    enricher,
+    projects,
+  };
+
+  const meetings = new Meetings(app, async (appName) => {
+    if (state.captureState !== 'recording') return;
+    wire.sendControl({ kind: 'notify', title: 'Call ended', body: `Kelo finished recording your ${appName} call.` });
+  });
+  app.meetings = meetings;
+  meetings.start();
+
+  if (state.calendarOn) calendar.probe().catch(() => {});
+
+  localModel.setOnAvailability((a) => {
+    wire.broadcast({ kind: 'local-model-state', on: state.localModelOn, available: a.available, reason: a.reason });
+  });
+  if (!config.llm.local) void localModel.setEnabled(state.localModelOn).catch(() => {});
+
+  let lastExpiredAt = -Infinity;
+  onAuthExpired(() => {
+    const now = Date.now();
+    if (now - lastExpiredAt < AUTH_EXPIRED_COALESCE_MS) return;
+    lastExpiredAt = now;
+    wire.broadcast({ kind: 'auth-expired' });
+  });
+  onFlagsChanged((flags: Flags) => {
+    track('flags_changed', { ...flags });
+    wire.broadcast({ kind: 'flags-state', flags });
+    wire.broadcast({ kind: 'brain-state', on: recallActive(state), chunks: state.brainCount });
+    if (!config.llm.local) {
+      localModel
+        .setEnabled(state.localModelOn)
+        .then((a) => wire.broadcast({ kind: 'local-model-state', on: state.localModelOn, available: a.available, reason: a.reason }))
+        .catch(() => {});
+    }
+  });
+  onCapabilitiesChanged(() => {
+    wire.broadcast({ kind: 'stt-engine-state', ...sttEngineState(state) });
+    wire.broadcast({ kind: 'gpt-chat-state', on: gptChatSupported() });
+  });
+  onBackendReachable(() => {
+    if (clearReachableOutages(state)) console.log('[capture] backend reachable again — cloud transcription eligible');
+  });
+
+  if (config.cloud.enabled) startProfileTimer(app);
+
+  const routes = mergeTables(routeTables());
+  const transport = createTransport(wire, {
+    onConnect: (sock) => {
+      sock.send(JSON.stringify(helloFrame(app)));
+      if (state.lmHealthy !== null) {
+        sock.send(JSON.stringify({ kind: 'health', lmStudio: state.lmHealthy, model: config.watcher.model }));
+      }
+      refreshProfile();
+    },
+    onMessage: (sock, text) => {
+      void onMessage(app, routes, sock, text);
+    },
+  });
+
+  process.on('unhandledRejection', (reason) => {
+    console.warn(`[unhandledRejection] ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
+
+  const resumedId = await sessions.resumeLatestOpen();
+  if (resumedId) {
+    const current = sessions.current();
+    state.sessionContext = { raw: current?.context ?? '', notes: current?.notes ?? '' };
+  }
+
+  port = await transport.listen(config.port);
+
+  addShutdownStep('prefs', () => prefsSettled());
+  if (!embedded) installSignalHandlers();
+
+  for (const line of bannerLines({
+    state,
+    port,
+    resumedId,
+    embedded,
+    pageToken: token,
+    controlToken,
+    telemetryPath: telemetry.path,
+  })) {
+    console.log(line);
+  }
+
+  telemetry.log('boot', { pid: process.pid, resumed: resumedId });
+  track('app_boot', { resumed: resumedId !== null, brain_chunks: brainCount });
+  return app;
+}
+
+/** Timed profile fetches: every minute while recording, every 15 minutes otherwise. */
+function startProfileTimer(app: App): void {
+  let lastTimedFetch = Date.now();
+  const timer = setInterval(() => {
+    const due = app.state.captureState === 'recording' ? FLAGS_REFRESH_MS : FLAGS_IDLE_REFRESH_MS;
+    if (Date.now() - lastTimedFetch < due - 1000) return;
+    lastTimedFetch = Date.now();
+    refreshProfile();
+  }, FLAGS_REFRESH_MS);
+  timer.unref();
+}
+
+function installSignalHandlers(): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    let stopping = false;
+    process.on(signal, () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      runShutdown()
+        .then(() => shutdownAnalytics())
+        .finally(() => process.exit(0));
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  try {
+    await start();
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') {
+      console.error(`[boot] port ${config.port} on 127.0.0.1 is already in use — stop the other server or set PORT`);
+    } else {
+      console.error(`[boot] start-up failed: ${e.message ?? String(err)}`);
+    }
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
