@@ -12,6 +12,8 @@ export interface AuthUser {
 export interface Endpoint {
   url: string;
   headers: Record<string, string>;
+  /** Cloud mode: the access token the headers carry, for `checkCloudResponse` of that request's answer. */
+  authToken?: string | null;
 }
 
 export interface Grant {
@@ -211,7 +213,7 @@ export async function checkCloudResponse(res: Response, sentToken: string | null
 
 export const PROFILE_TIMEOUT_MS = 15_000;
 
-export async function fetchProfile(): Promise<void> {
+export async function fetchProfile(opts: { timeoutMs?: number } = {}): Promise<void> {
   const token = accessToken;
   if (!isCloud() || !token) {
     setFlags();
@@ -221,7 +223,7 @@ export async function fetchProfile(): Promise<void> {
   try {
     const res = await fetch(`${config.cloud.backendUrl}/me`, {
       headers: { authorization: bearer(token) },
-      signal: AbortSignal.timeout(PROFILE_TIMEOUT_MS),
+      signal: AbortSignal.timeout(opts.timeoutMs ?? PROFILE_TIMEOUT_MS),
     });
     notifyBackendReachable();
     if (res.status === 401) {
@@ -244,9 +246,43 @@ export function refreshProfile(): void {
   void fetchProfile();
 }
 
+export const FLAGS_REFRESH_MS = 60_000;
+export const FLAGS_IDLE_REFRESH_MS = 15 * 60_000;
+
+export interface ProfileTimerOptions {
+  isRecording: () => boolean;
+  refresh?: () => void;
+  now?: () => number;
+}
+
+/** One tick of the timed profile fetch: due every minute while recording, every 15 minutes otherwise. */
+export function profileRefreshTick(opts: ProfileTimerOptions): () => void {
+  const now = opts.now ?? Date.now;
+  const refresh = opts.refresh ?? refreshProfile;
+  let lastTimedFetch = now();
+  return () => {
+    const due = opts.isRecording() ? FLAGS_REFRESH_MS : FLAGS_IDLE_REFRESH_MS;
+    // A tick that comes up to a second early still counts.
+    if (now() - lastTimedFetch < due - 1000) return;
+    lastTimedFetch = now();
+    refresh();
+  };
+}
+
+/** Starts the timed profile fetch on a timer that does not keep the process alive; returns its stop. */
+export function startProfileRefreshTimer(opts: ProfileTimerOptions): () => void {
+  const timer = setInterval(profileRefreshTick(opts), FLAGS_REFRESH_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export function anthropicEndpoint(apiKey?: string): Endpoint {
   if (isCloud()) {
-    return { url: `${config.cloud.backendUrl}/proxy/anthropic/v1/messages`, headers: { authorization: bearer() } };
+    return {
+      url: `${config.cloud.backendUrl}/proxy/anthropic/v1/messages`,
+      headers: { authorization: bearer() },
+      authToken: accessToken,
+    };
   }
   const key = apiKey ?? config.composer.anthropicKey;
   if (!key) throw new AnthropicApiError(401, 'authentication_error', 'ANTHROPIC_API_KEY is not set');
@@ -255,7 +291,11 @@ export function anthropicEndpoint(apiKey?: string): Endpoint {
 
 export function openAiChatEndpoint(): Endpoint {
   if (isCloud()) {
-    return { url: `${config.cloud.backendUrl}/proxy/openai/v1/chat/completions`, headers: { authorization: bearer() } };
+    return {
+      url: `${config.cloud.backendUrl}/proxy/openai/v1/chat/completions`,
+      headers: { authorization: bearer() },
+      authToken: accessToken,
+    };
   }
   const key = config.stt.batch.openaiKey;
   if (!key) throw new Error('OPENAI_API_KEY is not set');

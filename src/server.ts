@@ -7,18 +7,19 @@ import {
   onBackendReachable,
   onCapabilitiesChanged,
   refreshProfile,
+  startProfileRefreshTimer,
 } from './cloud.ts';
 import { shutdownAnalytics as flushAnalytics, track } from './analytics.ts';
 import { installLogExport, shutdownLogExport } from './logExport.ts';
 import { Telemetry } from './telemetry.ts';
 import { SessionStore } from './sessionStore.ts';
 import { SecondBrain } from './brain/secondBrain.ts';
-import { GistStore } from './gist.ts';
+import { GistStore, gistFiler } from './gist.ts';
 import { NudgeStore } from './nudgeStore.ts';
 import { UptakeTracker } from './metrics/uptake.ts';
 import { ReplaySource } from './sources/replay.ts';
 import { LangMonitor } from './stt/langMonitor.ts';
-import { Glossary } from './glossary.ts';
+import { Glossary, typedSource, type TypedSource } from './glossary.ts';
 import { ThreadStore } from './threads/threadStore.ts';
 import { ProjectStore } from './projects/projectStore.ts';
 import { ThreadEnricher } from './threads/enricher.ts';
@@ -33,13 +34,15 @@ import { helloFrame } from './app/hello.ts';
 import { createTransport, controlToken as ctlToken, returnToken as retToken, token as pageToken } from './app/transport.ts';
 import { mergeTables, onMessage, type Handlers } from './app/dispatcher.ts';
 import { chatHandlers } from './app/chat.ts';
+import { sessionHandlers } from './app/handlers/sessions.ts';
+import { settingsHandlers } from './app/handlers/settings.ts';
+import { authHandlers, nudgeHandlers } from './app/handlers/auth.ts';
 import { bannerLines } from './app/banner.ts';
 import { addShutdownStep, runShutdown } from './app/shutdown.ts';
 import type { App } from './app/context.ts';
 
 export const AUTH_EXPIRED_COALESCE_MS = 3000;
-export const FLAGS_REFRESH_MS = 60_000;
-export const FLAGS_IDLE_REFRESH_MS = 15 * 60_000;
+export { FLAGS_REFRESH_MS, FLAGS_IDLE_REFRESH_MS } from './cloud.ts';
 
 // Exports the shell reads once start-up has finished.
 export let port = 0;
@@ -54,7 +57,7 @@ export async function shutdownAnalytics(): Promise<void> {
 
 /** The handler tables in route order; a kind may stand in one table only. */
 function routeTables(): Handlers[] {
-  return [chatHandlers];
+  return [sessionHandlers, chatHandlers, settingsHandlers, authHandlers, nudgeHandlers];
 }
 
 export interface StartOptions {
@@ -71,10 +74,17 @@ export async function start(options: StartOptions = {}): Promise<App> {
   const telemetry = new Telemetry(() => ({ conv: sessions.currentId }));
   const brain = new SecondBrain();
   let brainCount = 0;
-  if (config.brain.enabled) brainCount = await brain.load().catch(() => 0);
+  if (config.brain.enabled) brainCount = brain.load();
 
   const state = createAppState(loadPrefs(), brainCount);
-  const gist = new GistStore();
+  const gist = new GistStore(
+    gistFiler({
+      setModelTitle: (id, title, opts) => sessions.setModelTitle(id, title, opts),
+      setLedgerFor: (id, ledger) => sessions.setLedgerFor(id, ledger),
+      currentId: () => sessions.currentId,
+      broadcast: (frame) => wire.broadcast(frame),
+    }),
+  );
   const nudges = new NudgeStore((nudge) => {
     wire.broadcast(nudge ? { kind: 'nudge', nudge } : { kind: 'nudge-clear' });
   });
@@ -84,10 +94,17 @@ export async function start(options: StartOptions = {}): Promise<App> {
     (side) => state.sttLang[side],
     () => {},
   );
-  const glossary = new Glossary(
-    async () => [],
-    () => getAuthUser(),
-  );
+  const glossary = new Glossary({
+    loadSources: async () => {
+      const sources: TypedSource[] = [];
+      for (const row of await sessions.list()) {
+        const session = await sessions.get(row.id).catch(() => null);
+        if (session) sources.push(typedSource(session));
+      }
+      return sources;
+    },
+    profile: () => getAuthUser(),
+  });
   const threads = new ThreadStore((id) => sessions.peekSync(id));
   const projects = new ProjectStore();
   const enricher = new ThreadEnricher({
@@ -160,7 +177,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
     if (clearReachableOutages(state)) console.log('[capture] backend reachable again — cloud transcription eligible');
   });
 
-  if (config.cloud.enabled) startProfileTimer(app);
+  if (config.cloud.enabled) startProfileRefreshTimer({ isRecording: () => state.captureState === 'recording' });
 
   const routes = mergeTables(routeTables());
   const transport = createTransport(wire, {
@@ -182,12 +199,14 @@ export async function start(options: StartOptions = {}): Promise<App> {
 
   const resumedId = await sessions.resumeLatestOpen();
   if (resumedId) {
-    const current = sessions.current();
-    state.sessionContext = { raw: current?.context ?? '', notes: current?.notes ?? '' };
+    const current = sessions.current;
+    state.sessionContext = { raw: current.context, notes: current.notes ?? '' };
   }
+  addShutdownStep('sessions', () => sessions.flush());
 
   port = await transport.listen(config.port);
 
+  addShutdownStep('local-model', () => localModel.stop());
   addShutdownStep('prefs', () => prefsSettled());
   if (!embedded) installSignalHandlers();
 
@@ -206,18 +225,6 @@ export async function start(options: StartOptions = {}): Promise<App> {
   telemetry.log('boot', { pid: process.pid, resumed: resumedId });
   track('app_boot', { resumed: resumedId !== null, brain_chunks: brainCount });
   return app;
-}
-
-/** Timed profile fetches: every minute while recording, every 15 minutes otherwise. */
-function startProfileTimer(app: App): void {
-  let lastTimedFetch = Date.now();
-  const timer = setInterval(() => {
-    const due = app.state.captureState === 'recording' ? FLAGS_REFRESH_MS : FLAGS_IDLE_REFRESH_MS;
-    if (Date.now() - lastTimedFetch < due - 1000) return;
-    lastTimedFetch = Date.now();
-    refreshProfile();
-  }, FLAGS_REFRESH_MS);
-  timer.unref();
 }
 
 function installSignalHandlers(): void {

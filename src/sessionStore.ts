@@ -1,28 +1,756 @@
-// The session library's store. The stored library lands with the session library; this keeps the live id.
-import { randomUUID } from 'node:crypto';
+// The session store: the one owner of every call and chat, in memory and in the session data folder.
+import { readFile } from 'node:fs/promises';
+import type { Segment } from './segment.ts';
+import {
+  blankSession as blankRecord,
+  chatTurn,
+  fromJson,
+  isBlank,
+  type ChatMeta,
+  type ChatRole,
+  type Ledger,
+  type Session,
+  type ThreadSuggestion,
+  type ZezizRecord,
+} from './sessionRecord.ts';
+import { isValidId, nextSessionId, SESSION_ID_FORM } from './sessionIds.ts';
+import { indexed, rowOf, SessionFiles, sessionLayout, type IndexedRow, type IndexRow } from './sessionFiles.ts';
+import { insertByTs, isThinTranscript } from './transcriptRules.ts';
+import {
+  applyWrapupName,
+  deriveTitleOf,
+  isHumanTitle,
+  isTranscriptTitle,
+  LONG_TITLE_MAX,
+  shortRecordingTitle,
+} from './sessionTitles.ts';
+import { tidyTitle } from './titles.ts';
+
+export {
+  applyWrapupName,
+  deriveTitleOf,
+  firstLineTitle,
+  isHumanTitle,
+  isTranscriptTitle,
+  shortRecordingTitle,
+} from './sessionTitles.ts';
+export {
+  insertByTs,
+  isThinTranscript,
+  shouldAutoWrapup,
+  sortedByTs,
+  summaryStale,
+  worthAutoWrapup,
+  wrapupOffer,
+} from './transcriptRules.ts';
+export { parseSummary } from './summaryParse.ts';
+export type { Session } from './sessionRecord.ts';
+
+export const DEBOUNCE_MS = 600;
+export const SAVE_EVERY_MS = 15_000;
+
+/** One row of the list of past sessions. */
+export interface ListRow {
+  id: string;
+  startedAt: number;
+  endedAt?: number;
+  title: string;
+  transcript: number;
+  chat: number;
+  ruvaviz: number;
+  kind: 'session' | 'chat';
+  scope?: Session['scope'];
+  unread?: true;
+  activityAt: number;
+}
+
+/** What other subsystems see of a session without reading its file. */
+export interface PeekView {
+  id: string;
+  title: string;
+  startedAt: number;
+  endedAt?: number;
+  note?: string;
+  para: string;
+  summary?: string;
+  thin: boolean;
+  transcript: number;
+  summarizedSegs?: number;
+  threads: string[];
+  people: string[];
+  threadsEnriched?: Session['threadsEnriched'];
+  scope?: Session['scope'];
+  kind?: Session['kind'];
+  decisions?: Session['decisions'];
+}
+
+export interface StoreClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SessionStoreOptions {
+  /** Where NOTES_DIR, SESSIONS_DIR, NOTES_DIR_PREV and ZUB_SAVE_EVERY_MS are read. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  clock?: StoreClock;
+}
+
+type SaveMode = 'ordinary' | 'budgeted' | 'now';
+type Change = (s: Session) => void;
+
+const realClock: StoreClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+function isBlankRow(row: IndexRow): boolean {
+  return row.transcript === 0 && row.chat === 0 && !row.summary && !row.title && row.notes === 0;
+}
+
+export function summarizeRow(row: IndexRow): ListRow {
+  return {
+    id: row.id,
+    startedAt: row.startedAt,
+    ...(row.endedAt !== undefined ? { endedAt: row.endedAt } : {}),
+    title: row.title,
+    transcript: row.transcript,
+    chat: row.chat,
+    ruvaviz: row.ruvaviz,
+    kind: row.kind === 'chat' ? 'chat' : 'session',
+    ...(row.scope !== undefined ? { scope: row.scope } : {}),
+    ...(row.unread ? { unread: true as const } : {}),
+    activityAt: row.activityAt || row.startedAt,
+  };
+}
+
+export function peekRow(row: IndexedRow): PeekView {
+  const view: PeekView = {
+    id: row.id,
+    title: row.title,
+    startedAt: row.startedAt,
+    para: row.para,
+    thin: row.thin,
+    transcript: row.transcript,
+    threads: row.threads ?? [],
+    people: row.people ?? [],
+  };
+  if (row.endedAt !== undefined) view.endedAt = row.endedAt;
+  if (row.note !== undefined) view.note = row.note;
+  if (row.summary !== undefined) view.summary = row.summary;
+  if (row.summarizedSegs !== undefined) view.summarizedSegs = row.summarizedSegs;
+  if (row.threadsEnriched !== undefined) view.threadsEnriched = row.threadsEnriched;
+  if (row.scope !== undefined) view.scope = row.scope;
+  if (row.kind !== undefined) view.kind = row.kind;
+  if (row.decisions?.length) view.decisions = row.decisions;
+  return view;
+}
 
 export class SessionStore {
-  currentId: string = new Date().toISOString().replace(/[:.]/g, '-') + '-' + randomUUID().slice(0, 4);
+  readonly files: SessionFiles;
+  /** Completes once the data folder exists, earlier folders are adopted and the index is loaded. */
+  readonly ready: Promise<void>;
 
+  private live: Session;
+  private saveTimer: unknown = null;
+  private saveDueAt = 0;
+  private lastSave = 0;
+  private lastIssuedId = '';
+  /** Per session id, the last link of its chain of saves and patches. */
+  private readonly patching = new Map<string, Promise<void>>();
+  private readonly drafts = new Map<string, Session>();
+  private readonly index = new Map<string, IndexedRow>();
+  /** Ids deleted in this run: nothing may write them again. */
+  private readonly deleted = new Set<string>();
+  /** Switches of the current session run one at a time. */
+  private switching: Promise<unknown> = Promise.resolve();
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly clock: StoreClock;
+  private readonly now: () => number;
+
+  constructor(options: SessionStoreOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.clock = options.clock ?? realClock;
+    this.now = () => this.clock.now();
+    this.files = new SessionFiles(sessionLayout(this.env, options.cwd ?? process.cwd()), this.now);
+    this.live = this.blankSession();
+    this.ready = this.start();
+    // Callers see a failed start when they wait for it; it must not surface as an unhandled rejection.
+    this.ready.catch(() => {});
+  }
+
+  private async start(): Promise<void> {
+    await this.files.ensureDataDir();
+    await this.files.migrateLegacy();
+    await this.loadIndex();
+  }
+
+  private async loadIndex(): Promise<void> {
+    const rows = await this.files.loadRows();
+    this.index.clear();
+    let newest = '';
+    for (const row of rows) {
+      this.index.set(row.id, indexed(row));
+      if (row.note) this.files.claim(row.note, row.id);
+      if (SESSION_ID_FORM.test(row.id) && row.id > newest) newest = row.id;
+    }
+    // A clock that stepped back must not mint an id at or below one already stored.
+    if (newest > this.lastIssuedId) this.lastIssuedId = newest;
+    if (this.live.id <= newest) {
+      // The blank current session was made before the index was known; it has never been written.
+      this.live.id = nextSessionId(this.now(), this.lastIssuedId);
+      this.lastIssuedId = this.live.id;
+    }
+  }
+
+  private blankSession(): Session {
+    const now = this.now();
+    const id = nextSessionId(now, this.lastIssuedId);
+    this.lastIssuedId = id;
+    return blankRecord(id, now);
+  }
+
+  // ---- views -------------------------------------------------------------------------------
+
+  get current(): Session {
+    return this.live;
+  }
+
+  /** Replacing the current session gives it a fresh write budget, so its first save is prompt. */
+  set current(s: Session) {
+    this.live = s;
+    this.lastSave = 0;
+  }
+
+  get currentId(): string {
+    return this.live.id;
+  }
+
+  isCurrentBlank(): boolean {
+    return isBlank(this.live);
+  }
+
+  transcript(): Segment[] {
+    return this.live.transcript;
+  }
+
+  /** The current record, a draft, or a fresh copy of the stored session; null when there is none. */
+  async get(id: string): Promise<Session | null> {
+    if (!isValidId(id)) return null;
+    if (id === this.live.id) return this.live;
+    const draft = this.drafts.get(id);
+    if (draft) return draft;
+    await this.ready;
+    if (id === this.live.id) return this.live;
+    return this.drafts.get(id) ?? (await this.readStored(id));
+  }
+
+  private async readStored(id: string): Promise<Session | null> {
+    const path = this.files.sessionPath(id);
+    if (!path) return null;
+    try {
+      const s = fromJson(await readFile(path, 'utf8'));
+      return s.id === id ? s : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async peek(id: string): Promise<PeekView | null> {
+    await this.ready;
+    return this.peekSync(id);
+  }
+
+  /** Answered from memory; after start the index is complete. */
+  peekSync(id: string): PeekView | null {
+    if (id === this.live.id) return peekRow(indexed(rowOf(this.live)));
+    const row = this.index.get(id);
+    return row ? peekRow(row) : null;
+  }
+
+  async peekAll(): Promise<PeekView[]> {
+    await this.ready;
+    const rows = [...this.others(), indexed(rowOf(this.live))];
+    rows.sort((a, b) => a.startedAt - b.startedAt);
+    return rows.map(peekRow);
+  }
+
+  /** Index rows of every stored session but the current one, whose row would lag memory. */
+  others(): IndexedRow[] {
+    return [...this.index.values()].filter((row) => row.id !== this.live.id);
+  }
+
+  async list(): Promise<ListRow[]> {
+    await this.ready;
+    const rows = this.others()
+      .filter((row) => !isBlankRow(row))
+      .map(summarizeRow);
+    if (!isBlank(this.live)) rows.push(this.summarize(this.live));
+    return rows.sort((a, b) => b.activityAt - a.activityAt || b.startedAt - a.startedAt);
+  }
+
+  summarize(s: Session): ListRow {
+    return summarizeRow(rowOf(s));
+  }
+
+  findByCalendarEvent(eventId: string): string | null {
+    if (!eventId) return null;
+    if (this.live.calendarEventId === eventId) return this.live.id;
+    for (const d of this.drafts.values()) if (d.calendarEventId === eventId) return d.id;
+    for (const row of this.index.values()) if (row.calendarEventId === eventId) return row.id;
+    return null;
+  }
+
+  // ---- saves -------------------------------------------------------------------------------
+
+  /** The write budget of the per-segment writers. */
+  saveEvery(): number {
+    const raw = this.env.ZUB_SAVE_EVERY_MS;
+    if (raw === undefined) return SAVE_EVERY_MS;
+    const ms = Number(raw);
+    return Number.isFinite(ms) && ms >= 0 ? ms : SAVE_EVERY_MS;
+  }
+
+  /** Arms the save of the current session; a later change never postpones an earlier save. */
+  scheduleSave(budgeted = false): void {
+    const now = this.now();
+    const wait = budgeted ? Math.max(DEBOUNCE_MS, this.saveEvery() - (now - this.lastSave)) : DEBOUNCE_MS;
+    const due = now + wait;
+    if (this.saveTimer !== null && this.saveDueAt <= due) return;
+    this.clearTimer();
+    this.saveDueAt = due;
+    this.saveTimer = this.clock.setTimeout(() => {
+      this.saveTimer = null;
+      void this.save();
+    }, wait);
+  }
+
+  private clearTimer(): void {
+    if (this.saveTimer !== null) this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  /** Writes the current session (skipped while it is blank). */
+  async save(): Promise<void> {
+    this.clearTimer();
+    const s = this.live;
+    await this.ready;
+    await this.chain(s.id, async () => {
+      if (this.deleted.has(s.id)) return;
+      deriveTitleOf(s);
+      if (isBlank(s)) return;
+      if (s === this.live) this.lastSave = this.now();
+      this.track(await this.files.persist(s));
+    });
+  }
+
+  /** Writes whatever is pending, for a shutdown: the current session and every change in flight. */
+  async flush(): Promise<void> {
+    try {
+      await this.ready;
+    } catch {
+      return;
+    }
+    await this.switching;
+    await this.save();
+    await Promise.all([...this.patching.values()]);
+  }
+
+  /** Installs the row a write returned; a failed write keeps the old row. */
+  track(row: IndexRow | null): boolean {
+    if (!row || this.deleted.has(row.id)) return false;
+    this.index.set(row.id, indexed(row));
+    return true;
+  }
+
+  /** Runs `fn` after every earlier save and patch of the same session; its failure is swallowed. */
+  private chain(id: string, fn: () => Promise<void>): Promise<void> {
+    const before = this.patching.get(id) ?? Promise.resolve();
+    const link = before.then(fn).then(
+      () => {},
+      () => {},
+    );
+    this.patching.set(id, link);
+    void link.then(() => {
+      if (this.patching.get(id) === link) this.patching.delete(id);
+    });
+    return link;
+  }
+
+  /** Waits until no save or patch of this session is in flight. */
+  private async settled(id: string): Promise<void> {
+    while (this.patching.has(id)) await this.patching.get(id);
+  }
+
+  /**
+   * Applies a change to any session: in memory for the current one, else through its patch chain.
+   * True when the change was made (and, for a stored session, written).
+   */
+  update(id: string, change: Change): Promise<boolean> {
+    return this.route(id, change, 'ordinary');
+  }
+
+  /** Read-modify-write of a stored session or a draft; never aimed at the current session. */
+  async patch(id: string, change: Change): Promise<boolean> {
+    if (!isValidId(id)) return false;
+    await this.ready;
+    if (this.deleted.has(id)) return false;
+    if (id === this.live.id) {
+      change(this.live);
+      this.scheduleSave();
+      return true;
+    }
+    let done = false;
+    const draft = this.drafts.get(id);
+    if (draft) {
+      change(draft);
+      if (isBlank(draft)) return true;
+      this.drafts.delete(id);
+      await this.chain(id, async () => {
+        if (!this.deleted.has(id)) done = this.track(await this.files.persist(draft));
+      });
+      return done;
+    }
+    await this.chain(id, async () => {
+      if (this.deleted.has(id)) return;
+      const s = await this.readStored(id);
+      if (!s) return;
+      change(s);
+      if (this.deleted.has(id)) return;
+      done = this.track(await this.files.persist(s));
+    });
+    return done;
+  }
+
+  private async route(id: string, change: Change, mode: SaveMode): Promise<boolean> {
+    if (id !== this.live.id) return this.patch(id, change);
+    change(this.live);
+    if (mode === 'now') await this.save();
+    else this.scheduleSave(mode === 'budgeted');
+    return true;
+  }
+
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.switching.then(fn, fn);
+    this.switching = run.catch(() => {});
+    return run;
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  markEnded(): void {
+    const s = this.live;
+    if (s.endedAt === undefined) s.endedAt = this.now();
+    if (s.transcript.length > 0 && isThinTranscript(s.transcript) && (!s.title || isTranscriptTitle(s))) {
+      s.title = shortRecordingTitle(s.startedAt);
+      s.titleBy = 'model';
+    }
+  }
+
+  /** The finish of a recording: the session ends and its save starts; it stays current. */
+  finalize(): void {
+    this.markEnded();
+    void this.save();
+  }
+
+  /** Ends and saves the current session, then a blank one takes its place. */
+  newSession(): Promise<void> {
+    return this.exclusive(async () => {
+      this.markEnded();
+      await this.save();
+      this.current = this.blankSession();
+    });
+  }
+
+  /** A chat beside the current session. Without title or scope it is an unwritten draft, reused while blank. */
+  async createChat(options: { title?: string; scope?: Session['scope']; threadId?: string } = {}): Promise<Session> {
+    await this.ready;
+    const title = typeof options.title === 'string' ? options.title : '';
+    if (!title && !options.scope) {
+      for (const d of this.drafts.values()) if (isBlank(d) && !d.scope) return d;
+    }
+    const s = this.blankSession();
+    s.kind = 'chat';
+    if (!title && !options.scope) {
+      this.drafts.set(s.id, s);
+      return s;
+    }
+    if (title) {
+      s.title = title.slice(0, LONG_TITLE_MAX);
+      s.titleBy = 'model';
+    }
+    if (options.scope) {
+      s.scope = options.scope;
+      if (options.threadId !== undefined) s.threadId = options.threadId;
+    }
+    await this.chain(s.id, async () => void this.track(await this.files.persist(s)));
+    return s;
+  }
+
+  /** A call session made beside the current one and written at once, blank or not. */
+  async createBeside(init: Change): Promise<Session> {
+    await this.ready;
+    const s = this.blankSession();
+    init(s);
+    await this.chain(s.id, async () => void this.track(await this.files.persist(s)));
+    return s;
+  }
+
+  /** Makes a stored call the current session to record into it; false for chats and unreadable ones. */
+  resume(id: string): Promise<boolean> {
+    if (id === this.live.id) {
+      delete this.live.endedAt;
+      return Promise.resolve(true);
+    }
+    if (!isValidId(id)) return Promise.resolve(false);
+    return this.exclusive(async () => {
+      await this.ready;
+      if (id === this.live.id) {
+        delete this.live.endedAt;
+        return true;
+      }
+      if (this.index.get(id)?.kind === 'chat' || this.drafts.has(id)) return false;
+      await this.save();
+      let s: Session | null;
+      do {
+        await this.settled(id);
+        s = await this.readStored(id);
+      } while (this.patching.has(id));
+      if (!s || s.kind === 'chat' || this.deleted.has(id)) return false;
+      delete s.endedAt;
+      this.current = s;
+      return true;
+    });
+  }
+
+  /** At start: the newest call that neither ended nor got a wrap-up becomes current again. */
   async resumeLatestOpen(): Promise<string | null> {
-    return null;
+    await this.ready;
+    let best: IndexedRow | undefined;
+    for (const row of this.others()) {
+      if (row.kind === 'chat' || row.endedAt !== undefined || row.summary) continue;
+      if (!best || row.startedAt > best.startedAt) best = row;
+    }
+    if (!best) return null;
+    const s = await this.readStored(best.id);
+    if (!s || s.kind === 'chat') return null;
+    this.current = s;
+    return s.id;
   }
 
-  async list(): Promise<{ id: string }[]> {
-    return [];
+  /** Deletes a session: its mirror and file to the Trash, its row gone. A deleted current one is replaced by a blank one. */
+  deleteSession(id: string): Promise<boolean> {
+    if (!isValidId(id)) return Promise.resolve(false);
+    return this.exclusive(async () => {
+      await this.ready;
+      if (this.drafts.delete(id)) return true;
+      let note: string | undefined;
+      if (id === this.live.id) {
+        note = this.live.note;
+        this.clearTimer();
+        this.current = this.blankSession();
+      } else {
+        await this.settled(id);
+        const row = this.index.get(id);
+        if (row) note = row.note;
+        else {
+          const s = await this.readStored(id);
+          if (!s) return false;
+          note = s.note;
+        }
+      }
+      this.deleted.add(id);
+      this.index.delete(id);
+      // A save or patch already under way finishes first, so it cannot write the file back afterwards.
+      await this.settled(id);
+      await this.files.remove(id, note);
+      return true;
+    });
   }
 
-  async get(_id: string): Promise<null> {
-    return null;
+  // ---- transcript, chat, Ruvaviz, ledger, context, notes, links ---------------------------
+
+  addSegment(segment: Segment): void {
+    insertByTs(this.live.transcript, segment);
+    this.scheduleSave(true);
   }
 
-  peekSync(_id: string): null {
-    return null;
+  /** A segment goes to the call it was spoken in, even after the user moved on. */
+  addSegmentFor(id: string, segment: Segment): Promise<boolean> {
+    return this.route(id, (s) => void insertByTs(s.transcript, segment), 'budgeted');
   }
 
-  current(): { context?: string; notes?: string } | null {
-    return null;
+  addChat(role: ChatRole, text: string, sources?: string[], meta?: ChatMeta): void {
+    this.live.chat.push(chatTurn(role, text, sources, meta, this.now()));
+    this.scheduleSave();
   }
 
-  async flush(): Promise<void> {}
+  appendChat(id: string, role: ChatRole, text: string, sources?: string[], meta?: ChatMeta): Promise<boolean> {
+    const turn = chatTurn(role, text, sources, meta, this.now());
+    return this.route(
+      id,
+      (s) => {
+        s.chat.push(turn);
+        if (s !== this.live) deriveTitleOf(s);
+      },
+      'ordinary',
+    );
+  }
+
+  answerAsk(id: string, key: string): Promise<boolean> {
+    return this.update(id, (s) => {
+      for (const turn of s.chat) {
+        if (turn.ask && turn.ask.key === key && !turn.ask.answered) turn.ask = { ...turn.ask, answered: true };
+      }
+    });
+  }
+
+  /** Extends the last answer when it is still the last turn; a continuation never lands on another turn. */
+  continueLastAnswer(id: string, ts: number, more: string, truncated: boolean): Promise<boolean> {
+    return this.update(id, (s) => {
+      const last = s.chat[s.chat.length - 1];
+      if (!last || last.role !== 'assistant' || last.ts !== ts) return;
+      last.text += more;
+      last.continues = (last.continues ?? 0) + 1;
+      if (truncated) last.truncated = true;
+      else delete last.truncated;
+    });
+  }
+
+  dropTruncatedWrapup(id: string): Promise<boolean> {
+    return this.update(id, (s) => {
+      s.chat = s.chat.filter((t) => !(t.role === 'assistant' && t.wrapup && (t.truncated || t.failed)));
+    });
+  }
+
+  addZeziz(zeziz: ZezizRecord): void {
+    this.live.ruvaviz.push(zeziz);
+    this.scheduleSave();
+  }
+
+  setLedger(ledger: Ledger): void {
+    this.live.ledger = ledger;
+    this.scheduleSave(true);
+  }
+
+  setLedgerFor(id: string, ledger: Ledger): Promise<boolean> {
+    return this.route(id, (s) => void (s.ledger = ledger), 'budgeted');
+  }
+
+  setContext(text: string): void {
+    this.live.context = text;
+    this.scheduleSave();
+  }
+
+  /** An empty id means the current session. */
+  setNotes(id: string, text: string): Promise<boolean> {
+    return this.update(id || this.live.id, (s) => void (s.notes = text));
+  }
+
+  setThreads(id: string, threadIds: string[]): Promise<boolean> {
+    return this.update(id, (s) => void (s.threads = threadIds));
+  }
+
+  setThreadSuggestions(id: string, list: ThreadSuggestion[]): Promise<boolean> {
+    return this.update(id, (s) => void (s.threadSuggestions = list));
+  }
+
+  stampThreadsEnriched(id: string, stamp: NonNullable<Session['threadsEnriched']>): Promise<boolean> {
+    return this.update(id, (s) => void (s.threadsEnriched = stamp));
+  }
+
+  setPeople(id: string, names: string[]): Promise<boolean> {
+    return this.update(id, (s) => void (s.people = names));
+  }
+
+  setPeopleSuggestions(id: string, names: string[], dismissed?: string[]): Promise<boolean> {
+    return this.update(id, (s) => {
+      s.peopleSuggestions = names;
+      if (dismissed !== undefined) s.peopleDismissed = dismissed;
+    });
+  }
+
+  // ---- titles and wrap-up state ------------------------------------------------------------
+
+  deriveTitle(): void {
+    deriveTitleOf(this.live);
+  }
+
+  /** A model's title, refused for human titles, wrapped-up sessions, and provisional names of thin calls. */
+  async setModelTitle(id: string, title: string, options: { provisional?: boolean } = {}): Promise<boolean> {
+    const cleaned = typeof title === 'string' ? tidyTitle(title) : '';
+    if (!cleaned) return false;
+    const apply = (s: Session): boolean => {
+      if (isHumanTitle(s) || s.summary) return false;
+      if (options.provisional && isThinTranscript(s.transcript)) return false;
+      if (s.title === cleaned) return false;
+      s.title = cleaned;
+      s.titleBy = 'model';
+      return true;
+    };
+    if (id === this.live.id) {
+      const changed = apply(this.live);
+      if (changed) await this.save();
+      return changed;
+    }
+    let changed = false;
+    await this.patch(id, (s) => void (changed = apply(s)));
+    return changed;
+  }
+
+  /** The user's rename: trimmed, at most 120 characters; written at once. */
+  renameSession(id: string, title: string): Promise<boolean> {
+    const text = String(title).trim().slice(0, LONG_TITLE_MAX);
+    return this.route(
+      id,
+      (s) => {
+        s.title = text;
+        s.titleBy = 'user';
+      },
+      'now',
+    );
+  }
+
+  private storeSummary(s: Session, markdown: string, name: string, truncated: boolean, failed: boolean): void {
+    applyWrapupName(s, name);
+    s.summary = markdown;
+    if (truncated) s.summaryTruncated = true;
+    else delete s.summaryTruncated;
+    if (failed) s.summaryFailed = true;
+    else delete s.summaryFailed;
+    s.summarizedSegs = s.transcript.length;
+    s.unread = true;
+  }
+
+  setSummary(markdown: string, name: string, truncated: boolean, failed: boolean): void {
+    this.storeSummary(this.live, markdown, name, truncated, failed);
+    this.scheduleSave();
+  }
+
+  /** The wrap-up goes to the session it was written for, even when the user switched meanwhile. */
+  setSummaryFor(id: string, markdown: string, name: string, truncated: boolean, failed: boolean): Promise<boolean> {
+    return this.update(id, (s) => this.storeSummary(s, markdown, name, truncated, failed));
+  }
+
+  /** Removes the unread mark; true when there was one. */
+  async markSeen(id: string): Promise<boolean> {
+    if (id === this.live.id) {
+      if (!this.live.unread) return false;
+      delete this.live.unread;
+      await this.save();
+      return true;
+    }
+    if (!isValidId(id)) return false;
+    await this.ready;
+    if (!this.index.get(id)?.unread) return false;
+    let removed = false;
+    await this.patch(id, (s) => {
+      removed = s.unread === true;
+      delete s.unread;
+    });
+    return removed;
+  }
 }

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { request } from 'node:http';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, tempDir, TestSocket, type TestServer } from './helpers/server.ts';
+import { REPO, startServer, tempDir, TestSocket, type TestServer } from './helpers/server.ts';
 
 async function withServer(opts: Parameters<typeof startServer>[0], fn: (s: TestServer) => Promise<void>) {
   const s = await startServer(opts);
@@ -211,7 +211,9 @@ test('WebSocket gate: page sockets by token and origin, one control socket at a 
 });
 
 test('hello frame: the first frame, fields in order, defaults of this machine', async () => {
-  await withServer({}, async (s) => {
+  // An on-device model helper that never reports keeps its availability unknown.
+  const silentModel = { LOCAL_MODEL_BINARY: join(REPO, 'test', 'fakes', 'foundationmodel.mjs'), FAKE_FM: '{"ready":"silent"}' };
+  await withServer({ env: silentModel }, async (s) => {
     const sock = await s.openPage();
     const hello = await sock.next('hello');
     assert.equal(sock.frames[0]!.kind, 'hello');

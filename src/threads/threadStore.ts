@@ -1,4 +1,7 @@
 // Threads across calls. The store lands with threads and meetings.
+import type { App } from '../app/context.ts';
+import type { Session } from '../sessionRecord.ts';
+
 export interface ThreadCard {
   id: string;
   title: string;
@@ -10,4 +13,30 @@ export class ThreadStore {
   async cards(): Promise<ThreadCard[]> {
     return [];
   }
+}
+
+/** Threads, suggestions and people shown beside a session. Thread links land with threads and meetings. */
+export interface Related {
+  threads: ThreadCard[];
+  suggestions: (ThreadCard & { confidence: number; reason: string })[];
+  people: string[];
+  peopleSuggestions: string[];
+  attendees: { name: string; threadId?: string; domain?: string; isNew?: boolean }[];
+}
+
+export async function relatedFor(_app: App, session: Session): Promise<Related> {
+  const people = session.people ?? [];
+  const known = new Set([...people, ...(session.peopleDismissed ?? [])].map((p) => p.toLowerCase()));
+  return {
+    threads: [],
+    suggestions: [],
+    people,
+    peopleSuggestions: (session.peopleSuggestions ?? []).filter((p) => !known.has(p.toLowerCase())),
+    attendees: people.map((name) => ({ name })),
+  };
+}
+
+/** Links the threads a text names and puts their blocks at the head of the context; none exist yet. */
+export async function loadThreadContext(_app: App, _session: Session, _text: string): Promise<ThreadCard[]> {
+  return [];
 }

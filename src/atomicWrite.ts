@@ -1,0 +1,56 @@
+// Atomic file writes: a temporary file beside the target, renamed over it, so no reader sees half a file.
+import { mkdir, open, rename } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+export interface WriteOptions {
+  /** Creates the target's folder before the one retry; by default with its parents and default modes. */
+  makeDir?: (folder: string) => Promise<unknown>;
+}
+
+// Writes to one path wait for each other: two at once would share the temporary file.
+const queues = new Map<string, Promise<boolean>>();
+
+export function tempName(name: string): string {
+  return `.${name}.tmp`;
+}
+
+/** Writes `data` to `folder/name` atomically; false (after one retry and a logged warning) when it cannot. */
+export function writeAtomic(folder: string, name: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<boolean> {
+  const key = resolve(folder, name);
+  const before = queues.get(key) ?? Promise.resolve(true);
+  const run = before.then(() => writeWithRetry(folder, name, data, opts));
+  queues.set(key, run);
+  void run.then(() => {
+    if (queues.get(key) === run) queues.delete(key);
+  });
+  return run;
+}
+
+async function writeOnce(folder: string, name: string, data: string | Uint8Array): Promise<void> {
+  const tmp = join(folder, tempName(name));
+  const file = await open(tmp, 'w');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(tmp, join(folder, name));
+}
+
+async function writeWithRetry(folder: string, name: string, data: string | Uint8Array, opts: WriteOptions): Promise<boolean> {
+  try {
+    await writeOnce(folder, name, data);
+    return true;
+  } catch {
+    // The folder may have been removed meanwhile: create it and try once more.
+  }
+  try {
+    await (opts.makeDir ?? ((f: string) => mkdir(f, { recursive: true })))(folder);
+    await writeOnce(folder, name, data);
+    return true;
+  } catch (err) {
+    console.warn(`[sessions] write failed — ${(err as NodeJS.ErrnoException)?.code ?? 'unknown'}`);
+    return false;
+  }
+}

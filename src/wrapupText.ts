@@ -1,0 +1,61 @@
+// The layout primitives every wrap-up reader shares: lines, level-two headings, placeholders, error texts.
+
+/** Layout lines inside a section (project headings, quoted reason lines): never an item. */
+export const SECTION_CHROME = /^(?:#{3,}|>)\s/;
+
+/** One leading "-" or "*" with the whitespace around it; a "*" that opens "**bold**" is no marker. */
+export const LEADING_MARKER = /^\s*(?:-|\*(?!\*))\s*/;
+
+const LEVEL_TWO = /^##\s/;
+const PLACEHOLDER = /^(?:none|n\/a|na)\.?$/i;
+const WHITESPACE = /\s+/g;
+
+/** Lines of a text, split at line feeds once every carriage return is gone. */
+export function splitLines(text: string): string[] {
+  return text.replace(/\r/g, '').split('\n');
+}
+
+/** A wrap-up kept from older versions whose text is an error message counts as no wrap-up. */
+export function isSummaryError(markdown: string): boolean {
+  return markdown.trimStart().startsWith('[summary error');
+}
+
+/** True for a "## " heading; "###" and deeper do not count. */
+export function isLevelTwoHeading(line: string): boolean {
+  return LEVEL_TWO.test(line);
+}
+
+/** Indexes of the level-two heading lines, top to bottom. */
+export function headingIndexes(lines: readonly string[]): number[] {
+  const out: number[] = [];
+  lines.forEach((line, i) => {
+    if (isLevelTwoHeading(line)) out.push(i);
+  });
+  return out;
+}
+
+/** "none", "n/a" or "na", any case, with an optional final full stop, or a text wholly in parentheses. */
+export function isPlaceholder(text: string): boolean {
+  return PLACEHOLDER.test(text) || whollyInParentheses(text);
+}
+
+// "(none yet)" is a placeholder, "(Optional) send the deck (by Friday)" is an item.
+function whollyInParentheses(text: string): boolean {
+  if (!text.startsWith('(') || !text.endsWith(')')) return false;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0) return i === text.length - 1;
+  }
+  return false;
+}
+
+/** Whitespace runs (line feeds included) collapsed into one space, trimmed. */
+export function collapse(text: string): string {
+  return text.replace(WHITESPACE, ' ').trim();
+}
+
+/** Lower case, every run of characters other than letters and digits turned into one space, trimmed. */
+export function normalizeText(text: string): string {
+  return text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
