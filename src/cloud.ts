@@ -1,5 +1,6 @@
 // The one client of the product's cloud backend: sign-in state, profile, capabilities, endpoints, grants.
 import { config } from './config.ts';
+import { mayCarryKey } from './keyUrl.ts';
 import { setFlags } from './app/flags.ts';
 import { grantFailureMessage } from './app/lang.ts';
 import { track } from './analytics.ts';
@@ -276,6 +277,11 @@ export function startProfileRefreshTimer(opts: ProfileTimerOptions): () => void 
   return () => clearInterval(timer);
 }
 
+/** A key goes only over an encrypted address, or in the clear to this machine. */
+function refuseCleartext(url: string): void {
+  if (!mayCarryKey(url)) throw new Error('refusing to send a key over an unencrypted connection to another machine');
+}
+
 export function anthropicEndpoint(apiKey?: string): Endpoint {
   if (isCloud()) {
     return {
@@ -286,6 +292,7 @@ export function anthropicEndpoint(apiKey?: string): Endpoint {
   }
   const key = apiKey ?? config.composer.anthropicKey;
   if (!key) throw new AnthropicApiError(401, 'authentication_error', 'ANTHROPIC_API_KEY is not set');
+  refuseCleartext(config.llm.anthropicUrl);
   return { url: config.llm.anthropicUrl, headers: { 'x-api-key': key } };
 }
 
@@ -299,6 +306,7 @@ export function openAiChatEndpoint(): Endpoint {
   }
   const key = config.stt.batch.openaiKey;
   if (!key) throw new Error('OPENAI_API_KEY is not set');
+  refuseCleartext(config.chat.openaiChatUrl);
   return { url: config.chat.openaiChatUrl, headers: { authorization: `Bearer ${key}` } };
 }
 

@@ -1,6 +1,6 @@
 // Start-up: builds every long-lived store and service once, opens the transport and prints the banner.
 import { pathToFileURL } from 'node:url';
-import { config } from './config.ts';
+import { config, qualityModel } from './config.ts';
 import {
   getAuthUser,
   onAuthExpired,
@@ -18,12 +18,14 @@ import { GistStore, gistFiler } from './gist.ts';
 import { NudgeStore } from './nudgeStore.ts';
 import { UptakeTracker } from './metrics/uptake.ts';
 import { ReplaySource } from './sources/replay.ts';
-import { LangMonitor } from './stt/langMonitor.ts';
+import { LangMonitor, onLangEvent } from './stt/langMonitor.ts';
 import { Glossary, typedSource, type TypedSource } from './glossary.ts';
 import { ThreadStore } from './threads/threadStore.ts';
 import { ProjectStore } from './projects/projectStore.ts';
 import { ThreadEnricher } from './threads/enricher.ts';
 import { localModel } from './localModel.ts';
+import { anthropicChat } from './anthropic.ts';
+import { openAiChat } from './openaiChat.ts';
 import { Wire } from './app/wire.ts';
 import { loadPrefs, prefsSettled } from './app/prefs.ts';
 import { clearReachableOutages, createAppState, gptChatSupported, recallActive, sttEngineState } from './app/state.ts';
@@ -35,6 +37,13 @@ import { createTransport, controlToken as ctlToken, returnToken as retToken, tok
 import { mergeTables, onMessage, type Handlers } from './app/dispatcher.ts';
 import { chatHandlers } from './app/chat.ts';
 import { sessionHandlers } from './app/handlers/sessions.ts';
+import { decisionHandlers } from './app/handlers/decisions.ts';
+import { noteLineHandlers } from './app/handlers/noteLines.ts';
+import { captureHandlers } from './app/handlers/capture.ts';
+import { ingest, startLmHealthPolling } from './app/pipeline.ts';
+import { finishRecording, stopCapture } from './app/recording.ts';
+import { startCaptureWatchdog } from './app/watchdog.ts';
+import { probeLocalStt, restartStt } from './app/sttGlue.ts';
 import { settingsHandlers } from './app/handlers/settings.ts';
 import { authHandlers, nudgeHandlers } from './app/handlers/auth.ts';
 import { bannerLines } from './app/banner.ts';
@@ -57,7 +66,33 @@ export async function shutdownAnalytics(): Promise<void> {
 
 /** The handler tables in route order; a kind may stand in one table only. */
 function routeTables(): Handlers[] {
-  return [sessionHandlers, chatHandlers, settingsHandlers, authHandlers, nudgeHandlers];
+  return [sessionHandlers, captureHandlers, chatHandlers, settingsHandlers, authHandlers, nudgeHandlers, decisionHandlers, noteLineHandlers];
+}
+
+/** The thread enricher's model: the quality model, or LM Studio in the local-model mode. */
+function enricherCall(system: string, user: string, maxTokens: number): Promise<string> {
+  if (config.composer.provider === 'anthropic') {
+    return anthropicChat({
+      apiKey: config.composer.anthropicKey,
+      model: qualityModel(),
+      system,
+      user,
+      timeoutMs: 90_000,
+      maxTokens,
+    });
+  }
+  return openAiChat({
+    baseUrl: config.watcher.baseUrl,
+    model: config.chat.model,
+    timeoutMs: 120_000,
+    temperature: 0.2,
+    maxTokens,
+    effort: 'off',
+    messages: [
+      { role: 'system', content: system },
+      { role: 'user', content: user },
+    ],
+  });
 }
 
 export interface StartOptions {
@@ -89,10 +124,11 @@ export async function start(options: StartOptions = {}): Promise<App> {
     wire.broadcast(nudge ? { kind: 'nudge', nudge } : { kind: 'nudge-clear' });
   });
   const uptake = new UptakeTracker(config.metrics.uptakeWindowMs, config.metrics.uptakeThreshold);
-  const replay = new ReplaySource();
+  // Each replayed line goes to the current call without waiting.
+  const replay = new ReplaySource((segment) => void ingest(app, segment));
   const langMonitor = new LangMonitor(
     (side) => state.sttLang[side],
-    () => {},
+    (event) => void onLangEvent(app, event, restartStt),
   );
   const glossary = new Glossary({
     loadSources: async () => {
@@ -110,9 +146,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
   const enricher = new ThreadEnricher({
     sessions,
     threads,
-    call: async () => {
-      throw new Error('thread enricher model call is not available yet');
-    },
+    call: enricherCall,
     onDirty: (ids, sessionId) => {
       track('thread_enriched', { threads: ids.length });
       wire.broadcast({ kind: 'threads-dirty', ids, ...(sessionId !== undefined ? { sessionId } : {}) });
@@ -139,7 +173,9 @@ export async function start(options: StartOptions = {}): Promise<App> {
 
   const meetings = new Meetings(app, async (appName) => {
     if (state.captureState !== 'recording') return;
+    const finishing = finishRecording(app, { reason: 'call-ended', app: appName });
     wire.sendControl({ kind: 'notify', title: 'Call ended', body: `Kelo finished recording your ${appName} call.` });
+    await finishing;
   });
   app.meetings = meetings;
   meetings.start();
@@ -150,6 +186,8 @@ export async function start(options: StartOptions = {}): Promise<App> {
     wire.broadcast({ kind: 'local-model-state', on: state.localModelOn, available: a.available, reason: a.reason });
   });
   if (!config.llm.local) void localModel.setEnabled(state.localModelOn).catch(() => {});
+  void probeLocalStt(app);
+  startLmHealthPolling(app);
 
   let lastExpiredAt = -Infinity;
   onAuthExpired(() => {
@@ -192,6 +230,11 @@ export async function start(options: StartOptions = {}): Promise<App> {
       void onMessage(app, routes, sock, text);
     },
   });
+
+  startCaptureWatchdog(app, (silentMs) => {
+    if (state.captureState === 'recording') void finishRecording(app, { reason: 'silence', silentMs });
+  });
+  addShutdownStep('capture', () => stopCapture(app));
 
   process.on('unhandledRejection', (reason) => {
     console.warn(`[unhandledRejection] ${reason instanceof Error ? reason.message : String(reason)}`);

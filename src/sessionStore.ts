@@ -25,6 +25,45 @@ import {
   shortRecordingTitle,
 } from './sessionTitles.ts';
 import { tidyTitle } from './titles.ts';
+import { movesBySession, type LoopMove } from './loops.ts';
+import type { Decision } from './decisions.ts';
+import {
+  allLoopsOf,
+  applyAddLoops,
+  applyAnswerResolved,
+  applyEditClarify,
+  applyMoves,
+  applyToggle,
+  freshStartMoves,
+  homeDataOf,
+  type ClarifyEdit,
+  type ClarifyItem,
+  type LoopCard,
+  type LoopOptions,
+  type LoopSnapshot,
+  type ResolvedItem,
+} from './sessionLoops.ts';
+import {
+  addNoteLineOn,
+  applySummaryText,
+  editNoteLineOn,
+  normalizeNoteDoc,
+  setNoteDocOn,
+  type NoteChange,
+  type NoteEditOptions,
+} from './sessionNotes.ts';
+import {
+  applyDecisions,
+  applyEditDecision,
+  applyOutcomeAnswer,
+  applySuperseded,
+  applySupersede,
+  type DecisionSet,
+  type DecisionsRun,
+} from './sessionDecisions.ts';
+import type { NoteSection } from './noteLines.ts';
+import { excerpt, matchBody, matchMeta, recentBriefsOf, runSearch, type Hit } from './search.ts';
+import { loopItems as itemsOf, type LoopItem } from './summaryParse.ts';
 
 export {
   applyWrapupName,
@@ -45,6 +84,9 @@ export {
 } from './transcriptRules.ts';
 export { parseSummary } from './summaryParse.ts';
 export type { Session } from './sessionRecord.ts';
+export type { LoopCard, LoopOptions, LoopSnapshot, LoopView, HomeEntry, SourceRecord } from './sessionLoops.ts';
+export type { NoteChange, NoteEditOptions } from './sessionNotes.ts';
+export type { Snippet } from './search.ts';
 
 export const DEBOUNCE_MS = 600;
 export const SAVE_EVERY_MS = 15_000;
@@ -83,6 +125,8 @@ export interface PeekView {
   kind?: Session['kind'];
   decisions?: Session['decisions'];
 }
+
+export type SearchHit = Hit<ListRow>;
 
 export interface StoreClock {
   now(): number;
@@ -166,6 +210,9 @@ export class SessionStore {
   private readonly deleted = new Set<string>();
   /** Switches of the current session run one at a time. */
   private switching: Promise<unknown> = Promise.resolve();
+  /** Search runs started; a run stops once a newer one has taken a higher number. */
+  private searchSeq = 0;
+  private searching: { needle: string; result: Promise<SearchHit[]> } | null = null;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: StoreClock;
@@ -752,5 +799,182 @@ export class SessionStore {
       delete s.unread;
     });
     return removed;
+  }
+
+  // ---- loops and clarify edits -------------------------------------------------------------
+
+  /** Every stored row and the current session's row made from memory: no session file is read. */
+  private loopRows(): IndexedRow[] {
+    return [...this.others(), indexed(rowOf(this.live))];
+  }
+
+  loopItems(s: Session): LoopItem[] {
+    return itemsOf(s);
+  }
+
+  allLoops(cards: readonly LoopCard[], options: LoopOptions = {}): LoopSnapshot {
+    return allLoopsOf(this.loopRows(), cards, { ...options, now: options.now ?? this.now() });
+  }
+
+  homeData(cards: readonly LoopCard[], options: LoopOptions = {}): ReturnType<typeof homeDataOf> {
+    return homeDataOf(this.loopRows(), cards, { ...options, now: options.now ?? this.now() });
+  }
+
+  /** Checks a loop off or reopens it; done absent flips it; from names the later call that showed it done. */
+  toggleLoop(id: string, key: string, done?: boolean, from?: string): Promise<boolean> {
+    if (!key) return Promise.resolve(false);
+    const now = this.now();
+    return this.update(id, (s) => applyToggle(s, key, done, from, now));
+  }
+
+  async addLoops(id: string, texts: readonly string[]): Promise<string[]> {
+    const now = this.now();
+    let keys: string[] = [];
+    const ok = await this.update(id, (s) => void (keys = applyAddLoops(s, texts, now)));
+    return ok ? keys : [];
+  }
+
+  /** Files loops: one change per session however many of its loops move; the number of moves applied. */
+  async sortLoops(moves: readonly LoopMove[]): Promise<number> {
+    const now = this.now();
+    let applied = 0;
+    for (const [id, list] of movesBySession(moves)) {
+      let n = 0;
+      if (await this.update(id, (s) => void (n = applyMoves(s, list, now)))) applied += n;
+    }
+    return applied;
+  }
+
+  /** Moves every unsorted loop older than the given time to someday in one go. */
+  async startFresh(olderThan: number): Promise<number> {
+    await this.ready;
+    const moves = freshStartMoves(this.allLoops([], { me: [] }).loops, olderThan);
+    return moves.length ? this.sortLoops(moves) : 0;
+  }
+
+  setResolved(id: string, items: ResolvedItem[], forSegs: number): Promise<boolean> {
+    return this.update(id, (s) => void (s.loopsResolved = { items, forSegs }));
+  }
+
+  answerResolved(id: string, pairs: readonly { sessionId: string; key: string }[]): Promise<boolean> {
+    return this.update(id, (s) => applyAnswerResolved(s, pairs));
+  }
+
+  setClarify(id: string, draft: Record<string, unknown>): Promise<boolean> {
+    return this.update(id, (s) => void (s.loopClarify = draft));
+  }
+
+  async editClarify(id: string, key: string, edit: ClarifyEdit): Promise<ClarifyItem | null> {
+    let item: ClarifyItem | null = null;
+    const ok = await this.update(id, (s) => void (item = applyEditClarify(s, key, edit)));
+    return ok ? item : null;
+  }
+
+  // ---- decisions and note-line edits -------------------------------------------------------
+
+  setDecisions(id: string, run: DecisionsRun, items: Decision[] | ((stored: Decision[]) => Decision[])): Promise<boolean> {
+    return this.update(id, (s) => applyDecisions(s, run, items));
+  }
+
+  async editDecision(id: string, decisionId: string, set: DecisionSet, options: { notes?: boolean } = {}): Promise<Decision | null> {
+    const now = this.now();
+    let d: Decision | null = null;
+    const ok = await this.update(id, (s) => void (d = applyEditDecision(s, decisionId, set, !!options.notes, now)));
+    return ok ? d : null;
+  }
+
+  /** The answer to "does this replace an earlier decision?"; without keep the earlier one becomes superseded. */
+  async supersedeDecision(id: string, decisionId: string, keep: boolean): Promise<{ d: Decision; old: Decision | null } | null> {
+    const now = this.now();
+    let answered: ReturnType<typeof applySupersede> = null;
+    const ok = await this.update(id, (s) => void (answered = applySupersede(s, decisionId, keep, now)));
+    const found = answered as ReturnType<typeof applySupersede>;
+    if (!ok || !found) return null;
+    if (keep) return { d: found.d, old: null };
+    let old: Decision | null = null;
+    const wrote = await this.update(found.prior.sessionId, (s) => void (old = applySuperseded(s, found.prior.id, decisionId, now)));
+    return { d: found.d, old: wrote ? old : null };
+  }
+
+  setOutcomeAnswer(id: string, name: string, value: unknown): Promise<boolean> {
+    return this.update(id, (s) => void applyOutcomeAnswer(s, name, value));
+  }
+
+  static applySummaryText(s: Session, markdown: string): void {
+    applySummaryText(s, markdown);
+  }
+
+  async editNoteLine(
+    id: string,
+    section: NoteSection,
+    text: string,
+    newText: string | null,
+    options: NoteEditOptions = {},
+  ): Promise<NoteChange | null> {
+    const now = this.now();
+    let change: NoteChange | null = null;
+    const ok = await this.update(id, (s) => void (change = editNoteLineOn(s, section, text, newText, options, { now })));
+    return ok ? change : null;
+  }
+
+  /** Saves the whole edited note in one change; null when nothing changed or the change could not be stored. */
+  async setNoteDoc(id: string, markdown: string, participants: readonly string[]): Promise<NoteChange[] | null> {
+    const known = await this.get(id);
+    if (!known?.summary || normalizeNoteDoc(known.summary) === normalizeNoteDoc(markdown)) return null;
+    const now = this.now();
+    let changes: NoteChange[] | null = null;
+    const ok = await this.update(id, (s) => void (changes = setNoteDocOn(s, markdown, participants, { now })));
+    return ok ? changes : null;
+  }
+
+  async addNoteLine(
+    id: string,
+    section: NoteSection,
+    text: string,
+    participants: readonly string[],
+    options: NoteEditOptions = {},
+  ): Promise<NoteChange | null> {
+    const now = this.now();
+    let change: NoteChange | null = null;
+    const ok = await this.update(id, (s) => void (change = addNoteLineOn(s, section, text, participants, options, { now })));
+    return ok ? change : null;
+  }
+
+  // ---- search and recent briefs ------------------------------------------------------------
+
+  /** Hits best first; an empty query lists every session. A search for the needle in progress is shared. */
+  async search(query: string): Promise<(ListRow | SearchHit)[]> {
+    const needle = String(query).trim().toLowerCase();
+    if (!needle) return this.list();
+    await this.ready;
+    if (this.searching?.needle === needle) return this.searching.result;
+    const run = ++this.searchSeq;
+    const record = { needle, result: this.runSearch(needle, run) };
+    this.searching = record;
+    try {
+      return await record.result;
+    } finally {
+      if (this.searching === record) this.searching = null;
+    }
+  }
+
+  runSearch(needle: string, run: number): Promise<SearchHit[]> {
+    return runSearch(needle, {
+      current: isBlank(this.live) ? null : this.live,
+      others: this.others(),
+      rowOf: summarizeRow,
+      pathOf: (id) => this.files.sessionPath(id),
+      stillCurrent: () => this.searchSeq === run,
+    });
+  }
+
+  static matchMeta = matchMeta;
+  static matchBody = matchBody;
+  static excerpt = excerpt;
+
+  /** The wrap-ups of the last days for a chat across calls, and the number of recorded calls without one. */
+  async recentBriefs(days = 7): Promise<ReturnType<typeof recentBriefsOf>> {
+    await this.ready;
+    return recentBriefsOf(this.loopRows(), this.now(), days);
   }
 }

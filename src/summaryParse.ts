@@ -1,5 +1,8 @@
 // Reading a wrap-up: its summary paragraph and the loop items of its Inbox, Next Actions and Open Questions.
 import type { AddedLoop } from './sessionRecord.ts';
+import { LEADING_MARKER, SECTION_CHROME, isLevelTwoHeading, isPlaceholder, isSummaryError, splitLines } from './wrapupText.ts';
+
+export { SECTION_CHROME, isSummaryError } from './wrapupText.ts';
 
 export type LoopTag = 'inbox' | 'action' | 'question';
 
@@ -13,21 +16,13 @@ export interface LoopItem extends SummaryItem {
   at?: number;
 }
 
-/** Layout lines inside a section (project headings, quoted reasons), never items. */
-export const SECTION_CHROME = /^(?:#{3,}\s|>\s)/;
-const PLACEHOLDER = /^(?:none|n\/a|na)\.?$/i;
 const TAGS: readonly LoopTag[] = ['inbox', 'action', 'question'];
-
-/** A wrap-up text that earlier versions wrote in place of a failed one. */
-export function isSummaryError(markdown: string): boolean {
-  return /^\s*\[summary error/.test(markdown);
-}
 
 export function parseSummary(markdown: string | undefined): { para: string; items: SummaryItem[] } {
   if (!markdown || isSummaryError(markdown)) return { para: '', items: [] };
   const bodies: string[][] = [[]];
-  for (const line of markdown.split('\n')) {
-    if (/^##\s/.test(line)) bodies.push([]);
+  for (const line of splitLines(markdown)) {
+    if (isLevelTwoHeading(line)) bodies.push([]);
     else bodies[bodies.length - 1]!.push(line);
   }
   const headings = bodies.length - 1;
@@ -36,8 +31,9 @@ export function parseSummary(markdown: string | undefined): { para: string; item
   const items: SummaryItem[] = [];
   TAGS.forEach((tag, i) => {
     for (const line of bodies[first + i] ?? []) {
-      const text = line.replace(/^\s*[-*]\s*/, '').trim();
-      if (text === '' || SECTION_CHROME.test(text) || /^\(.*\)$/s.test(text) || PLACEHOLDER.test(text)) continue;
+      // The same marker, chrome and placeholder rules as the note lines and decision candidates.
+      const text = line.replace(LEADING_MARKER, '').trim();
+      if (text === '' || SECTION_CHROME.test(text) || isPlaceholder(text)) continue;
       items.push({ tag, text });
     }
   });

@@ -17,6 +17,29 @@ test('own-key endpoints use the vendors’ addresses and refuse to run without a
   assert.throws(() => cloud.openAiChatEndpoint(), { message: 'OPENAI_API_KEY is not set' });
 });
 
+test('a key is never handed an unencrypted address on another machine', async () => {
+  const { patchConfig } = await import('./helpers/configPatch.ts');
+  const restore = patchConfig((c) => {
+    c.llm.anthropicUrl = 'http://models.example/v1/messages';
+    c.stt.batch.openaiKey = 'sk-open';
+    c.chat.openaiChatUrl = 'http://10.1.2.3/v1/chat/completions';
+  });
+  try {
+    assert.throws(() => cloud.anthropicEndpoint('sk-own'), /unencrypted/);
+    assert.throws(() => cloud.openAiChatEndpoint(), /unencrypted/);
+  } finally {
+    restore();
+  }
+  const back = patchConfig((c) => {
+    c.llm.anthropicUrl = 'https://models.example/v1/messages';
+  });
+  try {
+    assert.equal(cloud.anthropicEndpoint('sk-own').url, 'https://models.example/v1/messages');
+  } finally {
+    back();
+  }
+});
+
 test('without a backend there is no sign-in to wait for, no profile and no expiry', async () => {
   let expired = 0;
   cloud.onAuthExpired(() => expired++);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { request } from 'node:http';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO, startServer, tempDir, TestSocket, type TestServer } from './helpers/server.ts';
 
@@ -298,4 +298,36 @@ test('start-up: loopback only, a busy port fails with a clear message, signals e
 
   const t = await startServer();
   assert.equal(await t.stop({ signal: 'SIGTERM' }), 0);
+});
+
+test('preferences: a toggle from one socket reaches all, is written to prefs.json and survives a restart', async () => {
+  const dir = tempDir();
+  const s = await startServer({ cwd: dir });
+  const a = await s.openPage();
+  const b = await s.openControl();
+  await a.next('hello');
+  await b.next('hello');
+  a.send({ kind: 'ruvaviz-toggle', on: false });
+  assert.deepEqual(await b.next('ruvaviz-state'), { kind: 'ruvaviz-state', on: false });
+  assert.deepEqual(await a.next('ruvaviz-state'), { kind: 'ruvaviz-state', on: false });
+  await s.stop({ keepDir: true });
+  const saved = JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'));
+  assert.equal(saved.ruvavizOn, false);
+  assert.equal(Object.keys(saved)[0], 'ruvavizOn');
+
+  const again = await startServer({ cwd: dir });
+  try {
+    const c = await again.openPage();
+    assert.equal(((await c.next('hello')).config as { ruvavizOn: boolean }).ruvavizOn, false);
+  } finally {
+    await again.stop({ keepDir: true });
+  }
+  writeFileSync(join(dir, 'prefs.json'), '[not an object');
+  const broken = await startServer({ cwd: dir });
+  try {
+    const c = await broken.openPage();
+    assert.equal(((await c.next('hello')).config as { ruvavizOn: boolean }).ruvavizOn, true);
+  } finally {
+    await broken.stop({ keepDir: true });
+  }
 });

@@ -93,8 +93,8 @@ export interface AppState {
 
 /** A watch setting from the environment counts only when it is a finite number of at least 0. */
 function watchMs(raw: string | undefined): number | undefined {
-  if (raw === undefined || raw.trim() === '') return undefined;
-  const v = Number(raw);
+  if (raw === undefined) return undefined;
+  const v = raw.trim() === '' ? 0 : Number(raw);
   return Number.isFinite(v) && v >= 0 ? v : undefined;
 }
 

@@ -2,7 +2,7 @@
 import { config as defaultConfig, type Config } from '../config.ts';
 import { causeCode, checkCloudResponse, getAccessToken, type Endpoint } from '../cloud.ts';
 import { mayCarryKey } from '../keyUrl.ts';
-import { maskSecrets } from '../modelCall.ts';
+import { errorBody, maskSecrets, readAnswer as readCappedAnswer } from '../modelCall.ts';
 import { multipartBuffer, type FormField } from './multipart.ts';
 import { pcmToWav } from './wav.ts';
 
@@ -244,17 +244,10 @@ export class OpenAiTranscribeAdapter {
         redirect: 'error',
       });
       await checkCloudResponse(res, sentToken);
-      if (!res.ok) {
-        let text = '';
-        try {
-          text = await res.text();
-        } catch {
-          // Unreadable: the message keeps an empty body part.
-        }
-        throw answerError(this.engine, res.status, text.slice(0, BODY_CHARS), secrets);
-      }
+      // An unreadable error body leaves the message with an empty body part.
+      if (!res.ok) throw answerError(this.engine, res.status, (await errorBody(res, secrets)).slice(0, BODY_CHARS));
       // A body cut off mid-way is a failed request, not an empty transcript.
-      raw = await res.text();
+      raw = await readCappedAnswer(res, this.engine);
     } catch (err) {
       if (err instanceof BatchSttError || (err as Error)?.name === 'AuthExpiredError') throw err;
       const code = causeCode(err);
@@ -265,9 +258,9 @@ export class OpenAiTranscribeAdapter {
   }
 }
 
-function answerError(engine: string, status: number, body: string, secrets: (string | null)[]): BatchSttError {
+function answerError(engine: string, status: number, body: string): BatchSttError {
   const notConfigured = status === 503 && body.includes('openai_not_configured');
   const outage = status === 502 && body.includes('upstream_quota');
   const permanent = notConfigured || outage || (status >= 400 && status <= 499 && status !== 408 && status !== 429);
-  return new BatchSttError(`${engine} HTTP ${status}: ${maskSecrets(body, secrets)}`, { status, permanent, outage });
+  return new BatchSttError(`${engine} HTTP ${status}: ${body}`, { status, permanent, outage });
 }

@@ -151,7 +151,7 @@ test('a helper that is refused is told to stop and nothing of it is delivered', 
   }
 });
 
-test('sequence gaps are synthesized per side, unknown frames skipped, tiny writes reassembled', async (t) => {
+test('sequence gaps are synthesized per side, unknown frames skipped, tiny writes reassembled, events injected', async (t) => {
   const h = harness({
     FAKE_CAPTURE_MIC_SCRIPT: 'tone:200',
     FAKE_CAPTURE_SYSTEM_SCRIPT: 'silence:200',
@@ -160,6 +160,10 @@ test('sequence gaps are synthesized per side, unknown frames skipped, tiny write
     FAKE_CAPTURE_SEQ_GAPS: 'mic:4:2,system:6:-3',
     FAKE_CAPTURE_UNKNOWN_FRAME: '127',
     FAKE_CAPTURE_SPLIT: '1',
+    FAKE_CAPTURE_EVENTS: JSON.stringify([
+      { atMs: 100, ev: 'route', side: 'mic', from: 'A', to: 'B' },
+      { atMs: 40, ev: 'degraded', side: 'system', reason: 'silent', osStatus: -1 },
+    ]),
   });
   t.after(() => h.cleanup());
   h.src.start();
@@ -169,6 +173,14 @@ test('sequence gaps are synthesized per side, unknown frames skipped, tiny write
   assert.ok(h.status.includes('capture helper sent an unknown frame type 0x7f — skipped'));
   assert.equal(h.frames.filter((f) => f.source === 'mic').length, 10);
   assert.equal(h.frames.filter((f) => f.source === 'system').length, 10);
+  const injected = h.events.filter((e) => e.ev === 'degraded' || e.ev === 'route');
+  assert.deepEqual(
+    injected.map((e) => [e.ev, e.side]),
+    [['degraded', 'system'], ['route', 'mic']],
+    'injected events arrive in time order',
+  );
+  const ready = h.events.find((e) => e.ev === 'ready');
+  assert.equal((injected[1]?.tUs as number) - (ready?.tUs as number), 100_000);
   const gaps = h.events.filter((e) => e.ev === 'seq-gap').map((e) => [e.source, e.missing]);
   assert.deepEqual(gaps, [['mic', 2], ['system', 0]]);
   // The gap event comes right before the frame that revealed it, with that frame's time.

@@ -1,5 +1,12 @@
-// Session kinds: list, open, mark seen, rename, delete, start a new chat or start fresh.
-import { track } from '../../analytics.ts';
+// Session kinds: list, search, open, mark seen, rename, delete, start a new chat or start fresh; the Home view and
+// a call's loops, and filing, checking off and answering loops.
+import { track, type Props } from '../../analytics.ts';
+import { FRESH_START_MS, isActive, isPlace, type LoopMove } from '../../loops.ts';
+import type { LoopView, Session } from '../../sessionStore.ts';
+import { meNames } from '../../threads/people.ts';
+import { agendaForSession, briefFor } from '../agendas.ts';
+import { sessionDecisionsFrame } from '../decisionsPass.ts';
+import { broadcastNote } from '../noteChanges.ts';
 import { wrapupOffer } from '../../transcriptRules.ts';
 import { LONG_TITLE_MAX } from '../../sessionTitles.ts';
 import { parsePeople } from '../../threads/people.ts';
@@ -7,9 +14,11 @@ import { loadThreadContext, relatedFor } from '../../threads/threadStore.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../calendar.ts';
 import { flagOn } from '../flags.ts';
 import { cancelInFlight } from '../state.ts';
+import { beginRecording } from '../recording.ts';
 import { reply } from '../wire.ts';
 import type { App } from '../context.ts';
 import type { Handler, Handlers, Inbound } from '../dispatcher.ts';
+import { resetCallState } from '../pipeline.ts';
 
 /** Ids and keys are read defensively: anything but text is the empty text, which names nothing. */
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -22,14 +31,6 @@ function broadcastDirty(app: App): void {
 function setCallContext(app: App): void {
   const s = app.sessions.current;
   app.state.sessionContext = { raw: s.context, notes: s.notes ?? '' };
-}
-
-/** Forgets what the live pipeline held for the call being left. */
-function resetCallState(app: App): void {
-  app.state.arming = null;
-  app.state.firedTexts = [];
-  app.state.mutedTexts = [];
-  app.uptake.reset();
 }
 
 /** Leaves the current call: stops replay and pipeline work, then a new blank session becomes current. */
@@ -71,7 +72,7 @@ const reset: Handler = async (app, _sock, frame) => {
   // A typed title, context or people must survive a quit before anything else is said.
   app.sessions.scheduleSave();
   broadcastDirty(app);
-  // Starting the recording itself lands with capture.
+  if (frame.record === true) await beginRecording(app, false);
 };
 
 const rename: Handler = async (app, _sock, frame) => {
@@ -122,6 +123,8 @@ const sessionGet: Handler = async (app, sock, frame) => {
   const related = await relatedFor(app, session);
   const wrapup = app.state.summarizing === session.id ? null : wrapupOffer(session);
   reply(sock, { kind: 'session-get', session, wrapup, ...related });
+  reply(sock, await sessionLoopsFrame(app, session));
+  reply(sock, sessionDecisionsFrame(app, session));
   if (session.unread) await markSeen(app, session.id);
 };
 
@@ -138,10 +141,179 @@ const newChat: Handler = async (app, sock) => {
 
 const sessionSeen: Handler = (app, _sock, frame: Inbound) => markSeen(app, textOf(frame.id));
 
+/** The surfaces a loop action comes from, for analytics. */
+export const VIAS = [
+  'row', 'process', 'wrapup', 'agenda', 'review', 'home', 'call', 'person', 'looks_right', 'doc', 'undo', 'chip', 'comment', 'hush',
+] as const;
+export type Via = (typeof VIAS)[number];
+
+export function viaOf(value: unknown): Via {
+  return typeof value === 'string' && (VIAS as readonly string[]).includes(value) ? (value as Via) : 'row';
+}
+
+/** The only client moments "loops-ui" reports. */
+export const LOOPS_UI_EVENTS: ReadonlySet<string> = new Set([
+  'agenda_opened', 'review_opened', 'process_opened', 'morning_offer_declined', 'brief_opened', 'step_sent',
+]);
+
+const MAX_MOVES = 2000;
+const MAX_ANSWERED = 100;
+const FIELD_MAX = 300;
+const SURFACE = /^[a-z_]{1,20}$/;
+
+function isCall(s: Session): boolean {
+  return s.kind !== 'chat';
+}
+
+/** A call's loops, its looks-done offers still open, its agenda before the wrap-up, and its brief. */
+export async function sessionLoopsFrame(app: App, session: Session): Promise<Record<string, unknown> & { kind: 'session-loops' }> {
+  const now = Date.now();
+  const cards = await app.threads.cards();
+  const snapshot = app.sessions.allLoops(cards, { me: meNames(app), now });
+  const items = snapshot.loops.filter((l) => l.sessionId === session.id);
+  const byKey = new Map<string, LoopView>(snapshot.loops.map((l) => [JSON.stringify([l.sessionId, l.key]), l]));
+  const resolved = (session.loopsResolved?.items ?? []).filter((it) => {
+    const loop = byKey.get(JSON.stringify([it.sessionId, it.key]));
+    return !!loop && (loop.place === 'inbox' || isActive(loop.place));
+  });
+  const agenda = isCall(session) && !session.summary ? await agendaForSession(app, session, snapshot, now) : null;
+  const frame: Record<string, unknown> & { kind: 'session-loops' } = { kind: 'session-loops', id: session.id, items, resolved, agenda };
+  if (flagOn('projects') && isCall(session)) frame.brief = await briefFor(app, session, snapshot, now);
+  return frame;
+}
+
+const sessionsSearch: Handler = async (app, sock, frame) => {
+  const query = textOf(frame.q);
+  const sessions = await app.sessions.search(query);
+  reply(sock, { kind: 'sessions-search-result', query, sessions });
+};
+
+const sessionLoopsGet: Handler = async (app, sock, frame) => {
+  const session = await app.sessions.get(textOf(frame.id));
+  if (session) reply(sock, await sessionLoopsFrame(app, session));
+};
+
+const homeGet: Handler = async (app, sock) => {
+  const cards = await app.threads.cards();
+  const { loops, recent } = app.sessions.homeData(cards, { me: meNames(app) });
+  const count = (place: string) => loops.filter((l) => l.place === place).length;
+  track('home_viewed', {
+    inbox: count('inbox'),
+    next: count('next'),
+    calendar: count('calendar'),
+    waiting: count('waiting'),
+    projects: count('project'),
+    someday: count('someday'),
+  });
+  const summarizing = app.state.summarizing;
+  for (const entry of recent) {
+    if (entry.needsWrapup && entry.id === summarizing) {
+      delete entry.needsWrapup;
+      entry.generating = true;
+    }
+  }
+  reply(sock, { kind: 'home-data', loops, recent, threads: cards });
+};
+
+const loopToggle: Handler = async (app, _sock, frame) => {
+  const done = typeof frame.done === 'boolean' ? frame.done : undefined;
+  track('loop_toggled', { via: viaOf(frame.via), ...(done !== undefined ? { done } : {}) });
+  const id = textOf(frame.id);
+  await app.sessions.toggleLoop(id, textOf(frame.key), done);
+  app.wire.broadcast({ kind: 'loops-dirty' });
+  await broadcastNote(app, id);
+};
+
+/** One move of "loop-sort" as the store takes it; null for a move to no known place. */
+function moveOf(raw: unknown): { move: LoopMove; accepted?: boolean } | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const m = raw as Record<string, unknown>;
+  const place = m.place === null || m.place === 'inbox' ? null : isPlace(m.place) ? m.place : undefined;
+  if (place === undefined) return null;
+  const move: LoopMove = { id: textOf(m.id), key: textOf(m.key), place };
+  if (m.due === null) move.due = null;
+  else if (typeof m.due === 'number' && Number.isFinite(m.due)) move.due = m.due;
+  for (const f of ['title', 'who', 'project'] as const) {
+    const v = m[f];
+    if (typeof v === 'string') move[f] = v.trim().slice(0, FIELD_MAX);
+  }
+  return typeof m.accepted === 'boolean' ? { move, accepted: m.accepted } : { move };
+}
+
+const loopSort: Handler = async (app, _sock, frame) => {
+  const raw = Array.isArray(frame.moves) ? frame.moves.slice(0, MAX_MOVES) : [];
+  const taken = raw.map(moveOf).filter((m): m is NonNullable<typeof m> => m !== null);
+  if (!taken.length) return;
+  const moves = taken.map((t) => t.move);
+  const n = await app.sessions.sortLoops(moves);
+  const places = new Set(moves.map((m) => m.place ?? 'inbox'));
+  const accepted = taken.filter((t) => t.accepted === true).length;
+  const edited = taken.filter((t) => t.accepted === false).length;
+  const props: Props = {
+    n,
+    via: viaOf(frame.via),
+    place: places.size === 1 ? [...places][0]! : 'mixed',
+    suggested: frame.suggested === true,
+  };
+  if (typeof frame.ageH === 'number' && Number.isFinite(frame.ageH)) props.age_h = Math.round(frame.ageH);
+  if (accepted + edited > 0) Object.assign(props, { accepted, edited });
+  track('loop_sorted', props);
+  app.wire.broadcast({ kind: 'loops-dirty' });
+};
+
+const loopsStartFresh: Handler = async (app) => {
+  const n = await app.sessions.startFresh(Date.now() - FRESH_START_MS);
+  track('loop_sorted', { n, via: 'fresh_start', place: 'someday', suggested: false });
+  app.wire.broadcast({ kind: 'loops-dirty' });
+};
+
+const loopsResolvedAnswer: Handler = async (app, _sock, frame) => {
+  const id = textOf(frame.id);
+  const items = (Array.isArray(frame.items) ? frame.items.slice(0, MAX_ANSWERED) : [])
+    .map((it: unknown) => {
+      const o = (typeof it === 'object' && it !== null ? it : {}) as Record<string, unknown>;
+      return { sessionId: textOf(o.sessionId), key: textOf(o.key) };
+    })
+    .filter((it) => it.sessionId !== '' && it.key !== '');
+  if (!id || !items.length) return;
+  const done = frame.done === true;
+  if (done) {
+    const source = (await app.sessions.get(id))?.title || undefined;
+    for (const it of items) {
+      await app.sessions.toggleLoop(it.sessionId, it.key, true, source);
+      await broadcastNote(app, it.sessionId);
+    }
+  }
+  await app.sessions.answerResolved(id, items);
+  track('loops_resolved_answered', { n: items.length, done });
+  app.wire.broadcast({ kind: 'loops-dirty' });
+};
+
+const notificationClicked: Handler = (app) => {
+  track('morning_brief_clicked');
+  app.wire.broadcast({ kind: 'go-view', view: 'home' });
+};
+
+const loopsUi: Handler = (_app, _sock, frame) => {
+  const event = textOf(frame.event);
+  if (!LOOPS_UI_EVENTS.has(event)) return;
+  const surface = textOf(frame.surface);
+  track(event, SURFACE.test(surface) ? { surface } : {});
+};
+
 export const sessionHandlers: Handlers = {
   'sessions-list': sessionsList,
+  'sessions-search': sessionsSearch,
   'session-get': sessionGet,
   'session-seen': sessionSeen,
+  'session-loops-get': sessionLoopsGet,
+  'home-get': homeGet,
+  'loop-toggle': loopToggle,
+  'loop-sort': loopSort,
+  'loops-start-fresh': loopsStartFresh,
+  'loops-resolved-answer': loopsResolvedAnswer,
+  'notification-clicked': notificationClicked,
+  'loops-ui': loopsUi,
   rename,
   'delete-session': deleteSession,
   'new-chat': newChat,

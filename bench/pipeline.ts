@@ -1,0 +1,176 @@
+// Benchmark of the live pipeline: a standalone server whose models answer at once, fed a long
+// scripted call through the `segment` kind over a real socket. Prints the server's own time per stage,
+// the rate the ingest keeps up with and the memory after a two-hour call.
+//   npm run bench:pipeline
+import { fork, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { REPO, TestSocket, baseEnv, tempDir, writeFiles } from '../test/helpers/server.ts';
+import { ModelFake, anthropicJson, type Reply } from '../test/fakes/models.ts';
+
+const FIRES = 400;
+// Two hours at one finished utterance every three seconds.
+const CALL_SEGMENTS = 2400;
+
+const LINES = [
+  'So where did we land on the pilot budget for next quarter?',
+  'I think finance signed off on the numbers last week, but let me check.',
+  'We still need the security review before anything ships to production.',
+  'Can you send the updated deck to the whole team by Friday afternoon?',
+  'The rollout plan has three phases and the second one depends on legal.',
+  'Honestly the pricing feels a bit high compared with what we pay today.',
+];
+
+const answer = (text: string): Reply => ({ json: anthropicJson([{ type: 'text', text }]) });
+
+/** A line of made-up words that shares no token with any other, so no shown line repeats another. */
+function uniqueLine(i: number): string {
+  const word = (n: number) => {
+    let w = '';
+    for (let k = 0; k < 4; k++) {
+      w += 'bcdfghjklmnpqrstvwz'[n % 19]! + 'aeiou'[k]!;
+      n = Math.floor(n / 19);
+    }
+    return w;
+  };
+  return [0, 1, 2].map((j) => word(i * 3 + j)).join(' ');
+}
+
+function stats(samples: number[]): string {
+  if (samples.length === 0) return 'no samples';
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return `median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (n=${sorted.length})`;
+}
+
+interface Report {
+  ingestMs: number[];
+  nudgeMs: number[];
+  memory: NodeJS.MemoryUsage;
+}
+
+function ask<T>(child: ChildProcess, message: string, reply: (m: unknown) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer to ${message}`)), 10_000);
+    const on = (m: unknown) => {
+      if (!reply(m)) return;
+      clearTimeout(timer);
+      child.off('message', on);
+      resolve(m as T);
+    };
+    child.on('message', on);
+    child.send(message);
+  });
+}
+
+async function startBenchServer(fake: ModelFake): Promise<{ child: ChildProcess; port: number; token: string; cwd: string }> {
+  const cwd = tempDir('kelo-bench-');
+  writeFiles(cwd, { 'prefs.json': JSON.stringify({ ruvavizOn: true }) });
+  const env = baseEnv({
+    ANTHROPIC_URL: fake.anthropicUrl,
+    ANTHROPIC_API_KEY: 'sk-bench-dummy',
+    // Every fired line is shown: no cooldown, and a shown line clears at once for the next one.
+    COOLDOWN_MS: '0',
+    DECAY_SIGNAL_MS: '1',
+    // Folds would take scripted answers out of turn; the gist is not on the measured path.
+    GIST_EVERY: '1000000',
+  });
+  const child = fork(join(REPO, 'src', 'server.ts'), [], {
+    cwd,
+    env,
+    execArgv: ['--expose-gc', '--import', import.meta.resolve('tsx'), '--import', pathToFileURL(join(REPO, 'bench', 'pipelineProbe.ts')).href],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  let err = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => (err += d));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 15_000);
+    child.stdout!.on('data', (d: string) => {
+      out += d;
+      if (/THRESHOLD=.*\n\n/.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}\n${err}`)));
+  });
+  const page = /localhost:(\d+)\/\?t=([A-Za-z0-9_-]+)/.exec(out);
+  if (!page) throw new Error(`no page address in the banner:\n${out}`);
+  return { child, port: Number(page[1]), token: page[2]!, cwd };
+}
+
+async function main(): Promise<void> {
+  const fake = await ModelFake.start();
+  const server = await startBenchServer(fake);
+  const page = await TestSocket.open(`ws://127.0.0.1:${server.port}/?t=${server.token}`, {});
+  try {
+    await page.next('hello');
+
+    // Stage two: every segment fires, one at a time, so each nudge belongs to one watcher answer.
+    for (let i = 0; i < FIRES; i++) {
+      fake.script(
+        'anthropic',
+        answer(JSON.stringify({ fire: true, type: 'signal', salience: 0.95, reason: 'pushback', evidence: '' })),
+        answer(uniqueLine(i)),
+      );
+      page.send({ kind: 'segment', speaker: i % 2 ? 'you' : 'them', text: `${LINES[i % LINES.length]} (${i})` });
+      await page.next('nudge', 5000);
+      await page.next('nudge-clear', 5000);
+    }
+    const fired = await ask<Report>(server.child, 'report', (m) => typeof m === 'object');
+    await ask(server.child, 'reset', (m) => m === 'reset-done');
+
+    // Throughput: a two-hour call sent as fast as the socket takes it; the models say "no moment".
+    const allShown = new Promise<void>((resolve, reject) => {
+      let seen = 0;
+      const timer = setTimeout(() => reject(new Error(`only ${seen} of ${CALL_SEGMENTS} transcript frames`)), 60_000);
+      page.ws.on('message', (data) => {
+        if (!String(data).startsWith('{"kind":"transcript"')) return;
+        seen += 1;
+        if (seen === CALL_SEGMENTS) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    const started = performance.now();
+    for (let i = 0; i < CALL_SEGMENTS; i++) {
+      page.send({ kind: 'segment', speaker: i % 2 ? 'you' : 'them', text: `${LINES[i % LINES.length]} (${i})` });
+    }
+    await allShown;
+    const elapsed = performance.now() - started;
+    // Let the last think and the session save settle before memory is read.
+    await new Promise((r) => setTimeout(r, 500));
+    const call = await ask<Report>(server.child, 'report', (m) => typeof m === 'object');
+
+    const serverIngest = call.ingestMs.reduce((a, b) => a + b, 0) / Math.max(1, call.ingestMs.length);
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+    console.log('Live pipeline benchmark (models answer at once; times are the server\'s own)');
+    console.log(`  segment frame → transcript broadcast: ${stats([...fired.ingestMs, ...call.ingestMs])}`);
+    console.log(`  watcher answer → nudge broadcast, composer time excluded: ${stats(fired.nudgeMs)}`);
+    console.log(
+      `  ingest rate: ${Math.round(CALL_SEGMENTS / (elapsed / 1000))} segments/s over the socket, ` +
+        `${Math.round(1000 / serverIngest)} segments/s by the server's own time per segment`,
+    );
+    console.log(
+      `  memory after a two-hour call (${CALL_SEGMENTS + FIRES} segments, ${FIRES} Ruvaviz): ` +
+        `rss ${mb(call.memory.rss)}, heap used ${mb(call.memory.heapUsed)}`,
+    );
+  } finally {
+    page.close();
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    rmSync(server.cwd, { recursive: true, force: true });
+    await fake.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,66 @@
+// Loaded into the benchmarked server with --import: stamps the server's own time on the live path
+// (a frame arriving, the transcript and nudge broadcasts, each model answer) and reports it over IPC.
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { Wire, type Frame } from '../src/app/wire.ts';
+import { WATCHER_SYSTEM } from '../src/app/watcher.ts';
+import { COMPOSER_SYSTEM } from '../src/app/composer.ts';
+
+const ingestMs: number[] = [];
+const nudgeMs: number[] = [];
+let frameArrivedAt = -1;
+let watcherAnsweredAt = -1;
+let composerMs = 0;
+
+// Everything from a frame's arrival to the transcript broadcast runs in one go on the event loop,
+// so the stamp taken when the socket emits the frame belongs to the broadcast that follows.
+const emit = WebSocket.prototype.emit;
+WebSocket.prototype.emit = function (this: WebSocket, event: string | symbol, ...args: unknown[]) {
+  if (event === 'message') frameArrivedAt = performance.now();
+  try {
+    return emit.call(this, event, ...args);
+  } finally {
+    if (event === 'message') frameArrivedAt = -1;
+  }
+} as typeof emit;
+
+const broadcast = Wire.prototype.broadcast;
+Wire.prototype.broadcast = function (this: Wire, frame: Frame) {
+  broadcast.call(this, frame);
+  const now = performance.now();
+  if (frame.kind === 'transcript' && frameArrivedAt >= 0) ingestMs.push(now - frameArrivedAt);
+  if (frame.kind === 'nudge' && watcherAnsweredAt >= 0) {
+    nudgeMs.push(now - watcherAnsweredAt - composerMs);
+    watcherAnsweredAt = -1;
+  }
+};
+
+// A model answer counts as arrived once its whole body is in; the composer's round trip is model time.
+const realFetch = globalThis.fetch;
+globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
+  const body = typeof init?.body === 'string' ? init.body : '';
+  const role = body.includes(JSON.stringify(WATCHER_SYSTEM)) ? 'watcher' : body.includes(JSON.stringify(COMPOSER_SYSTEM)) ? 'composer' : 'other';
+  const sentAt = performance.now();
+  const res = await realFetch(input, init);
+  const text = await res.text();
+  const copy = new Response(text, { status: res.status, statusText: res.statusText, headers: res.headers });
+  const arrivedAt = performance.now();
+  if (role === 'watcher') {
+    watcherAnsweredAt = arrivedAt;
+    composerMs = 0;
+  } else if (role === 'composer') {
+    composerMs = arrivedAt - sentAt;
+  }
+  return copy;
+};
+
+process.on('message', (message: unknown) => {
+  if (message === 'reset') {
+    ingestMs.length = 0;
+    nudgeMs.length = 0;
+    process.send?.('reset-done');
+  } else if (message === 'report') {
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ ingestMs, nudgeMs, memory: process.memoryUsage() });
+  }
+});

@@ -1,0 +1,203 @@
+// Library benchmark: a temporary library of 1,000 one-hour calls, timed the way the user feels it.
+// Run with `npm run bench:sessions`; BENCH_SESSIONS and BENCH_RUNS change the size and the number of runs.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { SessionFiles, sessionLayout } from '../src/sessionFiles.ts';
+import { SessionStore } from '../src/sessionStore.ts';
+import { blankSession, type Session } from '../src/sessionRecord.ts';
+import { idOfTime } from '../src/sessionIds.ts';
+import { startServer, type TestServer } from '../test/helpers/server.ts';
+
+const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SEGMENTS = 600;
+const HOUR = 3_600_000;
+
+const RARE_WORD = 'zanzibarite';
+const TITLE_WORD = 'roadmap';
+const NOWHERE_WORD = 'quixotically';
+
+const VOCAB = (
+  'we the budget plan launch customer team hiring quarter numbers deck pricing contract review timeline design ' +
+  'sales marketing engineering support release feature bug fix migration vendor invoice meeting follow up next ' +
+  'week friday monday agreed think maybe should could would need want send share draft update call email'
+).split(' ');
+
+/** A small deterministic generator, so every run builds the same library. */
+function random(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 4294967296;
+  };
+}
+
+function sentence(rnd: () => number, words: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) out.push(VOCAB[Math.floor(rnd() * VOCAB.length)]!);
+  const text = out.join(' ');
+  return text[0]!.toUpperCase() + text.slice(1) + '.';
+}
+
+function wrapup(title: string, rnd: () => number): string {
+  const bullets = (n: number) => Array.from({ length: n }, () => `- ${sentence(rnd, 7)}`).join('\n');
+  return (
+    `# ${title}\n## Summary\n${sentence(rnd, 40)}\n## Decisions\n${bullets(2)}\n## Key Points\n${bullets(4)}\n` +
+    `## Inbox\n${bullets(2)}\n## Next Actions\n${bullets(4)}\n## Open Questions\n${bullets(2)}\n`
+  );
+}
+
+function makeSession(i: number, now: number): Session {
+  const rnd = random(i + 1);
+  const startedAt = now - (i + 1) * 8 * HOUR;
+  const s = blankSession(idOfTime(startedAt), startedAt);
+  s.endedAt = startedAt + HOUR;
+  s.title = i % 3 === 0 ? `Product ${TITLE_WORD} sync ${i}` : `Customer call ${i}`;
+  s.titleBy = 'user';
+  s.people = ['Dana Reyes', 'Ivo Petrov'];
+  for (let k = 0; k < SEGMENTS; k++) {
+    const speaker = k % 2 ? 'them' : 'you';
+    let text = sentence(rnd, 10 + Math.floor(rnd() * 12));
+    if (i === Math.floor(SESSIONS / 2) && k === 300) text += ` The ${RARE_WORD} sample arrived.`;
+    s.transcript.push({ id: `bt-${speaker}-${startedAt + k * 6000}`, ts: startedAt + k * 6000, speaker, text, sttEngine: 'batch:whisper-1' });
+  }
+  s.summary = wrapup(s.title, rnd);
+  s.summarizedSegs = SEGMENTS;
+  s.chat.push({ ts: s.endedAt, role: 'assistant', text: s.summary, sources: [], wrapup: true });
+  for (let k = 0; k < 3; k++) {
+    s.chat.push({ ts: s.endedAt + k * 2 + 1, role: 'user', text: sentence(rnd, 9) });
+    s.chat.push({ ts: s.endedAt + k * 2 + 2, role: 'assistant', text: sentence(rnd, 30), sources: [] });
+  }
+  return s;
+}
+
+async function buildLibrary(cwd: string, now: number): Promise<string[]> {
+  const files = new SessionFiles(sessionLayout({ SESSIONS_DIR: 'sessions' }, cwd));
+  await files.ensureDataDir();
+  const ids: string[] = [];
+  for (let i = 0; i < SESSIONS; i += 8) {
+    const batch = Array.from({ length: Math.min(8, SESSIONS - i) }, (_, j) => makeSession(i + j, now));
+    await Promise.all(batch.map((s) => files.persist(s)));
+    ids.push(...batch.map((s) => s.id));
+  }
+  return ids;
+}
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
+
+async function timed(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    out.push(performance.now() - t0);
+  }
+  return median(out);
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+function hasRipgrep(): boolean {
+  return spawnSync('rg', ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+function ripgrepMs(word: string, folder: string): number {
+  const out: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    spawnSync('rg', ['-l', '-i', word, folder], { stdio: 'ignore' });
+    out.push(performance.now() - t0);
+  }
+  return median(out);
+}
+
+async function request(page: Awaited<ReturnType<TestServer['openPage']>>, frame: Record<string, unknown>, answer: string): Promise<void> {
+  page.send(frame);
+  await page.next(answer, 30_000);
+}
+
+async function main(): Promise<void> {
+  const cwd = mkdtempSync(join(tmpdir(), 'kelo-bench-'));
+  const empty = mkdtempSync(join(tmpdir(), 'kelo-bench-empty-'));
+  try {
+    const now = Date.now();
+    console.log(`[bench] building ${SESSIONS} sessions of ${SEGMENTS} segments in ${cwd}`);
+    const t0 = performance.now();
+    const ids = await buildLibrary(cwd, now);
+    console.log(`[bench] built in ${ms(performance.now() - t0)}; medians of ${RUNS} runs follow`);
+
+    const startups: number[] = [];
+    const emptyStartups: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let t = performance.now();
+      const e = await startServer({ cwd: empty, timeoutMs: 60_000 });
+      emptyStartups.push(performance.now() - t);
+      await e.stop({ keepDir: true });
+      t = performance.now();
+      const s = await startServer({ cwd, timeoutMs: 60_000 });
+      startups.push(performance.now() - t);
+      await s.stop({ keepDir: true });
+    }
+    const server = await startServer({ cwd, timeoutMs: 60_000 });
+    try {
+      const page = await server.openPage();
+      await page.next('hello', 10_000);
+      const list = await timed(RUNS * 2, () => request(page, { kind: 'sessions-list' }, 'sessions-list'));
+      const get = await timed(RUNS * 2, () => request(page, { kind: 'session-get', id: ids[0] }, 'session-decisions'));
+      const startup = median(startups);
+      const emptyStartup = median(emptyStartups);
+      console.log(`start-up until listening      ${ms(startup)}  (empty library ${ms(emptyStartup)}, the library adds ${ms(startup - emptyStartup)})`);
+      console.log(`sessions-list                 ${ms(list)}  (over the socket)`);
+      console.log(`session-get of a large call   ${ms(get)}  (over the socket, until its decisions frame)`);
+    } finally {
+      await server.stop({ keepDir: true });
+    }
+
+    const store = new SessionStore({ env: { SESSIONS_DIR: 'sessions' }, cwd });
+    await store.ready;
+    const rg = hasRipgrep();
+    const folder = join(cwd, 'sessions');
+    for (const [label, word] of [
+      ['one transcript', RARE_WORD],
+      ['many titles', TITLE_WORD],
+      ['nowhere', NOWHERE_WORD],
+    ] as const) {
+      let hits = 0;
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const ours = await timed(RUNS, async () => void (hits = (await store.search(word)).length));
+      delay.disable();
+      const maxDelay = delay.max / 1e6;
+      let line = `sessions-search ${label.padEnd(15)}${ms(ours)}  ${hits} hits, longest event-loop delay ${ms(maxDelay)}`;
+      if (rg) {
+        const theirs = ripgrepMs(word, folder);
+        line += `; rg -l -i ${ms(theirs)}, ratio ${(ours / theirs).toFixed(2)}×`;
+      }
+      console.log(line);
+    }
+    if (!rg) console.log('(rg is not on this machine: no comparison)');
+
+    await store.resume(ids[0]!);
+    let k = 0;
+    const save = await timed(RUNS * 2, async () => {
+      const ts = now + ++k * 1000;
+      store.addSegment({ id: `bt-you-${ts}`, ts, speaker: 'you', text: 'One more segment for the save.', sttEngine: 'batch:whisper-1' });
+      await store.save();
+    });
+    console.log(`save after one more segment   ${ms(save)}`);
+  } finally {
+    rmSync(cwd, { recursive: true, force: true });
+    rmSync(empty, { recursive: true, force: true });
+  }
+}
+
+await main();

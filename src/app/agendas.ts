@@ -1,0 +1,69 @@
+// Agendas and pre-call briefs of one session, from a snapshot of every loop.
+import { agendaFor, personLoops, seriesOf, type Agenda, type AgendaItem } from '../agenda.ts';
+import type { LoopSnapshot, LoopView, Session } from '../sessionStore.ts';
+import type { IndexedRow } from '../sessionFiles.ts';
+import { isGroupCall, meNames } from '../threads/people.ts';
+import type { App } from './context.ts';
+
+const PERSON_LIST_MAX = 10;
+
+function agendaItem(l: LoopView, place: AgendaItem['place']): AgendaItem {
+  const item: AgendaItem = { sessionId: l.sessionId, key: l.key, text: l.title || l.text, source: l.source, ts: l.ts, place, sorted: l.place !== 'inbox' };
+  if (l.owner) item.owner = l.owner;
+  if (l.due !== undefined) item.due = l.due;
+  return item;
+}
+
+/** The session's agenda; a one-on-one with one person thread also lists what is open with that person. */
+export async function agendaForSession(app: App, s: Session, snapshot?: LoopSnapshot, now = Date.now()): Promise<Agenda> {
+  const cards = await app.threads.cards();
+  const snap = snapshot ?? app.sessions.allLoops(cards, { me: meNames(app), now });
+  const personThreads = new Set(cards.filter((c) => c.kind === 'person').map((c) => c.id));
+  const threadIds = s.threads ?? [];
+  const agenda = agendaFor(
+    {
+      ...(s.calendarEventId ? { series: seriesOf(s.calendarEventId) ?? undefined } : {}),
+      title: s.title,
+      people: s.people ?? [],
+      threadIds,
+      personThreads,
+      excludeSession: s.id,
+    },
+    snap.loops,
+    snap.sources,
+    now,
+  );
+  const persons = threadIds.filter((t) => personThreads.has(t));
+  if (isGroupCall(s.people) || persons.length !== 1) return agenda;
+  const card = cards.find((c) => c.id === persons[0])!;
+  const theirs = personLoops({ id: card.id, names: [card.title] }, snap.loops.filter((l) => l.sessionId !== s.id), snap.sources);
+  const listed = new Set([...agenda.theyOwe, ...agenda.youOwe].map((i) => JSON.stringify([i.sessionId, i.key])));
+  const add = (list: AgendaItem[], loops: LoopView[], counter: 'theyOwe' | 'youOwe') => {
+    for (const l of loops) {
+      if (listed.has(JSON.stringify([l.sessionId, l.key]))) continue;
+      agenda.counts[counter]++;
+      if (list.length < PERSON_LIST_MAX) list.push(agendaItem(l, l.place as AgendaItem['place']));
+    }
+  };
+  add(agenda.theyOwe, theirs.theyOwe, 'theyOwe');
+  add(agenda.youOwe, theirs.youOwe, 'youOwe');
+  return agenda;
+}
+
+export interface Brief {
+  start: number;
+  end?: number;
+  joinUrl?: string;
+  agenda: Agenda;
+}
+
+/** The pre-call brief. The last matching call and the work-thread views land with threads and meetings. */
+export async function briefFor(
+  app: App,
+  s: Session,
+  snapshot: { loops: LoopView[]; sources: LoopSnapshot['sources']; rows: IndexedRow[] },
+  now = Date.now(),
+): Promise<Brief> {
+  const agenda = await agendaForSession(app, s, snapshot, now);
+  return { start: s.startedAt, ...(s.endedAt !== undefined ? { end: s.endedAt } : {}), agenda };
+}

@@ -1,0 +1,29 @@
+// The decisions views of the conversations. The pass that extracts decisions after a wrap-up lands with
+// conversations; until then a call shows the decisions it has.
+import { isSummaryError } from '../wrapupText.ts';
+import type { Decision } from '../decisions.ts';
+import type { Session } from '../sessionStore.ts';
+import { flagOn } from './flags.ts';
+import type { App } from './context.ts';
+
+const HIDDEN: ReadonlySet<string> = new Set(['superseded', 'reversed']);
+
+function isWrappedUpCall(s: Session): boolean {
+  return s.kind !== 'chat' && !!s.summary && !isSummaryError(s.summary);
+}
+
+export function sessionDecisionsFrame(_app: App, s: Session): { kind: 'session-decisions'; id: string; pending: boolean; items: Decision[] } {
+  if (!flagOn('decisions') || !isWrappedUpCall(s)) return { kind: 'session-decisions', id: s.id, pending: false, items: [] };
+  const items = ((s.decisions ?? []) as unknown as Decision[]).filter((d) => !HIDDEN.has(d.status));
+  return { kind: 'session-decisions', id: s.id, pending: false, items };
+}
+
+/** Without threads yet, no id names a thread. */
+export async function threadDecisionsFrame(app: App, id: string): Promise<{ kind: 'thread-decisions'; id: string; items: Decision[] | null }> {
+  if (!flagOn('decisions')) return { kind: 'thread-decisions', id, items: [] };
+  const known = (await app.threads.cards()).some((c) => c.id === id);
+  return { kind: 'thread-decisions', id, items: known ? [] : null };
+}
+
+/** The decisions pass over one call; lands with conversations. */
+export async function runDecisions(_app: App, _id: string): Promise<void> {}
