@@ -14,7 +14,7 @@ import { installLogExport, shutdownLogExport } from './logExport.ts';
 import { Telemetry } from './telemetry.ts';
 import { SessionStore } from './sessionStore.ts';
 import { SecondBrain } from './brain/secondBrain.ts';
-import { GistStore, gistFiler } from './gist.ts';
+import { GistStore, gistFiler } from './app/gist.ts';
 import { NudgeStore } from './nudgeStore.ts';
 import { UptakeTracker } from './metrics/uptake.ts';
 import { ReplaySource } from './sources/replay.ts';
@@ -44,6 +44,7 @@ import { ingest, startLmHealthPolling } from './app/pipeline.ts';
 import { finishRecording, stopCapture } from './app/recording.ts';
 import { startCaptureWatchdog } from './app/watchdog.ts';
 import { probeLocalStt, restartStt } from './app/sttGlue.ts';
+import { captureStatus } from './app/captureStatus.ts';
 import { settingsHandlers } from './app/handlers/settings.ts';
 import { authHandlers, nudgeHandlers } from './app/handlers/auth.ts';
 import { bannerLines } from './app/banner.ts';
@@ -212,7 +213,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
     wire.broadcast({ kind: 'gpt-chat-state', on: gptChatSupported() });
   });
   onBackendReachable(() => {
-    if (clearReachableOutages(state)) console.log('[capture] backend reachable again — cloud transcription eligible');
+    if (clearReachableOutages(state)) captureStatus(app, 'backend reachable again — cloud transcription eligible');
   });
 
   if (config.cloud.enabled) startProfileRefreshTimer({ isRecording: () => state.captureState === 'recording' });

@@ -47,6 +47,7 @@ test('ranks: titles first whatever their dates, then people, wrap-ups, chat and 
     call(NOW - 4 * DAY, { title: 'Plan', summary: wrapup({ actions: ['Share the roadmap'] }) }),
     call(NOW - 6 * DAY, { title: 'Chat', kind: 'chat', chat: [{ ts: 1, role: 'user', text: 'what is on the "roadmap"?' }] }),
     call(NOW - 7 * DAY, { title: 'Nothing', transcript: [seg(1, 'nothing here')] }),
+    call(NOW - 8 * DAY, { title: 'Office', transcript: [seg(1, 'Treffen im BÜRO')] }),
   ];
   const r = await storeWith(t, sessions, NOW);
   const hits = (await r.store.search('  ROADMAP ')) as (ListRow & { snippet: { field: string; text: string } })[];
@@ -64,6 +65,7 @@ test('ranks: titles first whatever their dates, then people, wrap-ups, chat and 
   assert.equal(hits[2]!.snippet.text, 'with Rita Roadmapper');
   assert.equal(hits[5]!.snippet.text, '…d about the Roadmap in depth', 'twelve characters before the match');
 
+  assert.deepEqual((await r.store.search('Büro')).map((h) => h.title), ['Office'], 'a needle outside ASCII');
   const quoted = await r.store.search('"roadmap"');
   assert.deepEqual(quoted.map((h) => h.title), ['Chat'], 'a needle JSON would escape is still found in chat turns');
 

@@ -3,7 +3,7 @@ import type { AppState } from './state.ts';
 import type { Wire } from './wire.ts';
 import type { Telemetry } from '../telemetry.ts';
 import type { SessionStore } from '../sessionStore.ts';
-import type { GistStore } from '../gist.ts';
+import type { GistStore } from './gist.ts';
 import type { NudgeStore } from '../nudgeStore.ts';
 import type { UptakeTracker } from '../metrics/uptake.ts';
 import type { SecondBrain } from '../brain/secondBrain.ts';

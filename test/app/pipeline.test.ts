@@ -5,7 +5,7 @@ import { defaultPrefs } from '../../src/app/prefs.ts';
 import { cancelInFlight, createAppState, type Arming } from '../../src/app/state.ts';
 import { Wire, type Frame } from '../../src/app/wire.ts';
 import { NudgeStore } from '../../src/nudgeStore.ts';
-import { GistStore, GIST_SYSTEM } from '../../src/gist.ts';
+import { GistStore, GIST_SYSTEM } from '../../src/app/gist.ts';
 import { UptakeTracker } from '../../src/metrics/uptake.ts';
 import { WATCHER_SYSTEM, type LiveModels } from '../../src/app/watcher.ts';
 import { COMPOSER_RECALL_SYSTEM, COMPOSER_SYSTEM } from '../../src/app/composer.ts';

@@ -2,7 +2,7 @@
 import { config } from '../../config.ts';
 import { track } from '../../analytics.ts';
 import { loadChips, saveChips } from '../../chips.ts';
-import { jotEnhance, jotEnhanceAfter, type ChatTurn } from '../../jot.ts';
+import { jotEnhance, jotEnhanceAfter, type ChatTurn } from '../jot.ts';
 import { localModel } from '../../localModel.ts';
 import { setAssistantName } from '../chat.ts';
 import { flagOn } from '../flags.ts';

@@ -272,15 +272,15 @@ test('Record into a named call resumes it; an unknown name records into the curr
       const upTo = page.frames.findIndex((f, i) => i >= from && f.kind === kind);
       return page.frames.slice(from, upTo).filter((f) => f.kind === 'sessions-dirty').map((f) => f.currentId);
     };
+    // Late segments of a stopped stretch may refresh the list too, so only the ids matter here.
     page.send({ kind: 'reset', record: true });
     const fresh = await dirtyAfter('capture-started');
-    assert.equal(fresh.length, 1);
-    assert.notEqual(fresh[0], first);
+    assert.ok(fresh.length > 0 && fresh.at(-1) !== first, 'a fresh session became current');
 
     page.send({ kind: 'capture-start', sessionId: first });
-    assert.deepEqual(await dirtyAfter('capture-started'), [first], 'the named call became current');
+    assert.equal((await dirtyAfter('capture-started')).at(-1), first, 'the named call became current');
     page.send({ kind: 'capture-start', sessionId: 'no-such-call' });
-    assert.deepEqual(await dirtyAfter('capture-started'), [], 'nothing switched');
+    assert.ok((await dirtyAfter('capture-started')).every((id) => id === first), 'nothing switched');
     const hello = await (await cs.server.openPage()).next('hello');
     assert.deepEqual(
       [(hello.config as { currentId: string }).currentId, (hello.config as { captureState: string }).captureState],

@@ -3,8 +3,12 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type TestServer } from '../../helpers/server.ts';
-import { call, DAY, wrapup } from '../../helpers/storeRig.ts';
+import { call, DAY, storeWith, wrapup } from '../../helpers/storeRig.ts';
+import { sessionHandlers } from '../../../src/app/handlers/sessions.ts';
+import type { App } from '../../../src/app/context.ts';
+import type { Frame, Sock } from '../../../src/app/wire.ts';
 import type { Session } from '../../../src/sessionRecord.ts';
+import { FakeAnalytics } from '../../fakes/analytics.ts';
 
 const NOW = Date.now();
 const A = call(NOW - 2 * DAY, {
@@ -155,4 +159,68 @@ test('a call without a wrap-up gets its agenda from the loops of matching earlie
   } finally {
     await s.stop();
   }
+});
+
+test('what the loop kinds report: filing counts, places and answers, Home counts, client moments with a clean surface', async () => {
+  const analytics = await FakeAnalytics.start();
+  const s = await startServer({
+    files: files(),
+    env: { TZ: 'UTC', POSTHOG_HOST: analytics.url, POSTHOG_PROJECT_TOKEN: 'phc_test', ZUB_ANALYTICS: '1' },
+  });
+  try {
+    const page = await s.openPage();
+    page.send({
+      kind: 'loop-sort',
+      via: 'nowhere',
+      ageH: 26.6,
+      suggested: true,
+      moves: [
+        { id: A.id, key: 'action:Send deck', place: 'next', accepted: true },
+        { id: A.id, key: 'inbox:Ask finance', place: 'inbox', accepted: false },
+        { id: 'no-such-session', key: 'x', place: 'next' },
+      ],
+    });
+    const sorted = await analytics.waitForEvent('loop_sorted');
+    assert.deepEqual(
+      pick(sorted.properties, ['n', 'via', 'place', 'age_h', 'suggested', 'accepted', 'edited']),
+      { n: 2, via: 'row', place: 'mixed', age_h: 27, suggested: true, accepted: 1, edited: 1 },
+    );
+    page.send({ kind: 'home-get' });
+    await page.next('home-data');
+    const home = await analytics.waitForEvent('home_viewed');
+    assert.deepEqual(pick(home.properties, ['inbox', 'next', 'waiting']), { inbox: 4, next: 1, waiting: 0 });
+    page.send({ kind: 'loops-ui', event: 'agenda_opened', surface: 'Home' });
+    page.send({ kind: 'loops-ui', event: 'brief_opened', surface: 'person_page' });
+    page.send({ kind: 'loops-ui', event: 'made_up' });
+    const agenda = await analytics.waitForEvent('agenda_opened');
+    assert.equal(agenda.properties.surface, undefined);
+    assert.equal((await analytics.waitForEvent('brief_opened')).properties.surface, 'person_page');
+    page.send({ kind: 'loop-toggle', id: A.id, key: 'action:Send deck', via: 'wrapup' });
+    assert.deepEqual(pick((await analytics.waitForEvent('loop_toggled')).properties, ['via', 'done']), { via: 'wrapup', done: undefined });
+    assert.equal(analytics.events('made_up').length, 0);
+  } finally {
+    await s.stop();
+    await analytics.close();
+  }
+});
+
+function pick(props: Record<string, unknown>, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((k) => [k, props[k]]));
+}
+
+test('a Home entry whose wrap-up is being written shows as generating', async (t) => {
+  const transcript = Array.from({ length: 12 }, (_, i) => ({ id: `s${i}`, ts: NOW - DAY + i * 10_000, speaker: 'you' as const, text: 'we went over the plan for the launch and the budget' }));
+  const waiting = call(NOW - DAY, { title: 'Unwrapped', transcript });
+  const r = await storeWith(t, [waiting], NOW);
+  const replies: Frame[] = [];
+  const app = {
+    state: { summarizing: waiting.id, profileName: '' },
+    sessions: r.store,
+    threads: { cards: async () => [] },
+  } as unknown as App;
+  const sock: Sock = { readyState: 1, send: (text) => void replies.push(JSON.parse(text) as Frame), close: () => {} };
+  await sessionHandlers['home-get']!(app, sock, { kind: 'home-get' });
+  const [entry] = (replies[0]!.recent as Record<string, unknown>[]);
+  assert.equal(entry!.generating, true);
+  assert.equal(entry!.needsWrapup, undefined);
 });

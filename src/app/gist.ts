@@ -1,13 +1,13 @@
 // The running memory of a call: a short summary and a ledger of decisions, commitments, facts and
 // open questions, folded every few segments with one model call, plus a provisional call title.
-import { flagOn } from './app/flags.ts';
-import { contextBlock, liveModels, transcriptLine, type LiveModels, type SessionContext } from './app/watcher.ts';
-import type { Frame } from './app/wire.ts';
-import type { Segment } from './segment.ts';
-import type { Commitment, Ledger } from './sessionRecord.ts';
-import { TITLE_RULES, tidyTitle } from './titles.ts';
+import { flagOn } from './flags.ts';
+import { contextBlock, liveModels, transcriptLine, type LiveModels, type SessionContext } from './watcher.ts';
+import type { Frame } from './wire.ts';
+import type { Segment } from '../segment.ts';
+import type { Commitment, Ledger } from '../sessionRecord.ts';
+import { TITLE_RULES, tidyTitle } from '../titles.ts';
 
-export type { Ledger } from './sessionRecord.ts';
+export type { Ledger } from '../sessionRecord.ts';
 
 export const GIST_EVERY = 5;
 export const GIST_MAX_PENDING = 40;
