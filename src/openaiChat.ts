@@ -134,7 +134,7 @@ export async function openAiCloudChatStream(call: ModelCall, onDelta: OnDelta): 
       const delta = firstChoiceDelta(event);
       if (delta) onDelta(delta);
       const finish = choice?.finish_reason;
-      if (typeof finish === 'string') stopReason = FINISH_REASONS[finish] ?? finish;
+      if (typeof finish === 'string') stopReason = Object.hasOwn(FINISH_REASONS, finish) ? FINISH_REASONS[finish]! : finish;
       const given = asRecord(event.usage);
       if (given) readUsage(given, usage);
     });

@@ -5,6 +5,7 @@ import { AnthropicApiError, AuthExpiredError, onAuthExpired, setAuth } from '../
 import type { Effort } from '../src/modelCall.ts';
 import { ModelFake, anthropicJson, anthropicSse, type Reply } from './fakes/models.ts';
 import { patchConfig } from './helpers/configPatch.ts';
+import { startServer } from './helpers/server.ts';
 
 const KEY = 'sk-ant-configured-key-123456';
 let fake: ModelFake;
@@ -263,5 +264,17 @@ test('cloud mode: the backend proxy with the bearer token; a 401 raises auth exp
   } finally {
     undo();
     onAuthExpired(() => {});
+  }
+});
+
+test('the configured Messages address and key are named in no banner line', async () => {
+  const url = 'http://127.0.0.1:9/custom-messages-path/v1/messages';
+  const server = await startServer({ env: { ANTHROPIC_URL: url, ANTHROPIC_API_KEY: 'sk-ant-banner-key-0001' } });
+  try {
+    const banner = server.banner.join('\n');
+    assert.ok(banner.includes('(Anthropic)'), banner);
+    assert.ok(!banner.includes('custom-messages-path') && !banner.includes('sk-ant-banner-key-0001'), banner);
+  } finally {
+    await server.stop();
   }
 });

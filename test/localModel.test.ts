@@ -1,6 +1,6 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,12 +23,14 @@ const made: { lm: LocalModel; spawned: ChildProcess[] }[] = [];
 /** A client whose n-th helper start gets the n-th options (the last ones repeat). */
 function model(...starts: FakeOptions[]) {
   const spawned: ChildProcess[] = [];
+  const started: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
   const heard: Availability[] = [];
   const warnings: string[] = [];
   const lm = new LocalModel({
     binaryPath: HELPER,
     warn: (line) => warnings.push(line),
     spawn: (command, args, options) => {
+      started.push({ command, args, options });
       const opts = starts[Math.min(spawned.length, starts.length - 1)] ?? {};
       const child = spawn(command, args, { ...options, env: { ...process.env, FAKE_FM: JSON.stringify(opts) } });
       spawned.push(child);
@@ -37,7 +39,7 @@ function model(...starts: FakeOptions[]) {
   });
   lm.setOnAvailability((a) => heard.push(a));
   made.push({ lm, spawned });
-  return { lm, spawned, heard, warnings };
+  return { lm, spawned, started, heard, warnings };
 }
 
 afterEach(async () => {
@@ -57,7 +59,7 @@ const exited = (c: ChildProcess) => (c.exitCode !== null || c.signalCode !== nul
 
 test('one helper serves every request; replies are matched by id; protocol lines', async () => {
   const log = join(tempDir(), 'fm.log');
-  const { lm, spawned } = model({ readyDelayMs: 100, log });
+  const { lm, spawned, started } = model({ readyDelayMs: 100, log });
   // Sent before the first line: one helper, both go out once it reports.
   const [slow, quick] = await Promise.all([lm.chat(call('late:150')), lm.chat(call('first'))]);
   assert.deepEqual([slow, quick], ['late', 'echo:first']);
@@ -73,6 +75,8 @@ test('one helper serves every request; replies are matched by id; protocol lines
   await assert.rejects(lm.chat(call('error:model refused')), { message: 'model refused' });
   await assert.rejects(lm.chat(call('overflow')), (e: unknown) => isContextOverflow(e));
   assert.equal(spawned.length, 1);
+  // The configured path with an argument list of its own, never through a shell.
+  assert.deepEqual([started[0]!.command, started[0]!.args, started[0]!.options.shell], [HELPER, [], undefined]);
 
   const lines = readFileSync(log, 'utf8').trim().split('\n');
   assert.equal(lines.filter((l) => l.startsWith('start ')).length, 1);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { FLUSH_AT, FLUSH_MS, hookConsole, LogExport, logsUrl, MAX_BODY, MAX_QUEUE } from '../src/logExport.ts';
 import { FakeAnalytics, LOGS } from './fakes/analytics.ts';
 import { FakeClock } from './helpers/fakeClock.ts';
+import { startServer, until } from './helpers/server.ts';
 
 async function setup(t: { after: (fn: () => Promise<void>) => void }) {
   const fake = await FakeAnalytics.start();
@@ -127,4 +128,19 @@ test('the export address follows the analytics host', () => {
     ['http://127.0.0.1:4000', 'http://127.0.0.1:4000/i/v1/logs'],
   ];
   for (const [host, want] of cases) assert.equal(logsUrl(host), want);
+});
+
+test('with analytics off a warning reaches the console only', async (t) => {
+  const fake = await FakeAnalytics.start();
+  const server = await startServer({ env: { ZUB_ANALYTICS: '0', POSTHOG_HOST: fake.url, POSTHOG_PROJECT_TOKEN: 'phc_test' } });
+  t.after(async () => {
+    await server.stop();
+    await fake.close();
+  });
+  const control = await server.openControl();
+  await control.next('hello');
+  control.send({ kind: 'auth-report', event: 'auth_refreshed', trigger: 'wake' });
+  await until(() => server.stderr().includes('[auth] refreshed after trigger=wake'), 3000, 'the console line');
+  await server.stop();
+  assert.equal(fake.requests.length, 0);
 });

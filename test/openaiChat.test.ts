@@ -2,7 +2,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openAiChat, openAiChatStream, openAiCloudChatStream } from '../src/openaiChat.ts';
 import { AuthExpiredError, onAuthExpired, setAuth } from '../src/cloud.ts';
-import type { Effort, ModelCall } from '../src/modelCall.ts';
+import { MAX_ANSWER_BYTES, MAX_EVENT_LINE_CHARS, type Effort, type ModelCall } from '../src/modelCall.ts';
 import { ModelFake, openAiJson, openAiSse } from './fakes/models.ts';
 import { patchConfig } from './helpers/configPatch.ts';
 
@@ -105,6 +105,7 @@ test('cloud stream: stop reasons and usage with cached tokens', async () => {
     { finish: 'stop', usage: { prompt_tokens: 30, prompt_tokens_details: { cached_tokens: 100 } }, stop: 'end_turn', want: { input_tokens: 0, cache_read_input_tokens: 30 } },
     { finish: 'content_filter', usage: { prompt_tokens: 5, completion_tokens: 2 }, stop: 'content_filter', want: { input_tokens: 5, cache_read_input_tokens: 0, output_tokens: 2 } },
     { finish: 'stop', usage: null, stop: 'end_turn', want: {} },
+    { finish: 'constructor', usage: null, stop: 'constructor', want: {} },
   ];
   for (const c of cases) {
     fake.script('openai', { chunks: openAiSse(['a', 'b'], { finishReason: c.finish, usage: c.usage }) });
@@ -167,4 +168,20 @@ test('cloud mode: the backend proxy with the bearer token, a 401 is auth expiry'
     setAuth(null, null);
     onAuthExpired(() => {});
   }
+});
+
+test('bodies are read only up to their caps', async () => {
+  fake.script('openai', { body: 'x'.repeat(MAX_ANSWER_BYTES + 1) });
+  await assert.rejects(openAiChat(lm()), { message: 'LM Studio answer too large' });
+
+  // One event line that never ends.
+  const endless = `data: {"choices":[{"delta":{"content":"${'y'.repeat(MAX_EVENT_LINE_CHARS)}`;
+  for (const run of [() => openAiChatStream(lm(), () => {}), () => openAiCloudChatStream(cloud(), () => {})]) {
+    fake.script('openai', { chunks: [endless], hang: true });
+    await assert.rejects(run(), /stream: event line too long$/);
+  }
+
+  fake.script('openai', { status: 500, body: 'e'.repeat(100_000) });
+  const err = (await openAiChat(lm()).catch((e: unknown) => e)) as Error;
+  assert.ok(err.message.length < 5000, 'an error body is cut, not carried whole');
 });

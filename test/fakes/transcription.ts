@@ -33,6 +33,8 @@ export interface Reply {
   hang?: boolean;
   /** Send the headers and part of the body, then cut the connection. */
   cutBody?: boolean;
+  /** Further answer headers (a redirect's location, say). */
+  headers?: Record<string, string>;
 }
 
 export interface FakeTranscription {
@@ -129,7 +131,7 @@ export async function startFakeTranscription(defaultReply: Reply = { body: { tex
           setImmediate(() => res.socket?.destroy());
           return;
         }
-        res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+        res.writeHead(r.status ?? 200, { 'content-type': 'application/json', ...r.headers });
         res.end(body);
       };
       if (r.delayMs) {

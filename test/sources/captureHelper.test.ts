@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { CaptureSource } from '../../src/sources/captureHelper.ts';
 import type { AudioFrame, CaptureEvent } from '../../src/sources/captureProtocol.ts';
@@ -276,4 +278,34 @@ test('a WAV file per side is played sample for sample, other rates and channels 
   assert.equal(system.readInt16LE(0), 2000);
   assert.equal(system.readInt16LE(1598 * 2 - 2), 2000, '0.1 s at 16 kHz after resampling');
   assert.equal(h.frames.filter((f) => f.source === 'mic').every((f) => f.pcm.length === 320), true);
+});
+
+test('status lines split across writes are joined; blank ones dropped; one that never ends is let out', async () => {
+  const stderr = new PassThrough();
+  const child = Object.assign(new EventEmitter(), {
+    pid: 4242,
+    exitCode: null,
+    signalCode: null,
+    stdin: new PassThrough(),
+    stdout: new PassThrough(),
+    stderr,
+    kill: () => true,
+  }) as unknown as ChildProcess;
+  const status: string[] = [];
+  const src = new CaptureSource(
+    { onPcm: () => {}, onEvent: () => {}, onStatus: (s) => status.push(s), onExit: () => {} },
+    'audiocapture',
+    { spawn: () => child, schedule: () => () => {} },
+  );
+  src.start();
+  const endless = 'x'.repeat(9000);
+  const writes = ['mic run', 'ning on USB (48 kHz)\n  \n\tsecond line  \r\nthi', 'rd', `\n${endless}`, 'tail'];
+  for (const w of writes) {
+    stderr.write(w);
+    await new Promise((r) => setImmediate(r));
+  }
+  stderr.end();
+  await new Promise((r) => stderr.once('end', r));
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(status, ['mic running on USB (48 kHz)', 'second line', 'third', endless, 'tail']);
 });

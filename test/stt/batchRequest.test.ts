@@ -198,6 +198,15 @@ test('a request without an answer fails as a network error that retrying may men
   const cut = await failure(make().transcribe(request()));
   assert.match(cut.message, /^network: /, 'a body cut off is no empty transcript');
 
+  // A redirect is not followed: the key would go along to wherever it points.
+  fake.reply({ status: 302, headers: { location: `${fake.origin}/elsewhere` }, body: '' });
+  const before = fake.requests.length;
+  const redirected = await failure(make().transcribe(request()));
+  assert.match(redirected.message, /^network: /);
+  assert.equal(redirected.permanent, false);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(fake.requests.length, before + 1, 'the redirect target is never asked');
+
   const closed = await startFakeTranscription();
   const url = closed.url;
   await closed.close();

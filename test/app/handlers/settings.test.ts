@@ -7,10 +7,11 @@ import { FakeAnalytics } from '../../fakes/analytics.ts';
 import { FakeBackend, ME } from '../../fakes/backend.ts';
 import { isOn } from '../../../src/app/handlers/settings.ts';
 
-async function rig(t: { after: (fn: () => Promise<unknown>) => void }, env: Record<string, string> = {}) {
+async function rig(t: { after: (fn: () => Promise<unknown>) => void }, env: Record<string, string> = {}, files: Record<string, string> = {}) {
   const analytics = await FakeAnalytics.start();
   const server = await startServer({
     env: { POSTHOG_HOST: analytics.url, POSTHOG_PROJECT_TOKEN: 'phc_test', ZUB_ANALYTICS: '1', CHIPS_FILE: 'chips/chips.json', ...env },
+    files,
   });
   t.after(async () => {
     await server.stop();
@@ -162,6 +163,45 @@ test('context, notes and jot answer the sender; telemetry keeps only lengths', a
     { kind: 'jot', enhanced: false, during: false },
     { kind: 'notes', chars: 16 },
   ]);
+});
+
+test('context and notes are stored with the session they belong to; notes for another session never count as started', async (t) => {
+  const { analytics, a } = await rig(t);
+  a.send({ kind: 'sessions-list' });
+  const currentId = String((await a.next('sessions-list')).currentId);
+  a.send({ kind: 'context', raw: 'Agenda: renewal terms' });
+  await a.next('context-ok');
+  a.send({ kind: 'notes', raw: 'ask about seats' });
+  await a.next('notes-ok');
+  a.send({ kind: 'new-chat' });
+  const chatId = String((await a.next('chat-created')).id);
+  a.send({ kind: 'notes', raw: 'notes of the chat', sessionId: chatId });
+  assert.deepEqual(strip(await a.next('notes-ok')), { chars: 17 });
+
+  const stored = async (id: string) => {
+    a.send({ kind: 'session-get', id });
+    return (await a.next('session-get')).session as { context: string; notes?: string };
+  };
+  const live = await stored(currentId);
+  assert.deepEqual([live.context, live.notes], ['Agenda: renewal terms', 'ask about seats']);
+  assert.equal((await stored(chatId)).notes, 'notes of the chat');
+
+  a.send({ kind: 'copy_message' }); // a marker: events arrive in the order they were reported
+  await analytics.waitForEvent('message_copied');
+  assert.equal(analytics.events('notes_started').length, 1);
+});
+
+test('recall turns on over a loaded vault; in the local-model mode the on-device toggle answers off and stores nothing', async (t) => {
+  const vector = [1, 0];
+  const index = JSON.stringify({ chunks: [{ file: 'a.md', title: 'a', text: 'x', vector }, { file: 'b.md', title: 'b', text: 'y', vector }] });
+  const { analytics, server, a, b } = await rig(t, { LOCAL_LLM: '1' }, { '.brain-index.json': index });
+  assert.deepEqual(await both(a, b, { kind: 'brain-toggle', on: true }, 'brain-state'), { on: true, chunks: 2 });
+  assert.equal(prefsOf(server).recallOn, true);
+  assert.deepEqual(await both(a, b, { kind: 'local-model-toggle', on: true }, 'local-model-state'), { on: false, available: false, reason: 'dev local mode' });
+  assert.deepEqual(await both(a, b, { kind: 'brain-toggle', on: false }, 'brain-state'), { on: false, chunks: 2 });
+  await analytics.waitFor(() => analytics.events('feature_toggled').length === 2);
+  assert.deepEqual(analytics.events('feature_toggled').map((e) => [e.properties.feature, e.properties.on]), [['recall', true], ['recall', false]]);
+  assert.deepEqual([prefsOf(server).recallOn, prefsOf(server).localModelOn], [false, false]);
 });
 
 test('with their flags off, context, notes and jot are ignored and recall and nudges answer off', async (t) => {
