@@ -100,8 +100,23 @@ export class LogExport {
     this.timer = null;
   }
 
+  private readonly inFlight = new Set<Promise<void>>();
+
   /** One send of everything queued; never fails. Records whose send did not complete go back to the front. */
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
+    const send = this.send();
+    this.inFlight.add(send);
+    void send.finally(() => this.inFlight.delete(send));
+    return send;
+  }
+
+  /** Waits for the sends under way (a failed one puts its records back), then sends what is left. */
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.inFlight]);
+    await this.flush();
+  }
+
+  private async send(): Promise<void> {
     this.disarm();
     if (this.queue.length === 0) return;
     const records = this.queue.splice(0, this.queue.length);
@@ -187,7 +202,7 @@ export function installLogExport(): void {
 export function shutdownLogExport(): Promise<void> {
   if (!exporter) return Promise.resolve();
   if (!shuttingDown) {
-    shuttingDown = exporter.flush().finally(() => {
+    shuttingDown = exporter.drain().finally(() => {
       shuttingDown = null;
     });
   }

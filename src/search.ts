@@ -1,6 +1,6 @@
 // Search across the library, on this machine only: the in-memory rows first, then the files of the sessions still
 // unmatched, a few at a time, yielding to the event loop between batches; and the recent briefs of past calls.
-import { readFile } from 'node:fs';
+import { close, open, read, readFile } from 'node:fs';
 import type { ChatTurn, Session } from './sessionRecord.ts';
 import type { Segment } from './segment.ts';
 import { CONCURRENCY, indexed, rowOf, type IndexedRow } from './sessionFiles.ts';
@@ -61,11 +61,12 @@ export function prefilterable(needle: string): boolean {
  * For a needle of printable ASCII: a test on the file's bytes read as Latin-1 that finds every place where the
  * lower-cased text holds the needle, without decoding or lower-casing the file. Only two characters outside ASCII
  * lower-case into it, "İ" (to "i" and a combining dot) and the Kelvin sign (to "k"); their UTF-8 bytes count too.
+ * The combining dot that follows an "i" from "İ" is no ASCII, so "İ" can only stand for the needle's last character.
  */
 export function byteMatcher(needle: string): RegExp | null {
   if (!/^[\x20-\x7e]+$/.test(needle)) return null;
-  const parts = [...needle].map((c) => {
-    if (c === 'i') return '(?:[iI]|\\xC4\\xB0)';
+  const parts = [...needle].map((c, i) => {
+    if (c === 'i' && i === needle.length - 1) return '(?:[iI]|\\xC4\\xB0)';
     if (c === 'k') return '(?:[kK]|\\xE2\\x84\\xAA)';
     if (c >= 'a' && c <= 'z') return `[${c}${c.toUpperCase()}]`;
     return /[\w ]/.test(c) ? c : `\\${c}`;
@@ -73,9 +74,76 @@ export function byteMatcher(needle: string): RegExp | null {
   return new RegExp(parts.join(''));
 }
 
-// The callback form reads a whole file with fewer round trips through the thread pool than the promise form.
-function readBytes(path: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => readFile(path, (err, data) => (err ? reject(err) : resolve(data))));
+const SAMPLE_BYTES = 65_536;
+/** An anchor seen more often than once in this many bytes makes the whole-text test the cheaper one. */
+const DENSE_EVERY = 256;
+
+/**
+ * The same test as `byteMatcher`, made fast for the usual needle: the needle's character that is rarest in a sample
+ * of the library's files is looked for with the byte search of Buffer, and only there is the needle compared.
+ * Null when the needle is not plain ASCII, holds a "k" or ends in "i" (the two letters whose other forms take more
+ * bytes), or when even its rarest character is common in the sample; the regular expression serves those.
+ */
+export function anchoredMatcher(needle: string, sample: Buffer): ((data: Buffer) => boolean) | null {
+  const re = byteMatcher(needle);
+  if (!re || needle.includes('k') || needle.endsWith('i')) return null;
+  const want = Buffer.from(needle, 'latin1');
+  const n = want.length;
+  const forms = (c: number) => (c >= 0x61 && c <= 0x7a ? [c, c - 0x20] : [c]);
+  const head = sample.subarray(0, SAMPLE_BYTES);
+  let at = 0;
+  let fewest = Infinity;
+  for (let k = 0; k < n && fewest > 0; k++) {
+    let count = 0;
+    for (const b of forms(want[k]!)) for (let i = head.indexOf(b); i >= 0 && count <= fewest; i = head.indexOf(b, i + 1)) count++;
+    if (count < fewest) [fewest, at] = [count, k];
+  }
+  if (fewest > head.length / DENSE_EVERY) return null;
+  const anchors = forms(want[at]!);
+  return (data) => {
+    const limit = Math.max(64, data.length / DENSE_EVERY);
+    let seen = 0;
+    for (const b of anchors) {
+      for (let i = data.indexOf(b, at); i >= 0; i = data.indexOf(b, i + 1)) {
+        const start = i - at;
+        if (start + n <= data.length) {
+          let j = 0;
+          while (j < n) {
+            const c = data[start + j]!;
+            if ((c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== want[j]) break;
+            j++;
+          }
+          if (j === n) return true;
+        }
+        // A file full of the anchor is cheaper to test whole.
+        if (++seen > limit) return re.test(data.toString('latin1'));
+      }
+    }
+    return false;
+  };
+}
+
+/**
+ * Reads a whole session file into one of the search's reusable buffers, in fewer trips through the thread pool
+ * than `readFile`: its size is known from the index row, so one read of one byte more tells whether it grew since;
+ * only then is it read again the long way. The bytes are valid until the buffer's next use.
+ */
+function readInto(path: string, size: number, pool: Buffer[], slot: number): Promise<Buffer> {
+  const whole = () => new Promise<Buffer>((resolve, reject) => readFile(path, (err, data) => (err ? reject(err) : resolve(data))));
+  if (!(size > 0)) return whole();
+  if ((pool[slot]?.length ?? 0) < size + 1) pool[slot] = Buffer.allocUnsafeSlow(Math.max(size + 1, 2 * (pool[slot]?.length ?? 0)));
+  const buf = pool[slot]!;
+  return new Promise((resolve, reject) =>
+    open(path, 'r', (err, fd) => {
+      if (err) return reject(err);
+      read(fd, buf, 0, size + 1, 0, (readErr, got) => {
+        close(fd, () => {});
+        if (readErr) reject(readErr);
+        else if (got > size) whole().then(resolve, reject);
+        else resolve(buf.subarray(0, got));
+      });
+    }),
+  );
 }
 
 export interface SearchScope<R> {
@@ -87,7 +155,8 @@ export interface SearchScope<R> {
   pathOf: (id: string) => string | null;
   /** False once a newer search has started: this one stops before its next batch. */
   stillCurrent: () => boolean;
-  read?: (path: string) => Promise<Buffer>;
+  /** Reads a session file; `size` is its size as the index row last saw it. */
+  read?: (path: string, size: number) => Promise<Buffer>;
   /** Hands control back to the event loop between batches. */
   yieldNow?: () => Promise<void>;
 }
@@ -98,7 +167,10 @@ const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The staged scan: the current session from memory, the index rows, then the session files still unmatched. */
 export async function runSearch<R extends { startedAt: number }>(needle: string, scope: SearchScope<R>): Promise<Hit<R>[]> {
-  const read = scope.read ?? readBytes;
+  // One reusable buffer per file of a batch: a search reads the whole library, and fresh buffers would keep
+  // the garbage collector busy.
+  const pool: Buffer[] = [];
+  const read = scope.read ?? ((path: string, size: number, slot: number) => readInto(path, size, pool, slot));
   const yieldNow = scope.yieldNow ?? immediate;
   const hits: Hit<R>[] = [];
   const live = scope.current;
@@ -116,25 +188,35 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
 
   const prefilter = prefilterable(needle);
   const bytes = prefilter ? byteMatcher(needle) : null;
+  // Made from the first file read, which stands in for the library when the anchor character is chosen.
+  let holds: ((data: Buffer) => boolean) | undefined;
+  const scan = (data: Buffer | null): Snippet | null => {
+    if (!data) return null;
+    try {
+      if (bytes) {
+        holds ??= anchoredMatcher(needle, data) ?? ((d) => bytes.test(d.toString('latin1')));
+        if (!holds(data)) return null;
+      }
+      const raw = data.toString('utf8');
+      if (prefilter && !bytes && !raw.toLowerCase().includes(needle)) return null;
+      const s = coerceSession(JSON.parse(raw));
+      return matchBody(s.chat, s.transcript, needle);
+    } catch {
+      return null;
+    }
+  };
+  // Each file is tested as soon as it has been read, while the other files of its batch are still being read.
+  const searchBatch = (batch: readonly IndexedRow[]): Promise<(Snippet | null)[]> =>
+    Promise.all(
+      batch.map((row, slot) => {
+        const path = scope.pathOf(row.id);
+        return path ? read(path, row.size, slot).then(scan, () => null) : null;
+      }),
+    );
   for (let i = 0; i < deep.length; i += CONCURRENCY) {
     if (!scope.stillCurrent()) break;
     const batch = deep.slice(i, i + CONCURRENCY);
-    const found = await Promise.all(
-      batch.map(async (row): Promise<Snippet | null> => {
-        const path = scope.pathOf(row.id);
-        if (!path) return null;
-        try {
-          const data = await read(path);
-          if (bytes && !bytes.test(data.toString('latin1'))) return null;
-          const raw = data.toString('utf8');
-          if (prefilter && !bytes && !raw.toLowerCase().includes(needle)) return null;
-          const s = coerceSession(JSON.parse(raw));
-          return matchBody(s.chat, s.transcript, needle);
-        } catch {
-          return null;
-        }
-      }),
-    );
+    const found = await searchBatch(batch);
     found.forEach((snippet, j) => {
       if (snippet) hits.push({ ...scope.rowOf(batch[j]!), snippet });
     });

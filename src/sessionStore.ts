@@ -595,8 +595,9 @@ export class SessionStore {
       await this.ready;
       if (this.drafts.delete(id)) return true;
       let note: string | undefined;
+      let wasLive: Session | null = null;
       if (id === this.live.id) {
-        note = this.live.note;
+        wasLive = this.live;
         this.clearTimer();
         this.current = this.blankSession();
       } else {
@@ -613,6 +614,8 @@ export class SessionStore {
       this.index.delete(id);
       // A save or patch already under way finishes first, so it cannot write the file back afterwards.
       await this.settled(id);
+      // A save of the current session that was under way may have just given it its mirror name.
+      if (wasLive) note = wasLive.note;
       await this.files.remove(id, note);
       return true;
     });
@@ -744,8 +747,9 @@ export class SessionStore {
       return changed;
     }
     let changed = false;
-    await this.patch(id, (s) => void (changed = apply(s)));
-    return changed;
+    const written = await this.patch(id, (s) => void (changed = apply(s)));
+    // A title that could not be written is no change to announce.
+    return changed && written;
   }
 
   /** The user's rename: trimmed, at most 120 characters; written at once. */

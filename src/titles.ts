@@ -24,7 +24,12 @@ export function cutAtWord(text: string, max: number): string {
     cut = space >= 0.4 * room ? space : room;
   }
   let kept = t.slice(0, cut).trim();
-  for (let i = 0; i < 3; i++) kept = kept.replace(DANGLING_WORD, '').replace(DANGLING_PUNCT, '').trim();
+  // One dangling tail a round, a word or a run of punctuation, at most three rounds.
+  for (let i = 0; i < 3; i++) {
+    const bare = DANGLING_WORD.test(kept) ? kept.replace(DANGLING_WORD, '') : kept.replace(DANGLING_PUNCT, '');
+    if (bare === kept) break;
+    kept = bare.trim();
+  }
   return `${kept}…`;
 }
 

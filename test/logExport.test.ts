@@ -144,3 +144,32 @@ test('with analytics off a warning reaches the console only', async (t) => {
   await server.stop();
   assert.equal(fake.requests.length, 0);
 });
+
+test('the last send waits for one already under way, and resends its records when it failed', async () => {
+  const bodies: string[] = [];
+  let failFirst: (() => void) | null = null;
+  const exp = new LogExport({
+    url: 'http://127.0.0.1:9/i/v1/logs',
+    projectToken: 'phc_project',
+    appVersion: '1',
+    fetch: (async (_url: unknown, init?: RequestInit) => {
+      if (!failFirst) {
+        await new Promise<void>((_res, rej) => (failFirst = () => rej(new Error('socket hang up'))));
+      }
+      bodies.push(String(init?.body));
+      return new Response('{}');
+    }) as typeof fetch,
+  });
+  for (let i = 0; i < FLUSH_AT; i++) exp.enqueue('warn', [`line ${i}`]);
+  exp.enqueue('warn', ['after']);
+  const drained = exp.drain();
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(bodies.length, 0, 'nothing is sent past the send under way');
+  failFirst!();
+  await drained;
+  assert.equal(bodies.length, 1);
+  const lines = JSON.parse(bodies[0]!).resourceLogs[0].scopeLogs[0].logRecords.map((r: { body: { stringValue: string } }) => r.body.stringValue);
+  assert.equal(lines.length, FLUSH_AT + 1);
+  assert.equal(lines[0], 'line 0');
+  assert.equal(lines.at(-1), 'after');
+});

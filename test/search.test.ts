@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, call, storeWith, wrapup } from './helpers/storeRig.ts';
-import { byteMatcher, excerpt, runSearch, type SearchScope } from '../src/search.ts';
+import { anchoredMatcher, byteMatcher, excerpt, runSearch, type SearchScope } from '../src/search.ts';
 import { blankSession } from '../src/sessionRecord.ts';
 import type { ListRow } from '../src/sessionStore.ts';
 
@@ -30,12 +30,37 @@ test('the byte test finds every file whose lower-cased text holds an ASCII needl
     ['\u212Aelvin scale', 'kelvin'],
     ['Ärger im Büro', 'rger im b'],
     ['Ünïcödé', 'nic'],
+    ['TAXİ rank', 'taxi'],
+    ['İstanbul', 'istanbul'],
   ];
   for (const [text, needle] of cases) {
     const want = text.toLowerCase().includes(needle);
     assert.equal(byteMatcher(needle)!.test(Buffer.from(JSON.stringify({ text })).toString('latin1')), want, `${text} / ${needle}`);
   }
   assert.equal(byteMatcher('büro'), null, 'a needle outside ASCII takes the decoded text');
+});
+
+test('the anchored byte test agrees with the lower-cased text, whichever character anchors it', () => {
+  const texts = [
+    'The ROADMAP review', 'road map', 'Price: $5 (net)', 'Ärger im Büro', 'Ünïcödé', 'İstanbul visit', 'zebra ZEBRA zeBRA',
+    'zebra first', 'last comes the Zebra', `${'r'.repeat(20_000)} ROADMAP`, `${'r'.repeat(20_000)} road`,
+  ];
+  const needles = ['roadmap', 'zebra', '$5 (net)', 'rger im b', 'nic', 'stanbul', 'ra z', 'map', 'the zebra'];
+  // A sample without the needle's characters anchors on its first one; the text itself as sample on its rarest.
+  for (const sample of [Buffer.from('-'), null]) {
+    for (const text of texts) {
+      const data = Buffer.from(JSON.stringify({ text }));
+      for (const needle of needles) {
+        const test = anchoredMatcher(needle, sample ?? data);
+        if (!test) continue;
+        assert.equal(test(data), text.toLowerCase().includes(needle), `${text.slice(-20)} / ${needle}`);
+      }
+    }
+  }
+  const any = Buffer.from('-');
+  assert.equal(anchoredMatcher('kelvin', any), null, 'the Kelvin sign is one more form of "k"');
+  assert.equal(anchoredMatcher('taxi', any), null, '"İ" is one more form of a final "i"');
+  assert.equal(anchoredMatcher('ab', Buffer.from('ab'.repeat(1000))), null, 'common characters: the whole-text test serves');
 });
 
 test('ranks: titles first whatever their dates, then people, wrap-ups, chat and transcripts; newest first within a rank', async (t) => {

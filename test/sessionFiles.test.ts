@@ -151,6 +151,12 @@ test('a rename moves the mirror at once, whatever the spacing says', async (t) =
   await files.persist(s);
   assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')), ['2026-03-05 0907 New name.md']);
   assert.match(readFileSync(join(lib, '2026-03-05 0907 New name.md'), 'utf8'), /# New name/);
+
+  // A change of letter case only is still the session's own name: no suffix.
+  s.title = 'new name';
+  await files.persist(s);
+  assert.equal(s.note, '2026-03-05 0907 new name.md');
+  assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')), ['2026-03-05 0907 new name.md']);
 });
 
 test('start: stale and outdated rows rebuilt, orphan rows and crash leftovers removed, unreadable files skipped in place', async (t) => {

@@ -297,6 +297,34 @@ test('delete: drafts, unknown and invalid ids; the mirror goes too, and a late p
   assert.equal(store.current.chat.length, 0, 'nothing of the deleted session is carried over');
   assert.deepEqual(readdirSync(dataDir).filter((n) => n.endsWith('.json')), []);
   assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')), []);
+
+  // Its first save still under way names the mirror; the delete waits for it and takes the mirror too.
+  store.addChat('user', 'first words of a new call');
+  const saving = store.save();
+  assert.equal(await store.deleteSession(store.currentId), true);
+  await saving;
+  assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')), []);
+  assert.deepEqual(readdirSync(dataDir).filter((n) => n.endsWith('.json')), []);
+
+  // The deleted call's mirror name is free again: a call of the same minute and title takes it without a suffix.
+  const twin = oldSession('2026-03-04T09-00-30-000Z', { title: 'Victim', transcript: [seg(T0 - 86_000_000)] });
+  await store.files.persist(twin);
+  assert.equal(twin.note, note);
+});
+
+test('switches of the current session run in the order asked, one at a time', async (t) => {
+  const r = rig(t);
+  const ended = stored(r, oldSession('2026-03-04T09-00-00-000Z', { title: 'Call', endedAt: T0 - 80_000_000, transcript: [seg(T0 - 86_000_000)] }));
+  const { store } = r;
+  await store.ready;
+  store.addSegment(seg(T0, 'live words'));
+  const leftId = store.currentId;
+  // Asked together: the resume completes, then starting fresh ends and saves the resumed call.
+  await Promise.all([store.resume(ended.id), store.newSession()]);
+  assert.notEqual(store.currentId, ended.id);
+  assert.equal(store.isCurrentBlank(), true);
+  assert.equal(r.fileOf(ended.id)!.endedAt, T0, 'ended anew when it was left');
+  assert.equal(r.fileOf(leftId)!.endedAt, undefined, 'the session left by the resume is saved, not ended');
 });
 
 test('new ids rise above the largest id already stored, even when the clock is behind it', async (t) => {
@@ -327,6 +355,11 @@ test('titles: model titles yield to people and wrap-ups; a rename is written at 
   const fresh = r.restart();
   assert.equal(await fresh.store.setModelTitle(cal.id, 'Other'), false);
   assert.equal(await fresh.store.setModelTitle(wrapped.id, 'Other'), false);
+  const plain = stored(fresh, oldSession('2026-03-04T11-00-00-000Z', { title: '', transcript: [seg(1)] }));
+  const persist = fresh.store.files.persist;
+  fresh.store.files.persist = async () => null;
+  assert.equal(await fresh.store.setModelTitle(plain.id, 'Other'), false, 'a title that was not written is no change');
+  fresh.store.files.persist = persist;
 
   await fresh.store.renameSession(fresh.store.currentId, 'Typed name');
   assert.deepEqual(fresh.writes, [T0], 'rename of the current session: no debounce');

@@ -19,6 +19,8 @@ budget.   Numbers hold.
 > why: the launch
 - You: send the deck
 * Dana: book the room
+**Mira:** price the tiers
+- (optional) call Ivo (Friday)
 ## Open Questions
 Who signs off?
 - none.
@@ -31,6 +33,9 @@ test('six-heading wrap-up: paragraph and items by position, chrome and placehold
     { tag: 'inbox', text: 'Ask finance: **budget**' },
     { tag: 'action', text: 'You: send the deck' },
     { tag: 'action', text: 'Dana: book the room' },
+    // An unbulleted line opening in bold keeps its bold markers; a line only partly in parentheses is an item.
+    { tag: 'action', text: '**Mira:** price the tiers' },
+    { tag: 'action', text: '(optional) call Ivo (Friday)' },
     { tag: 'question', text: 'Who signs off?' },
   ]);
 });

@@ -10,6 +10,9 @@ test('cutAtWord cuts at a word or a late separator, drops dangling words and nev
     ['  exactly forty characters long text ok!  ', 40, 'exactly forty characters long text ok!'],
     ['Supercalifragilisticexpialidocious', 20, 'Supercalifragilistic'.slice(0, 19) + '…'],
     ['Обговорення бюджету на наступний рік та план найму', 30, 'Обговорення бюджету…'],
+    // Three dangling tails at most, one a round: the dash before the three words stays.
+    ['Launch checklist — and the of rest', 30, 'Launch checklist —…'],
+    ['Launch checklist and, the, plus the rest of it', 27, 'Launch checklist…'],
   ];
   for (const [text, max, want] of cases) {
     const got = cutAtWord(text, max);

@@ -96,7 +96,7 @@ export class CaptureHealth {
   recoverArmed = true;
   lastRecoveryAt = 0;
   healing = false;
-  // devices and the per-run record
+  // devices and the per-run record (kept across pauses; zeroed by newRun)
   micDevice = '';
   micUid = '';
   aec = false;
@@ -120,8 +120,7 @@ export class CaptureHealth {
     this.farSideWarned = false;
     this.degradedWarned = false;
     this.farSideRepairs = 0;
-    this.routeChanges = 0;
-    this.degradedEvents = 0;
+    // The route and degraded counters belong to the run's record: only a new run zeroes them.
   }
 
   newRun(): void {

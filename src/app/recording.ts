@@ -120,11 +120,7 @@ export function resetWatchdog(app: App, now = Date.now()): void {
   const s = app.state;
   const health = s.captureHealth;
   const wasStalled = health.health !== 'ok';
-  // The per-run record counts route changes and degraded events over the whole run, pauses included.
-  const { routeChanges, degradedEvents } = health;
   health.reset(now);
-  health.routeChanges = routeChanges;
-  health.degradedEvents = degradedEvents;
   s.overlap.reset();
   s.lastSpeechAt = now;
   s.stretchStartedAt = now;
@@ -150,7 +146,8 @@ export function stopCapture(app: App): void {
 /** Starts a capture stretch on the current session. Resolves when it started or failed; never rejects. */
 export async function startCapture(app: App, rt: RecordingRuntime = realRecordingRuntime): Promise<void> {
   const s = app.state;
-  if (liveHelper(app)) stopCapture(app);
+  const stoppedLive = liveHelper(app) !== null;
+  if (stoppedLive) stopCapture(app);
   const epoch = nextEpoch(s);
   const overtaken = () => epochOf(s) !== epoch;
   const engine = effectiveSttEngine(s, rt.now());
@@ -160,6 +157,13 @@ export async function startCapture(app: App, rt: RecordingRuntime = realRecordin
     track('capture_blocked', { reason: refusal.reason });
     captureStatus(app, refusal.text);
     app.wire.broadcast({ kind: 'capture-blocked', reason: refusal.reason, text: refusal.text });
+    // The live helper is gone: the run stays open, but it must not claim to be recording.
+    if (stoppedLive && s.captureState === 'recording') {
+      s.captureState = 'paused';
+      resetWatchdog(app, rt.now());
+      resetSttConn(app);
+      app.wire.broadcast({ kind: 'capture-paused' });
+    }
     return;
   }
 

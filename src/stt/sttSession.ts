@@ -134,6 +134,8 @@ export class SttSession {
   private pillTimer: unknown = null;
   // Swaps run one after another, so every engine that stops being current is retired exactly once.
   private swaps: Promise<unknown> = Promise.resolve();
+  /** The engine a swap is opening right now; a stop closes it rather than let it open for nobody. */
+  private opening: SttAdapter | null = null;
 
   private readonly now: () => number;
   private readonly owner: () => string;
@@ -278,6 +280,7 @@ export class SttSession {
       staged[side] = state === 'up';
     };
     next.onActivity = () => this.deps.onActivity();
+    this.opening = next;
     try {
       await next.open(this.deps.langs);
     } catch (err) {
@@ -286,9 +289,13 @@ export class SttSession {
       next.onActivity = null;
       this.assemblers.delete(next);
       this.clocks.delete(next);
+      // The stop has closed it already: the swap simply did not happen.
+      if (this.closing) return false;
       // An engine that failed to open may still hold a helper process or a socket.
       closeQuietly(next);
       throw err;
+    } finally {
+      this.opening = null;
     }
     if (this.closing) {
       next.onResult = null;
@@ -502,6 +509,7 @@ export class SttSession {
   private async finish(): Promise<void> {
     this.closing = true;
     this.cancelPill();
+    if (this.opening) closeQuietly(this.opening);
     for (const side of SIDES) {
       this.flushShed(side);
       const ch = this.channels[side];

@@ -256,6 +256,12 @@ test('far-side voice and the per-run record', () => {
     sttEngines: ['deepgram:nova-3', 'openai:gpt-transcribe', 'deepgram:nova-3'],
     salvagedSeconds: 3,
   });
+  // A pause and resume resets the stretch, not the run's counts.
+  h.onEvent(ev({ ev: 'route', side: 'mic', from: 'A', to: 'B' }), 0);
+  h.onEvent(ev({ ev: 'degraded', side: 'mic', reason: 'stalled' }), 0);
+  h.reset(400);
+  assert.deepEqual([h.snapshot().routeChanges, h.snapshot().degradedEvents], [1, 1]);
   h.newRun();
-  assert.deepEqual([h.snapshot().sttEngines, h.snapshot().salvagedSeconds], [[], 0]);
+  const fresh = h.snapshot();
+  assert.deepEqual([fresh.sttEngines, fresh.salvagedSeconds, fresh.routeChanges, fresh.degradedEvents], [[], 0, 0, 0]);
 });

@@ -284,3 +284,23 @@ test('over a real server: an outage saves the audio, and Finish transcribes it i
     await cs.close();
   }
 });
+
+test('a Record refused while recording pauses the run it had to stop, so nothing claims to record', async () => {
+  const f = onDevice();
+  const s = f.app.state;
+  const recorded = beginRecording(f.app, false, f.rt);
+  await settle();
+  f.speeches[0]!.open();
+  await recorded;
+  assert.equal(s.captureState, 'recording');
+  const { recordingId } = s;
+  // The user switches to an engine this machine cannot run, then presses Record again.
+  s.localSttSupported = false;
+  s.sttEngine = 'cloud';
+  await startCapture(f.app, f.rt);
+  assert.equal(f.page.of('capture-blocked').at(-1)?.reason, 'no-key');
+  assert.equal(s.captureState, 'paused');
+  assert.equal(f.page.of('capture-paused').length, 1);
+  assert.equal(s.recordingId, recordingId, 'the run stays open for a resume or a Finish');
+  assert.equal(s.capture, null);
+});

@@ -499,3 +499,17 @@ test('a stop while the start still waits for the engine makes the start fail', a
   await r.session.stop();
   await assert.rejects(started, /closed while opening/);
 });
+
+test('a stop while a swap still opens its engine closes that engine, and the swap changes nothing', async () => {
+  const r = rig();
+  await r.session.start();
+  const next = new FakeEngine({ id: 'local', stamp: 'apple:speechanalyzer', idPrefix: 'as' });
+  next.openMode = 'manual';
+  const swapped = r.session.restart(next);
+  await tick();
+  await r.session.stop();
+  assert.equal(await swapped, false);
+  assert.equal(next.closes, 1, 'the half-open engine is closed at the stop, not left to open for nobody');
+  assert.equal(r.session.engine, r.engine);
+  assert.deepEqual([r.engine.closes, next.writes.length, next.onResult], [1, 0, null]);
+});

@@ -14,7 +14,8 @@ import { loadThreadContext, relatedFor } from '../../threads/threadStore.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../calendar.ts';
 import { flagOn } from '../flags.ts';
 import { cancelInFlight } from '../state.ts';
-import { beginRecording } from '../recording.ts';
+import { beginRecording, resetWatchdog } from '../recording.ts';
+import { resetSttConn } from '../sttGlue.ts';
 import { reply } from '../wire.ts';
 import type { App } from '../context.ts';
 import type { Handler, Handlers, Inbound } from '../dispatcher.ts';
@@ -99,7 +100,10 @@ const deleteSession: Handler = async (app, sock, frame) => {
     app.replay.stop();
     cancelInFlight(state);
     if (state.captureState !== 'idle') {
+      // From a pause: the capture ends here, with fresh watchdog clocks and no stale speech-connection state.
       state.captureState = 'idle';
+      resetWatchdog(app);
+      resetSttConn(app);
       app.wire.broadcast({ kind: 'capture-stopped' });
     }
     state.recordingStartedAt = undefined;

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { startServer, tempDir, until, type TestServer } from '../../helpers/server.ts';
 import { sessionHandlers } from '../../../src/app/handlers/sessions.ts';
 import { SessionStore } from '../../../src/sessionStore.ts';
+import { createAppState, type AppState } from '../../../src/app/state.ts';
+import { defaultPrefs } from '../../../src/app/prefs.ts';
 import type { App } from '../../../src/app/context.ts';
 import type { Frame, Sock } from '../../../src/app/wire.ts';
 
@@ -277,11 +279,23 @@ test('deleting the current call: refused while recording, from a pause it ends i
   assert.deepEqual(r.replies, [{ kind: 'session-deleted', id, ok: false, reason: 'recording' }]);
   assert.equal(r.app.sessions.currentId, id);
 
-  r.state.captureState = 'paused';
+  // Paused with a speech connection that was still reconnecting: the capture ends with fresh clocks and clean states.
+  const real = createAppState(defaultPrefs(), 0, {});
+  Object.assign(r.state, {
+    captureState: 'paused',
+    captureHealth: real.captureHealth,
+    overlap: real.overlap,
+    silenceWatch: real.silenceWatch,
+    stretchStartedAt: 0,
+    sttReconnecting: true,
+    sttDead: true,
+  });
   await r.send({ kind: 'delete-session', id });
   assert.deepEqual(r.replies[1], { kind: 'session-deleted', id, ok: true });
   assert.equal(r.state.captureState, 'idle');
-  assert.deepEqual(r.broadcasts.map((f) => f.kind), ['capture-stopped', 'sessions-dirty']);
+  assert.ok((r.state as unknown as { stretchStartedAt: number }).stretchStartedAt > 0, 'the watchdog got fresh clocks');
+  assert.deepEqual([(r.state as unknown as AppState).sttReconnecting, (r.state as unknown as AppState).sttDead], [false, false]);
+  assert.deepEqual(r.broadcasts.map((f) => f.kind), ['capture-conn', 'capture-stopped', 'sessions-dirty']);
   assert.notEqual(r.app.sessions.currentId, id);
   assert.deepEqual(r.state.sessionContext, { raw: '', notes: '' });
   assert.deepEqual(r.calls, ['replay', 'gist', 'uptake', 'nudge']);

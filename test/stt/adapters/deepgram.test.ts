@@ -14,7 +14,9 @@ import { classifyFault, faultOf } from '../../../src/stt/enginePolicy.ts';
 import type { FatalDetail, SttResult, SttSource, SttState } from '../../../src/stt/types.ts';
 import { config } from '../../../src/config.ts';
 import { setAuth } from '../../../src/cloud.ts';
-import { results, startFakeDeepgram, utteranceEnd, type FakeDeepgram } from '../../fakes/deepgram.ts';
+import { results, startFakeDeepgram, utteranceEnd, type FakeDeepgram, type FakeConn } from '../../fakes/deepgram.ts';
+import { FakeBackend, GRANT } from '../../fakes/backend.ts';
+import { startCaptureServer } from '../../helpers/captureServer.ts';
 import { ManualClock } from '../../helpers/manualClock.ts';
 import { until } from '../../helpers/until.ts';
 
@@ -375,5 +377,89 @@ test('cloud mode: a fresh grant from the backend for every connect, sent as a be
     Object.assign(config.cloud, saved);
     setAuth(null, null);
     await new Promise<void>((r) => backend.close(() => r()));
+  }
+});
+
+test('over a real server in cloud mode: streaming segments, the grant, and a language pin restarting the engine', async () => {
+  const fake = await startFakeDeepgram();
+  const backend = await FakeBackend.start();
+  const grants = ['eyJhbGciOiJIUzI1NiJ9.eyJuIjoiMSJ9.one', 'eyJhbGciOiJIUzI1NiJ9.eyJuIjoiMiJ9.two', 'eyJhbGciOiJIUzI1NiJ9.eyJuIjoiMyJ9.three', 'eyJhbGciOiJIUzI1NiJ9.eyJuIjoiNCJ9.four'];
+  backend.script(GRANT, ...grants.map((token, i) => ({ body: { access_token: token, tag: `tag-${i + 1}` } })));
+  const cs = await startCaptureServer({
+    env: {
+      ZUB_BACKEND_URL: backend.url,
+      DEEPGRAM_URL: fake.url,
+      // The user speaks; the far side is silent, so only the mic connection hears anything.
+      FAKE_CAPTURE_MIC_SCRIPT: 'tone:60000:220:0.3',
+      FAKE_CAPTURE_SYSTEM_SCRIPT: 'silence:100',
+    },
+  });
+  try {
+    const page = await cs.server.openPage();
+    const control = await cs.server.openControl();
+    await page.next('hello');
+    control.send({ kind: 'auth-token', accessToken: 'access-1', user: { email: 'ada@example.com' } });
+    await page.next('auth-state');
+    page.send({ kind: 'stt-engine', engine: 'cloud' });
+    assert.equal((await page.next('stt-engine-state')).engine, 'cloud');
+    page.send({ kind: 'capture-start' });
+    await page.next('capture-started', 10_000);
+
+    // Every connect authorises with a grant of its own, in the header only.
+    assert.deepEqual(backend.bearers(GRANT), ['Bearer access-1', 'Bearer access-1']);
+    const heard = (c: FakeConn) => c.audio.some((b) => b.some((x) => x !== 0));
+    await until(() => fake.conns.some(heard), 5000, 'mic audio');
+    const mic = fake.conns.find(heard)!;
+    assert.equal(fake.conns.length, 2);
+    for (const c of fake.conns) {
+      assert.match(c.attempt.authorization, /^Bearer eyJ/);
+      assert.ok(!c.attempt.pairs.some(([, v]) => v.includes('eyJ')), 'no grant in the address');
+      assert.equal(c.attempt.pairs.find(([k]) => k === 'tag')?.[1], `tag-${grants.indexOf(c.attempt.authorization.slice(7)) + 1}`);
+    }
+
+    // Interims are dropped; each final with an end of speech becomes one "you" segment in German.
+    const german = ['Guten Morgen zusammen', 'wir fangen gleich an', 'das Protokoll ist fertig', 'bitte alle zuhören'];
+    for (const [i, text] of german.entries()) {
+      mic.send(results({ transcript: text.slice(0, 4), isFinal: false, languages: ['de'] }));
+      mic.send(results({ transcript: text, speechFinal: true, confidence: 0.9, languages: ['de'] }));
+      const seg = (await page.next('transcript', 5000)).segment as Record<string, unknown>;
+      assert.match(String(seg.id), /^dg-mic-\d+$/, `segment ${i}`);
+      assert.deepEqual([seg.speaker, seg.text, seg.sttEngine, seg.lang], ['you', text, 'deepgram:nova-3', 'de']);
+    }
+
+    // Four German labels pin the mic side: the engine restarts with the pinned language.
+    await until(() => page.frames.some((f) => f.text === 'auto-detected mic=de — pinned for accuracy'), 5000, 'the pin restart');
+    assert.deepEqual(await page.next('stt-lang'), { kind: 'stt-lang', mic: 'de', system: 'multi' });
+    assert.deepEqual(await page.next('lang-alert'), { kind: 'lang-alert', src: 'mic', mode: 'pinned', lang: 'de' });
+    assert.equal(fake.byLanguage('de').length, 1);
+    assert.equal(fake.conns.length, 4);
+    await until(() => mic.isClosed(), 5000, 'the old mic connection to close');
+    assert.deepEqual(mic.control.at(-1), { type: 'CloseStream' });
+    const pinned = fake.byLanguage('de')[0]!;
+    pinned.send(results({ transcript: 'jetzt gepinnt', speechFinal: true, languages: ['de'] }));
+    const after = (await page.next('transcript', 5000)).segment as Record<string, unknown>;
+    assert.deepEqual([after.text, after.lang], ['jetzt gepinnt', 'de']);
+    assert.equal(backend.bearers(GRANT).length, 4);
+
+    // A reconnect refused for the account ends transcription with the banner that asks for a pause and resume.
+    fake.refuse({ status: 401, body: JSON.stringify({ err_code: 'INVALID_AUTH', err_msg: 'Invalid credentials.' }) });
+    pinned.drop();
+    assert.deepEqual(await page.next('capture-blocked', 5000), {
+      kind: 'capture-blocked',
+      reason: 'stt-dead',
+      persist: true,
+      text: 'Transcription stopped unexpectedly — pause and resume recording to reconnect.',
+    });
+    const lines = page.frames.filter((f) => f.kind === 'capture-status').map((f) => f.text);
+    assert.ok(lines.includes('deepgram(mic) transcription STOPPED (HTTP 401) — check your Deepgram key/quota, then pause and resume recording'));
+    assert.equal(backend.bearers(GRANT).length, 5);
+
+    // No credential reaches a page or a log line.
+    const seen = JSON.stringify(page.frames) + cs.server.stdout() + cs.server.stderr();
+    for (const secret of [...grants, 'access-1']) assert.ok(!seen.includes(secret), 'a credential leaked');
+  } finally {
+    await cs.close();
+    await backend.close();
+    await fake.close();
   }
 });
