@@ -2,11 +2,9 @@
 // the server reads it into a standalone server whose transcription endpoint answers at once. Prints how
 // many times real time the server keeps up with, its CPU time per audio minute and its memory afterwards.
 //   npm run bench:capture
-import { fork, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { REPO, TestSocket, baseEnv, tempDir } from '../test/helpers/server.ts';
+import { REPO, startServer } from '../test/helpers/server.ts';
 import { startFakeTranscription } from '../test/fakes/transcription.ts';
 
 const CALL_MIN = 30;
@@ -45,41 +43,22 @@ async function main(): Promise<void> {
   const stt = await startFakeTranscription({ body: { text: 'and that is the plan' } });
   // Every chunk gets its own words: a chunk that only repeats the previous one's end is no new segment.
   stt.reply(...Array.from({ length: 2000 }, (_, i) => ({ body: { text: `point ${i + 1}: we agreed to ship the pilot on friday` } })));
-  const cwd = tempDir('kelo-bench-capture-');
-  const env = baseEnv({
-    CAPTURE_BINARY: join(REPO, 'tools', 'audiocapture.mjs'),
-    OPENAI_API_KEY: 'sk-bench-dummy',
-    OPENAI_STT_URL: stt.url,
-    FAKE_CAPTURE_SPEED: '0',
-    FAKE_CAPTURE_MIC_SCRIPT: script(300, 5000, 1200),
-    FAKE_CAPTURE_SYSTEM_SCRIPT: script(3300, 4000, 1500),
-    // The call is fast-forwarded: nobody is to be warned about silence meanwhile.
-    ZUB_SILENCE_STOP_MIN: '0',
+  const server = await startServer({
+    env: {
+      CAPTURE_BINARY: join(REPO, 'tools', 'audiocapture.mjs'),
+      OPENAI_API_KEY: 'sk-bench-dummy',
+      OPENAI_STT_URL: stt.url,
+      FAKE_CAPTURE_SPEED: '0',
+      FAKE_CAPTURE_MIC_SCRIPT: script(300, 5000, 1200),
+      FAKE_CAPTURE_SYSTEM_SCRIPT: script(3300, 4000, 1500),
+      // The call is fast-forwarded: nobody is to be warned about silence meanwhile.
+      ZUB_SILENCE_STOP_MIN: '0',
+    },
+    probe: join(REPO, 'bench', 'captureProbe.ts'),
   });
-  const child = fork(join(REPO, 'src', 'server.ts'), [], {
-    cwd,
-    env,
-    execArgv: ['--expose-gc', '--import', import.meta.resolve('tsx'), '--import', pathToFileURL(join(REPO, 'bench', 'captureProbe.ts')).href],
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  let out = '';
-  child.stdout!.setEncoding('utf8');
-  child.stderr!.resume();
+  const { child } = server;
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 15_000);
-      child.stdout!.on('data', (d: string) => {
-        out += d;
-        if (/THRESHOLD=.*\n\n/.test(out)) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-    });
-    const page = /localhost:(\d+)\/\?t=([A-Za-z0-9_-]+)/.exec(out);
-    if (!page) throw new Error(`no page address in the banner:\n${out}`);
-    const sock = await TestSocket.open(`ws://127.0.0.1:${page[1]}/?t=${page[2]}`, {});
+    const sock = await server.openPage();
     await sock.next('hello');
 
     const before = await report(child);
@@ -120,9 +99,7 @@ async function main(): Promise<void> {
     );
     sock.close();
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    rmSync(cwd, { recursive: true, force: true });
+    await server.stop();
     await stt.close();
   }
 }

@@ -2,12 +2,10 @@
 // scripted call through the `segment` kind over a real socket. Prints the server's own time per stage,
 // the rate the ingest keeps up with and the memory after a two-hour call.
 //   npm run bench:pipeline
-import { fork, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import { REPO, TestSocket, baseEnv, tempDir, writeFiles } from '../test/helpers/server.ts';
+import { REPO, startServer, type TestServer } from '../test/helpers/server.ts';
 import { ModelFake, anthropicJson, type Reply } from '../test/fakes/models.ts';
 
 const FIRES = 400;
@@ -65,49 +63,26 @@ function ask<T>(child: ChildProcess, message: string, reply: (m: unknown) => boo
   });
 }
 
-async function startBenchServer(fake: ModelFake): Promise<{ child: ChildProcess; port: number; token: string; cwd: string }> {
-  const cwd = tempDir('kelo-bench-');
-  writeFiles(cwd, { 'prefs.json': JSON.stringify({ ruvavizOn: true }) });
-  const env = baseEnv({
-    ANTHROPIC_URL: fake.anthropicUrl,
-    ANTHROPIC_API_KEY: 'sk-bench-dummy',
-    // Every fired line is shown: no cooldown, and a shown line clears at once for the next one.
-    COOLDOWN_MS: '0',
-    DECAY_SIGNAL_MS: '1',
-    // Folds would take scripted answers out of turn; the gist is not on the measured path.
-    GIST_EVERY: '1000000',
+function startBenchServer(fake: ModelFake): Promise<TestServer> {
+  return startServer({
+    files: { 'prefs.json': JSON.stringify({ ruvavizOn: true }) },
+    env: {
+      ANTHROPIC_URL: fake.anthropicUrl,
+      ANTHROPIC_API_KEY: 'sk-bench-dummy',
+      // Every fired line is shown: no cooldown, and a shown line clears at once for the next one.
+      COOLDOWN_MS: '0',
+      DECAY_SIGNAL_MS: '1',
+      // Folds would take scripted answers out of turn; the gist is not on the measured path.
+      GIST_EVERY: '1000000',
+    },
+    probe: join(REPO, 'bench', 'pipelineProbe.ts'),
   });
-  const child = fork(join(REPO, 'src', 'server.ts'), [], {
-    cwd,
-    env,
-    execArgv: ['--expose-gc', '--import', import.meta.resolve('tsx'), '--import', pathToFileURL(join(REPO, 'bench', 'pipelineProbe.ts')).href],
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  let out = '';
-  child.stdout!.setEncoding('utf8');
-  let err = '';
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (d: string) => (err += d));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 15_000);
-    child.stdout!.on('data', (d: string) => {
-      out += d;
-      if (/THRESHOLD=.*\n\n/.test(out)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}\n${err}`)));
-  });
-  const page = /localhost:(\d+)\/\?t=([A-Za-z0-9_-]+)/.exec(out);
-  if (!page) throw new Error(`no page address in the banner:\n${out}`);
-  return { child, port: Number(page[1]), token: page[2]!, cwd };
 }
 
 async function main(): Promise<void> {
   const fake = await ModelFake.start();
   const server = await startBenchServer(fake);
-  const page = await TestSocket.open(`ws://127.0.0.1:${server.port}/?t=${server.token}`, {});
+  const page = await server.openPage();
   try {
     await page.next('hello');
 
@@ -163,9 +138,7 @@ async function main(): Promise<void> {
     );
   } finally {
     page.close();
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
-    rmSync(server.cwd, { recursive: true, force: true });
+    await server.stop();
     await fake.close();
   }
 }

@@ -1,6 +1,6 @@
 // OpenAI-compatible chat completions: plain and streamed against LM Studio, and the streamed cloud
 // call to OpenAI with the user's own key or through the backend's proxy.
-import { config } from './config.ts';
+import { config, type Config } from './config.ts';
 import { checkCloudResponse, getAccessToken, openAiChatEndpoint } from './cloud.ts';
 import {
   AbortTimer,
@@ -152,4 +152,23 @@ function readUsage(given: Record<string, unknown>, usage: Usage): void {
     usage.cache_read_input_tokens = Math.min(given.prompt_tokens, cached);
   }
   if (typeof given.completion_tokens === 'number') usage.output_tokens = given.completion_tokens;
+}
+
+/** An LM Studio call of one system and one user message, on the configured server (the watcher's model by default). */
+export function lmStudioCall(
+  cfg: Config,
+  system: string,
+  user: string,
+  rest: Omit<ModelCall, 'baseUrl' | 'model' | 'messages' | 'system' | 'user'>,
+  model: string = cfg.watcher.model,
+): ModelCall {
+  return {
+    baseUrl: cfg.watcher.baseUrl,
+    model,
+    messages: [
+      { role: 'system', content: system },
+      { role: 'user', content: user },
+    ],
+    ...rest,
+  };
 }

@@ -25,7 +25,7 @@ import { ProjectStore } from './projects/projectStore.ts';
 import { ThreadEnricher } from './threads/enricher.ts';
 import { localModel } from './localModel.ts';
 import { anthropicChat } from './anthropic.ts';
-import { openAiChat } from './openaiChat.ts';
+import { lmStudioCall, openAiChat } from './openaiChat.ts';
 import { Wire } from './app/wire.ts';
 import { loadPrefs, prefsSettled } from './app/prefs.ts';
 import { clearReachableOutages, createAppState, gptChatSupported, recallActive, sttEngineState } from './app/state.ts';
@@ -82,18 +82,7 @@ function enricherCall(system: string, user: string, maxTokens: number): Promise<
       maxTokens,
     });
   }
-  return openAiChat({
-    baseUrl: config.watcher.baseUrl,
-    model: config.chat.model,
-    timeoutMs: 120_000,
-    temperature: 0.2,
-    maxTokens,
-    effort: 'off',
-    messages: [
-      { role: 'system', content: system },
-      { role: 'user', content: user },
-    ],
-  });
+  return openAiChat(lmStudioCall(config, system, user, { timeoutMs: 120_000, temperature: 0.2, maxTokens, effort: 'off' }, config.chat.model));
 }
 
 export interface StartOptions {

@@ -4,16 +4,7 @@ import { createServer } from 'node:net';
 import { request } from 'node:http';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO, startServer, tempDir, TestSocket, type TestServer } from './helpers/server.ts';
-
-async function withServer(opts: Parameters<typeof startServer>[0], fn: (s: TestServer) => Promise<void>) {
-  const s = await startServer(opts);
-  try {
-    await fn(s);
-  } finally {
-    await s.stop();
-  }
-}
+import { REPO, startServer, tempDir, TestSocket, withServer } from './helpers/server.ts';
 
 test('standalone banner in own-key mode names the page and control addresses with fresh tokens', async () => {
   const a = await startServer();

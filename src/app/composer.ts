@@ -2,6 +2,7 @@
 // watcher's verdict has passed every gate. Declined and unsafe lines end the moment silently.
 import type { NudgeType } from '../config.ts';
 import type { ModelCall } from '../modelCall.ts';
+import { lmStudioCall } from '../openaiChat.ts';
 import type { Segment } from '../segment.ts';
 import { unsafeNudge, type SafetyReason } from '../nudgeSafety.ts';
 import {
@@ -87,20 +88,14 @@ export function composerRecallUserMessage(window: readonly Segment[], hits: read
   ].join('\n\n');
 }
 
-function lmStudioCall(models: LiveModels, system: string, user: string, temperature: number): ModelCall {
+function composerLocalCall(models: LiveModels, system: string, user: string, temperature: number): ModelCall {
   const cfg = models.config;
-  return {
-    baseUrl: cfg.watcher.baseUrl,
-    model: cfg.watcher.model,
-    messages: [
-      { role: 'system', content: system },
-      { role: 'user', content: user },
-    ],
+  return lmStudioCall(cfg, system, user, {
     timeoutMs: cfg.composer.timeoutMs,
     temperature,
     maxTokens: COMPOSER_LOCAL_MAX_TOKENS,
     effort: 'off',
-  };
+  });
 }
 
 /** Writes the line for a verdict that passed the gates. Never throws. */
@@ -130,7 +125,7 @@ export async function compose(
           timeoutMs: cfg.composer.timeoutMs,
           maxTokens: COMPOSER_ANTHROPIC_MAX_TOKENS,
         })
-      : await models.openAiChat(lmStudioCall(models, COMPOSER_SYSTEM, user, 0.3));
+      : await models.openAiChat(composerLocalCall(models, COMPOSER_SYSTEM, user, 0.3));
     const line = clamp(raw, cfg.composer.maxWords);
     if (SKIP.test(line)) return { text: '', latencyMs: latency(), skipped: true };
     const unsafe = unsafeNudge(line);
@@ -152,7 +147,7 @@ export async function composeRecall(
   const latency = () => models.now() - started;
   try {
     const user = composerRecallUserMessage(window, hits);
-    const raw = await models.openAiChat(lmStudioCall(models, COMPOSER_RECALL_SYSTEM, user, 0.2));
+    const raw = await models.openAiChat(composerLocalCall(models, COMPOSER_RECALL_SYSTEM, user, 0.2));
     const line = clamp(raw, models.config.composer.maxWords);
     if (!line || SKIP.test(line)) return { text: '', latencyMs: latency(), skipped: true };
     const unsafe = unsafeNudge(line);

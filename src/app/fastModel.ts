@@ -1,7 +1,7 @@
 // The one call for a short answer from a small, fast model, and the translation of utterances built on it.
 import { config as liveConfig, type Config } from '../config.ts';
 import { anthropicChat } from '../anthropic.ts';
-import { openAiChat } from '../openaiChat.ts';
+import { lmStudioCall, openAiChat } from '../openaiChat.ts';
 import { localModel as liveLocalModel, type LocalCall } from '../localModel.ts';
 import type { ModelCall } from '../modelCall.ts';
 
@@ -51,17 +51,7 @@ export async function fastChat(options: FastChatOptions, models: FastModels = li
   const { system, user, maxTokens, timeoutMs } = options;
   if (cfg.llm.local) {
     // The local-model mode has no other route: LM Studio's failure is the caller's.
-    return models.openAiChat({
-      baseUrl: cfg.watcher.baseUrl,
-      model: cfg.watcher.model,
-      messages: [
-        { role: 'system', content: system },
-        { role: 'user', content: user },
-      ],
-      temperature: 0,
-      maxTokens,
-      timeoutMs,
-    });
+    return models.openAiChat(lmStudioCall(cfg, system, user, { temperature: 0, maxTokens, timeoutMs }));
   }
   if (models.localModel.active()) {
     try {

@@ -4,6 +4,7 @@ import { flagOn } from './flags.ts';
 import { contextBlock, liveModels, transcriptLine, type LiveModels, type SessionContext } from './watcher.ts';
 import type { Frame } from './wire.ts';
 import type { Segment } from '../segment.ts';
+import { lmStudioCall } from '../openaiChat.ts';
 import type { Commitment, Ledger } from '../sessionRecord.ts';
 import { TITLE_RULES, tidyTitle } from '../titles.ts';
 
@@ -217,19 +218,15 @@ export class GistStore {
     const cfg = this.models.config;
     const user = gistUserMessage(ctx, this.summary, this.current, lines);
     const raw = cfg.llm.local
-      ? await this.models.openAiChat({
-          baseUrl: cfg.watcher.baseUrl,
-          model: cfg.watcher.model,
-          messages: [
-            { role: 'system', content: GIST_SYSTEM },
-            { role: 'user', content: user },
-          ],
-          timeoutMs: cfg.watcher.timeoutMs,
-          temperature: 0.2,
-          maxTokens: GIST_MAX_TOKENS,
-          effort: 'off',
-          jsonSchema: GIST_SCHEMA,
-        })
+      ? await this.models.openAiChat(
+          lmStudioCall(cfg, GIST_SYSTEM, user, {
+            timeoutMs: cfg.watcher.timeoutMs,
+            temperature: 0.2,
+            maxTokens: GIST_MAX_TOKENS,
+            effort: 'off',
+            jsonSchema: GIST_SCHEMA,
+          }),
+        )
       : await this.models.anthropicChat({
           // The fast model: the fold runs every few lines for the whole call.
           model: cfg.llm.fastModel,

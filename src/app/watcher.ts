@@ -2,7 +2,7 @@
 // for a Zeziz. It never fails; an error or an unreadable answer is a silent verdict.
 import { config as liveConfig, NUDGE_TYPES, type Config, type NudgeType } from '../config.ts';
 import { anthropicChat } from '../anthropic.ts';
-import { openAiChat } from '../openaiChat.ts';
+import { lmStudioCall, openAiChat } from '../openaiChat.ts';
 import { localModel as liveLocalModel, type LocalCall } from '../localModel.ts';
 import type { ModelCall } from '../modelCall.ts';
 import type { Segment } from '../segment.ts';
@@ -170,19 +170,15 @@ export async function watcherVerdict(user: string, allowRecall: boolean, models:
   const cfg = models.config;
   const timeoutMs = cfg.watcher.timeoutMs;
   if (cfg.llm.local) {
-    return models.openAiChat({
-      baseUrl: cfg.watcher.baseUrl,
-      model: cfg.watcher.model,
-      messages: [
-        { role: 'system', content: WATCHER_SYSTEM },
-        { role: 'user', content: user },
-      ],
-      timeoutMs,
-      temperature: WATCHER_TEMPERATURE,
-      maxTokens: WATCHER_MAX_TOKENS,
-      effort: 'off',
-      jsonSchema: decisionSchema(allowRecall),
-    });
+    return models.openAiChat(
+      lmStudioCall(cfg, WATCHER_SYSTEM, user, {
+        timeoutMs,
+        temperature: WATCHER_TEMPERATURE,
+        maxTokens: WATCHER_MAX_TOKENS,
+        effort: 'off',
+        jsonSchema: decisionSchema(allowRecall),
+      }),
+    );
   }
   if (models.localModel.active()) {
     try {

@@ -24,6 +24,11 @@ export class FakeClock {
     return this.timers.size;
   }
 
+  /** Delays of the timers still waiting, soonest first. */
+  delays(): number[] {
+    return [...this.timers.values()].map((t) => t.at - this.time).sort((a, b) => a - b);
+  }
+
   /** Moves time forward, firing due timers in time order (timers armed meanwhile included). */
   advance(ms: number): void {
     const end = this.time + ms;

@@ -1,40 +1,34 @@
-// A hand-driven clock for timer rules: timers fire only when a test advances time.
+// A hand-driven clock for timer rules that also keeps every delay it was asked for.
+import { FakeClock } from './fakeClock.ts';
+
 export class ManualClock {
-  now = 0;
+  private readonly inner = new FakeClock(0);
   /** Every delay ever scheduled, in order. */
   readonly scheduled: number[] = [];
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  private nextId = 1;
+
+  get now(): number {
+    return this.inner.time;
+  }
+
+  set now(time: number) {
+    this.inner.time = time;
+  }
 
   readonly setTimeout = (fn: () => void, ms: number): unknown => {
-    const id = this.nextId++;
     this.scheduled.push(ms);
-    this.timers.set(id, { at: this.now + ms, fn });
-    return id;
+    return this.inner.setTimeout(fn, ms);
   };
 
-  readonly clearTimeout = (handle: unknown): void => {
-    this.timers.delete(handle as number);
-  };
+  readonly clearTimeout = (handle: unknown): void => this.inner.clearTimeout(handle);
 
-  readonly clock = (): number => this.now;
+  readonly clock = (): number => this.inner.time;
 
   /** Delays of the timers still waiting, soonest first. */
   pending(): number[] {
-    return [...this.timers.values()].map((t) => t.at - this.now).sort((a, b) => a - b);
+    return this.inner.delays();
   }
 
-  /** Moves time on, firing each due timer in time order (also those scheduled while advancing). */
   advance(ms: number): void {
-    const target = this.now + ms;
-    for (;;) {
-      let soonest: [number, { at: number; fn: () => void }] | null = null;
-      for (const entry of this.timers) if (entry[1].at <= target && (!soonest || entry[1].at < soonest[1].at)) soonest = entry;
-      if (!soonest) break;
-      this.timers.delete(soonest[0]);
-      this.now = soonest[1].at;
-      soonest[1].fn();
-    }
-    this.now = target;
+    this.inner.advance(ms);
   }
 }

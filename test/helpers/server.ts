@@ -1,9 +1,9 @@
 // Starts a standalone server in a temporary working folder and talks to it over real sockets.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -58,6 +58,8 @@ export interface StartOptions {
   cwd?: string;
   /** Give up waiting for the banner after this long. */
   timeoutMs?: number;
+  /** A module loaded into the server before it starts, talking to the caller over an IPC channel (benchmarks). */
+  probe?: string;
 }
 
 export interface TestServer {
@@ -88,11 +90,18 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const ownDir = opts.cwd === undefined;
   const cwd = opts.cwd ?? tempDir();
   if (opts.files) writeFiles(cwd, opts.files);
-  const child = spawn(process.execPath, ['--import', TSX, SERVER], {
-    cwd,
-    env: baseEnv(opts.env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = opts.probe
+    ? fork(SERVER, [], {
+        cwd,
+        env: baseEnv(opts.env),
+        execArgv: ['--expose-gc', '--import', TSX, '--import', pathToFileURL(opts.probe).href],
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      })
+    : spawn(process.execPath, ['--import', TSX, SERVER], {
+        cwd,
+        env: baseEnv(opts.env),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8');
@@ -162,6 +171,16 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     },
   };
   return server;
+}
+
+/** Runs `fn` against a fresh standalone server and stops it afterwards, whatever happened. */
+export async function withServer(opts: StartOptions, fn: (s: TestServer) => Promise<void>): Promise<void> {
+  const s = await startServer(opts);
+  try {
+    await fn(s);
+  } finally {
+    await s.stop();
+  }
 }
 
 export type AnyFrame = { kind: string } & Record<string, unknown>;
@@ -246,12 +265,4 @@ export class TestSocket {
   }
 }
 
-/** Waits until `check` holds, polling; fails after `timeoutMs`. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 3000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export { until } from './until.ts';

@@ -1,7 +1,7 @@
 // The development harness kinds over real sockets to a standalone server.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, type TestServer, type TestSocket } from '../../helpers/server.ts';
+import { withServer, type TestServer, type TestSocket } from '../../helpers/server.ts';
 
 const line = (speaker: string, text: string, gapMs?: number) => JSON.stringify({ speaker, text, ...(gapMs !== undefined ? { gapMs } : {}) });
 
@@ -16,22 +16,19 @@ const FILES: Record<string, string> = {
   'outside.jsonl': line('you', 'Should never play', 0),
 };
 
-async function withServer(env: Record<string, string>, fn: (s: TestServer, page: TestSocket) => Promise<void>) {
-  const s = await startServer({ env, files: FILES });
-  try {
+function withPage(env: Record<string, string>, fn: (s: TestServer, page: TestSocket) => Promise<void>) {
+  return withServer({ env, files: FILES }, async (s) => {
     const page = await s.openPage();
     await page.next('hello');
     await fn(s, page);
-  } finally {
-    await s.stop();
-  }
+  });
 }
 
 const transcripts = (page: TestSocket) =>
   page.frames.filter((f) => f.kind === 'transcript').map((f) => f.segment as { id: string; speaker: string; text: string });
 
 test('segment: the speaker is "them" only when it says so, the text is trimmed, blank text is dropped', async () => {
-  await withServer({}, async (_s, page) => {
+  await withPage({}, async (_s, page) => {
     const frames: Record<string, unknown>[] = [
       { speaker: 'them', text: ' Hi there ' },
       { speaker: 'THEM', text: 'Taken as mine' },
@@ -59,7 +56,7 @@ test('segment: the speaker is "them" only when it says so, the text is trimmed, 
 });
 
 test('replay: a scenario plays as transcript segments; bad paths and files only write a status line', async () => {
-  await withServer({}, async (_s, page) => {
+  await withPage({}, async (_s, page) => {
     page.send({ kind: 'replay-start', path: 'scenarios/quick.jsonl', speed: 2 });
     assert.equal((await page.next('replay-started')).count, 3);
     for (let i = 0; i < 3; i++) await page.next('transcript', 2000);
@@ -101,7 +98,7 @@ test('replay: a scenario plays as transcript segments; bad paths and files only 
 });
 
 test('replay-stop ends the replay; the default scenario plays without a path', async () => {
-  await withServer({}, async (_s, page) => {
+  await withPage({}, async (_s, page) => {
     page.send({ kind: 'replay-start' });
     assert.equal((await page.next('replay-started')).count, 2);
     page.send({ kind: 'replay-stop' });
@@ -114,7 +111,7 @@ test('replay-stop ends the replay; the default scenario plays without a path', a
 });
 
 test('with the harness off the three kinds do nothing at all', async () => {
-  await withServer({ ZUB_BACKEND_URL: 'http://127.0.0.1:9' }, async (_s, page) => {
+  await withPage({ ZUB_BACKEND_URL: 'http://127.0.0.1:9' }, async (_s, page) => {
     page.send({ kind: 'segment', speaker: 'them', text: 'Injected' });
     page.send({ kind: 'replay-start', path: 'scenarios/quick.jsonl' });
     page.send({ kind: 'replay-start', path: 'outside.jsonl' });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type TestServer } from '../../helpers/server.ts';
+import { withServer, type TestServer } from '../../helpers/server.ts';
 import { call, DAY, wrapup } from '../../helpers/storeRig.ts';
 import { localDate } from '../../../src/localTime.ts';
 import type { Session } from '../../../src/sessionRecord.ts';
@@ -29,17 +29,12 @@ const A = call(NOW - DAY, {
 
 const fileOf = (s: TestServer, id: string) => JSON.parse(readFileSync(join(s.cwd, 'sessions', `${id}.json`), 'utf8')) as Session;
 
-async function withServer(flags: string, fn: (s: TestServer) => Promise<void>) {
-  const s = await startServer({ files: { [`sessions/${A.id}.json`]: JSON.stringify(A) }, env: { TZ: 'UTC', ZUB_FLAGS: flags } });
-  try {
-    await fn(s);
-  } finally {
-    await s.stop();
-  }
+function withFlags(flags: string, fn: (s: TestServer) => Promise<void>) {
+  return withServer({ files: { [`sessions/${A.id}.json`]: JSON.stringify(A) }, env: { TZ: 'UTC', ZUB_FLAGS: flags } }, fn);
 }
 
 test('rewording and deleting a bullet over the socket moves its loop state, clarify item and ask, and refreshes every window', async () => {
-  await withServer('notes-source', async (s) => {
+  await withFlags('notes-source', async (s) => {
     const page = await s.openPage();
     const other = await s.openPage();
     page.send({ kind: 'note-line-set', id: A.id, section: 'action', text: 'Send deck' });
@@ -75,7 +70,7 @@ test('rewording and deleting a bullet over the socket moves its loop state, clar
 });
 
 test('saving the whole note: the same text is no change, an added line owned by another is filed waiting with its day', async () => {
-  await withServer('notes-source', async (s) => {
+  await withFlags('notes-source', async (s) => {
     const page = await s.openPage();
     const other = await s.openPage();
     page.send({ kind: 'note-doc-set', id: A.id, md: summary.replace(/\n/g, '\r\n') });
@@ -104,7 +99,7 @@ test('saving the whole note: the same text is no change, an added line owned by 
 });
 
 test('typing a line: an action is filed, a decision is active at once; the inbox conversation is found again', async () => {
-  await withServer('notes-source', async (s) => {
+  await withFlags('notes-source', async (s) => {
     const page = await s.openPage();
     page.send({ kind: 'note-line-add', id: A.id, section: 'action', text: '   ' });
     page.send({ kind: 'note-line-add', id: A.id, section: 'nowhere', text: 'x' });
@@ -129,7 +124,7 @@ test('typing a line: an action is filed, a decision is active at once; the inbox
 });
 
 test('decisions: only the user statuses count; a rejection drops the bullet and an undo brings it back', async () => {
-  await withServer('notes-source', async (s) => {
+  await withFlags('notes-source', async (s) => {
     const page = await s.openPage();
     const other = await s.openPage();
     page.send({ kind: 'decision-set', id: A.id, decisionId: 'dec_a', status: 'superseded' });
@@ -151,7 +146,7 @@ test('decisions: only the user statuses count; a rejection drops the bullet and 
 });
 
 test('with notes-source off the note-line kinds answer nothing; decisions still answer and work', async () => {
-  await withServer('', async (s) => {
+  await withFlags('', async (s) => {
     const page = await s.openPage();
     for (const frame of [
       { kind: 'inbox-conversation' },

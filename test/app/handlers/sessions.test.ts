@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, tempDir, until, type TestServer } from '../../helpers/server.ts';
+import { startServer, tempDir, until, withServer } from '../../helpers/server.ts';
 import { sessionHandlers } from '../../../src/app/handlers/sessions.ts';
 import { SessionStore } from '../../../src/sessionStore.ts';
 import { createAppState, type AppState } from '../../../src/app/state.ts';
@@ -35,15 +35,6 @@ function oldCall(fields: Record<string, unknown> = {}): string {
     ruvaviz: [],
     ...fields,
   });
-}
-
-async function withServer(opts: Parameters<typeof startServer>[0], fn: (s: TestServer) => Promise<void>) {
-  const s = await startServer(opts);
-  try {
-    await fn(s);
-  } finally {
-    await s.stop();
-  }
 }
 
 const notesIn = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.md'));

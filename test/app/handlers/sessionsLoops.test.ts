@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type TestServer } from '../../helpers/server.ts';
+import { startServer, withServer, type TestServer } from '../../helpers/server.ts';
 import { call, DAY, storeWith, wrapup } from '../../helpers/storeRig.ts';
 import { sessionHandlers } from '../../../src/app/handlers/sessions.ts';
 import type { App } from '../../../src/app/context.ts';
@@ -29,19 +29,14 @@ A.loopsResolved!.items = [
 const files = () => ({ [`sessions/${A.id}.json`]: JSON.stringify(A), [`sessions/${B.id}.json`]: JSON.stringify(B) });
 const fileOf = (s: TestServer, id: string) => JSON.parse(readFileSync(join(s.cwd, 'sessions', `${id}.json`), 'utf8')) as Session;
 
-async function withServer(fn: (s: TestServer) => Promise<void>) {
-  const s = await startServer({ files: files(), env: { TZ: 'UTC' } });
-  try {
-    await fn(s);
-  } finally {
-    await s.stop();
-  }
+function withLibrary(fn: (s: TestServer) => Promise<void>) {
+  return withServer({ files: files(), env: { TZ: 'UTC' } }, fn);
 }
 
 type Loop = { sessionId: string; key: string; place: string; done: boolean; due?: number; owner?: string; suggested?: string };
 
 test('opening a call answers its loops and decisions; filing and checking off broadcast the refresh and show on Home', async () => {
-  await withServer(async (s) => {
+  await withLibrary(async (s) => {
     const page = await s.openPage();
     const other = await s.openPage();
     page.send({ kind: 'session-get', id: A.id });
@@ -90,7 +85,7 @@ test('opening a call answers its loops and decisions; filing and checking off br
 });
 
 test('invalid moves, ids and keys change nothing; at most 2000 moves are taken', async () => {
-  await withServer(async (s) => {
+  await withLibrary(async (s) => {
     const page = await s.openPage();
     const moves = Array.from({ length: 2000 }, () => ({ id: A.id, key: 'action:Nothing here', place: 'someday' }));
     moves.push({ id: A.id, key: 'action:Send deck', place: 'someday' });
@@ -109,7 +104,7 @@ test('invalid moves, ids and keys change nothing; at most 2000 moves are taken',
 });
 
 test('looks-done answers, start fresh, search, a notification click and the client moments', async () => {
-  await withServer(async (s) => {
+  await withLibrary(async (s) => {
     const page = await s.openPage();
     const other = await s.openPage();
     page.send({ kind: 'loops-resolved-answer', id: A.id, done: false, items: [{ sessionId: B.id, key: 'action:Book flights' }, { key: 'x' }] });
