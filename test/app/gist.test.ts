@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ModelFake, anthropicJson, openAiJson } from '../fakes/models.ts';
-import { patchConfig } from '../helpers/configPatch.ts';
+import { patchConfig, patchToModelFake } from '../helpers/configPatch.ts';
 import { GIST_SCHEMA, GIST_SYSTEM, GistStore, gistEveryFrom, gistFiler, parseState, type Ledger } from '../../src/app/gist.ts';
 import { liveModels, type LiveModels } from '../../src/app/watcher.ts';
 import type { ModelCall } from '../../src/modelCall.ts';
@@ -202,14 +202,8 @@ test('a reset during a fold: the result goes to the old owner, the new call star
 
 test('fold requests on each route, through the real clients', async () => {
   const fake = await ModelFake.start();
-  const restore = patchConfig((c) => {
-    c.cloud.enabled = false;
-    c.llm.local = false;
-    c.llm.anthropicUrl = fake.anthropicUrl;
+  const restore = patchToModelFake(fake, (c) => {
     c.llm.fastModel = 'fast-test';
-    c.composer.anthropicKey = 'sk-ant-test-key-0000';
-    c.watcher.baseUrl = fake.lmStudioUrl;
-    c.watcher.model = 'lm-test';
     c.watcher.timeoutMs = 3000;
   });
   try {

@@ -1,7 +1,7 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ModelFake, anthropicJson, openAiJson } from '../fakes/models.ts';
-import { patchConfig } from '../helpers/configPatch.ts';
+import { patchConfig, patchToModelFake } from '../helpers/configPatch.ts';
 import {
   SILENT,
   contextBlock,
@@ -113,14 +113,8 @@ after(async () => {
 beforeEach(() => {
   fake.reset();
   restore?.();
-  restore = patchConfig((c) => {
-    c.cloud.enabled = false;
-    c.llm.local = false;
-    c.llm.anthropicUrl = fake.anthropicUrl;
+  restore = patchToModelFake(fake, (c) => {
     c.llm.fastModel = 'fast-test';
-    c.composer.anthropicKey = 'sk-ant-test-key-0000';
-    c.watcher.baseUrl = fake.lmStudioUrl;
-    c.watcher.model = 'lm-test';
     c.watcher.timeoutMs = 2000;
   });
 });

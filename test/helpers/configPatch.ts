@@ -8,3 +8,21 @@ export function patchConfig(change: (c: Config) => void): () => void {
     for (const key of Object.keys(saved) as (keyof Config)[]) (config as unknown as Record<string, unknown>)[key] = saved[key];
   };
 }
+
+/** Own-key mode with every model address on the loopback fake, LM Studio serving "lm-test"; `change` adds the rest. */
+export function patchToModelFake(
+  fake: { anthropicUrl: string; lmStudioUrl: string; openAiChatUrl: string },
+  change: (c: Config) => void = () => {},
+): () => void {
+  return patchConfig((c) => {
+    c.cloud.enabled = false;
+    c.cloud.backendUrl = '';
+    c.llm.local = false;
+    c.llm.anthropicUrl = fake.anthropicUrl;
+    c.chat.openaiChatUrl = fake.openAiChatUrl;
+    c.composer.anthropicKey = 'sk-ant-test-key-0000';
+    c.watcher.baseUrl = fake.lmStudioUrl;
+    c.watcher.model = 'lm-test';
+    change(c);
+  });
+}
