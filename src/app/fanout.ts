@@ -17,7 +17,8 @@ export const RESPAWN_DELAY_MS = 1000;
 /** The one helper process a recording runs; `CaptureSource` in production. */
 export interface HelperProcess {
   start(args?: string[]): void;
-  stop(): void;
+  /** Resolves once the helper has ended, where the helper can tell. */
+  stop(): void | Promise<void>;
 }
 
 /** What the live speech session takes from the fan-out. */

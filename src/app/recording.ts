@@ -132,15 +132,17 @@ export function resetWatchdog(app: App, now = Date.now()): void {
 }
 
 /** Stops the helper and the speech session (without waiting for its drain) and closes the dump. */
-export function stopCapture(app: App): void {
+/** Stops the helper and the speech session; resolves once the helper has ended (the quit waits for it). */
+export function stopCapture(app: App): Promise<void> {
   const s = app.state;
-  liveHelper(app)?.stop();
+  const ended = Promise.resolve(liveHelper(app)?.stop());
   const stt = liveStt(app);
   s.capture = null;
   s.stt = null;
   // Its engine drains on its own; late segments still reach the session that owned them.
   if (stt) void stt.stop().catch((err) => console.warn(`[capture] speech session stop failed: ${messageOf(err)}`));
   endAudioDump(app);
+  return ended;
 }
 
 /** Starts a capture stretch on the current session. Resolves when it started or failed; never rejects. */

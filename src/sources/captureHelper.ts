@@ -117,16 +117,18 @@ export class CaptureSource {
     });
   }
 
-  stop(): void {
+  /** Asks the helper to stop, escalating to signals; resolves once it has ended. */
+  stop(): Promise<void> {
     const child = this.child;
     this.child = null;
-    if (!child) return;
+    if (!child) return Promise.resolve();
     try {
       child.stdin?.write('{"cmd":"stop"}\n');
     } catch {
       // The helper may already be gone.
     }
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const cancels: (() => void)[] = [];
     const signal = (sig: NodeJS.Signals) => {
       try {
@@ -144,6 +146,7 @@ export class CaptureSource {
     child.once('exit', () => {
       for (const cancel of cancels) cancel();
     });
+    return ended;
   }
 
   private status(piece: string): void {
