@@ -39,13 +39,17 @@ interface Rig {
 
 async function rig(t: TestContext): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'kelo-stt-glue-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const frames: Frame[] = [];
   const telemetry: Rig['telemetry'] = [];
   const wire = new Wire();
   wire.clients.add({ readyState: 1, send: (text) => void frames.push(JSON.parse(text) as Frame), close: () => {} });
   const sessions = new SessionStore({ env: { SESSIONS_DIR: join(dir, 'sessions') }, cwd: dir });
   await sessions.ready;
+  // Pending saves land before the folder goes, so nothing is written into it afterwards.
+  t.after(async () => {
+    await sessions.flush();
+    rmSync(dir, { recursive: true, force: true });
+  });
   const app = {
     state: createAppState(defaultPrefs(), 0),
     wire,
