@@ -139,6 +139,22 @@ export function ownedByAttendee(loop: Pick<AgendaLoop, 'text' | 'owner'>, people
   return false;
 }
 
+/** A loop as an agenda line at the place it counts for. */
+export function agendaItem(loop: AgendaLoop, place: AgendaItem['place']): AgendaItem {
+  const item: AgendaItem = {
+    sessionId: loop.sessionId,
+    key: loop.key,
+    text: loop.title || loop.text,
+    source: loop.source,
+    ts: loop.ts,
+    place,
+    sorted: loop.place !== 'inbox',
+  };
+  if (loop.owner) item.owner = loop.owner;
+  if (loop.due !== undefined) item.due = loop.due;
+  return item;
+}
+
 function memo(fn: (id: string) => boolean): (id: string) => boolean {
   const seen = new Map<string, boolean>();
   return (id) => {
@@ -169,17 +185,7 @@ export function agendaFor(
     if (place !== 'next' && place !== 'calendar' && place !== 'waiting') continue;
     const byAttendee = place === 'waiting' && people.length === 1 && ownedByAttendee(loop, people, sourceOf(sources, loop.sessionId));
     if (!byAttendee && !matches(loop.sessionId)) continue;
-    const item: AgendaItem = {
-      sessionId: loop.sessionId,
-      key: loop.key,
-      text: loop.title || loop.text,
-      source: loop.source,
-      ts: loop.ts,
-      place,
-      sorted: loop.place !== 'inbox',
-    };
-    if (loop.owner) item.owner = loop.owner;
-    if (loop.due !== undefined) item.due = loop.due;
+    const item = agendaItem(loop, place);
     if (place === 'waiting') agenda.theyOwe.push(item);
     else agenda.youOwe.push(item);
   }

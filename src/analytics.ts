@@ -136,10 +136,6 @@ export function analyticsDistinctId(): string {
   return analytics.distinctId();
 }
 
-export function analyticsOn(): boolean {
-  return analytics.on;
-}
-
 export function analyticsSettingsNow(): AnalyticsSettings {
   return analytics.settings;
 }

@@ -22,30 +22,14 @@ const PLAIN_MAX_TOKENS = 64;
 const STREAM_MAX_TOKENS = 1024;
 const START_USAGE_KEYS = ['input_tokens', 'cache_creation_input_tokens', 'cache_read_input_tokens'] as const;
 
-interface Prepared {
-  url: string;
-  headers: Record<string, string>;
-  sentToken: string | null;
-  secrets: (string | null | undefined)[];
-}
-
-function prepare(call: ModelCall): Prepared {
+async function send(call: ModelCall, body: unknown, timer: AbortTimer): Promise<Response> {
   const sentToken = getAccessToken();
   // Throws the 401 "ANTHROPIC_API_KEY is not set" before any request in own-key mode.
   const endpoint = anthropicEndpoint(call.apiKey);
-  return {
-    url: endpoint.url,
-    headers: { 'content-type': 'application/json', 'anthropic-version': ANTHROPIC_VERSION, ...endpoint.headers },
-    sentToken,
-    secrets: [call.apiKey, config.composer.anthropicKey, sentToken],
-  };
-}
-
-async function send(call: ModelCall, body: unknown, timer: AbortTimer): Promise<Response> {
-  const p = prepare(call);
-  const res = await postJson(p.url, p.headers, body, timer.signal);
-  await checkCloudResponse(res, p.sentToken);
-  if (!res.ok) throw anthropicApiError(res.status, await errorBody(res, p.secrets));
+  const headers = { 'content-type': 'application/json', 'anthropic-version': ANTHROPIC_VERSION, ...endpoint.headers };
+  const res = await postJson(endpoint.url, headers, body, timer.signal);
+  await checkCloudResponse(res, sentToken);
+  if (!res.ok) throw anthropicApiError(res.status, await errorBody(res, [call.apiKey, config.composer.anthropicKey, sentToken]));
   return res;
 }
 

@@ -1,6 +1,7 @@
 // The one client of the product's cloud backend: sign-in state, profile, capabilities, endpoints, grants.
 import { config } from './config.ts';
 import { mayCarryKey } from './keyUrl.ts';
+import { ownValue } from './safeRecords.ts';
 import { setFlags } from './app/flags.ts';
 import { grantFailureMessage } from './app/lang.ts';
 import { track } from './analytics.ts';
@@ -189,7 +190,8 @@ export function setCapabilities(raw?: unknown): void {
   if (typeof raw === 'object' && raw !== null) {
     const given = raw as Record<string, unknown>;
     for (const key of CAPABILITY_KEYS) {
-      if (Object.prototype.hasOwnProperty.call(given, key) && typeof given[key] === 'boolean') next[key] = given[key];
+      const value = ownValue(given, key);
+      if (typeof value === 'boolean') next[key] = value;
     }
   }
   const changed = CAPABILITY_KEYS.some((k) => next[k] !== capabilities[k]);
@@ -282,14 +284,13 @@ function refuseCleartext(url: string): void {
   if (!mayCarryKey(url)) throw new Error('refusing to send a key over an unencrypted connection to another machine');
 }
 
+/** A backend proxy route, carrying the held token. */
+function proxyEndpoint(path: string): Endpoint {
+  return { url: `${config.cloud.backendUrl}/proxy${path}`, headers: { authorization: bearer() }, authToken: accessToken };
+}
+
 export function anthropicEndpoint(apiKey?: string): Endpoint {
-  if (isCloud()) {
-    return {
-      url: `${config.cloud.backendUrl}/proxy/anthropic/v1/messages`,
-      headers: { authorization: bearer() },
-      authToken: accessToken,
-    };
-  }
+  if (isCloud()) return proxyEndpoint('/anthropic/v1/messages');
   const key = apiKey ?? config.composer.anthropicKey;
   if (!key) throw new AnthropicApiError(401, 'authentication_error', 'ANTHROPIC_API_KEY is not set');
   refuseCleartext(config.llm.anthropicUrl);
@@ -297,13 +298,7 @@ export function anthropicEndpoint(apiKey?: string): Endpoint {
 }
 
 export function openAiChatEndpoint(): Endpoint {
-  if (isCloud()) {
-    return {
-      url: `${config.cloud.backendUrl}/proxy/openai/v1/chat/completions`,
-      headers: { authorization: bearer() },
-      authToken: accessToken,
-    };
-  }
+  if (isCloud()) return proxyEndpoint('/openai/v1/chat/completions');
   const key = config.stt.batch.openaiKey;
   if (!key) throw new Error('OPENAI_API_KEY is not set');
   refuseCleartext(config.chat.openaiChatUrl);

@@ -121,10 +121,9 @@ function nonEmpty(env: Env, name: string): string | undefined {
 }
 
 export function chunkMsFrom(env: Env): number {
-  const raw = env.STT_CHUNK_MS;
-  let v = raw === undefined ? 20000 : Number(raw.trim());
-  if (!Number.isFinite(v) || v === 0 || raw?.trim() === '') v = 20000;
-  return Math.min(35000, Math.max(8000, v));
+  const v = num(env, 'STT_CHUNK_MS', 20000);
+  // Unreadable or 0 (an empty value included) means the default.
+  return Math.min(35000, Math.max(8000, Number.isFinite(v) && v !== 0 ? v : 20000));
 }
 
 function listFrom(env: Env, name: string, fallback: string[]): string[] {
@@ -189,7 +188,6 @@ export function readConfig(env: Env, options: ReadOptions = {}): Config {
   const local = env.LOCAL_LLM === '1';
   const threshold = num(env, 'THRESHOLD', 0.8);
   const decayMs = num(env, 'DECAY_MS', 20000);
-  const baseThreshold = has(env, 'THRESHOLD') ? threshold : 0.8;
   const watcherModel = text(env, 'WATCHER_MODEL', 'google/gemma-3-4b');
   const language = text(env, 'DEEPGRAM_LANGUAGE', 'multi');
   const helper = (override: string, file: string, devDefault: string) =>
@@ -274,7 +272,7 @@ export function readConfig(env: Env, options: ReadOptions = {}): Config {
       typeThreshold: {
         fact_gap: has(env, 'THRESHOLD_FACT_GAP')
           ? num(env, 'THRESHOLD_FACT_GAP', 0.75)
-          : Math.min(baseThreshold, 0.75),
+          : Math.min(threshold, 0.75),
         articulation: numOr(env, ['THRESHOLD_ARTICULATION', 'THRESHOLD'], 0.8),
         recall: numOr(env, ['THRESHOLD_RECALL', 'THRESHOLD'], 0.8),
         coaching: num(env, 'THRESHOLD_COACHING', 0.85),
@@ -301,11 +299,6 @@ export function readConfig(env: Env, options: ReadOptions = {}): Config {
 }
 
 export const config: Config = readConfig(process.env);
-
-/** Whether this run is a packaged build (the shell points at its resources folder). */
-export function isPackaged(env: Env = process.env): boolean {
-  return nonEmpty(env, 'ZUB_RESOURCES_DIR') !== undefined;
-}
 
 /** The model for quality work: the composer, Claude chat and wrap-ups, the thread enricher. */
 export function qualityModel(cfg: Config = config): string {

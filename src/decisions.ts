@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { flagOn } from './app/flags.ts';
 import { personKeys, samePerson } from './nameWords.ts';
-import { LEADING_MARKER, collapse, isLevelTwoHeading, isPlaceholder, isSummaryError, normalizeText, splitLines } from './wrapupText.ts';
+import { localDate } from './localTime.ts';
+import { plainText } from './noteLines.ts';
+import { LEADING_MARKER, collapse, isPlaceholder, isSummaryError, normalizeText, sectionBodies } from './wrapupText.ts';
 
 export const DECISION_STATUSES = ['proposed', 'active', 'superseded', 'reversed', 'rejected'] as const;
 export type DecisionStatus = (typeof DECISION_STATUSES)[number];
@@ -106,18 +108,10 @@ export function newDecisionId(uuid: () => string = randomUUID): string {
   return 'dec_' + uuid().replace(/-/g, '').slice(0, 12);
 }
 
-function plain(text: string): string {
-  return collapse(text.replaceAll('**', ''));
-}
-
 /** The Decisions bullets of a wrap-up (every non-empty line under its second heading), placeholders dropped. */
 export function wrapupDecisions(markdown: string | null | undefined): string[] {
   if (!markdown || isSummaryError(markdown)) return [];
-  const bodies: string[][] = [[]];
-  for (const line of splitLines(markdown)) {
-    if (isLevelTwoHeading(line)) bodies.push([]);
-    else bodies[bodies.length - 1].push(line);
-  }
+  const bodies = sectionBodies(markdown);
   if (bodies.length - 1 < 6) return [];
   return bodies[2]
     .map((line) => line.replace(LEADING_MARKER, '').replaceAll('**', '').trim())
@@ -143,12 +137,6 @@ export function numberedLines(segs: readonly DecisionSegment[], cap = transcript
   let tail = lines.length;
   while (tail - 1 >= head && tailLen + 1 + lines[tail - 1].length <= (2 * cap) / 3) tailLen += 1 + lines[--tail].length;
   return [...lines.slice(0, head), OMITTED_LINE, ...lines.slice(tail)].join('\n');
-}
-
-function localDate(time: number): string {
-  const d = new Date(time);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 function numbered(texts: readonly string[]): string {
@@ -354,6 +342,24 @@ export function parseDecisions(
   return out;
 }
 
+/** A decision without rationale, alternatives, deciders, evidence, tags, links or replacements. */
+export function bareDecision(
+  fields: Pick<Decision, 'id' | 'statement' | 'participants' | 'date' | 'meetingId' | 'status' | 'confidence' | 'createdAt' | 'updatedAt'> &
+    Partial<Decision>,
+): Decision {
+  return {
+    rationale: null,
+    alternativesRejected: [],
+    decidedBy: [],
+    sourceExcerpt: null,
+    topicTags: [],
+    linkedCommitmentIds: [],
+    supersedesId: null,
+    supersededById: null,
+    ...fields,
+  };
+}
+
 /** Without a usable model answer, each candidate becomes a low-confidence proposed decision. */
 export function fallbackDecisions(
   input: DecisionInput,
@@ -368,26 +374,20 @@ export function fallbackDecisions(
     const norm = normalizeText(statement);
     if (!norm || seen.has(norm)) continue;
     seen.add(norm);
-    out.push({
-      id: newId(),
-      statement,
-      rationale: null,
-      alternativesRejected: [],
-      decidedBy: [],
-      participants: [...participants],
-      date: input.date,
-      meetingId: input.meetingId,
-      sourceExcerpt: null,
-      topicTags: [],
-      linkedCommitmentIds: [],
-      status: 'proposed',
-      supersedesId: null,
-      supersededById: null,
-      confidence: FALLBACK_CONFIDENCE,
-      createdAt: now,
-      updatedAt: now,
-      candidate: statement,
-    });
+    out.push(
+      bareDecision({
+        id: newId(),
+        statement,
+        participants: [...participants],
+        date: input.date,
+        meetingId: input.meetingId,
+        status: 'proposed',
+        confidence: FALLBACK_CONFIDENCE,
+        createdAt: now,
+        updatedAt: now,
+        candidate: statement,
+      }),
+    );
     if (out.length >= MAX_DECISIONS) break;
   }
   return out;
@@ -442,11 +442,11 @@ export function decisionOfBullet<D extends Pick<Decision, 'statement' | 'status'
   decisions: readonly D[] | null | undefined,
   bullet: string,
 ): D | null {
-  const text = plain(bullet);
+  const text = plainText(bullet);
   if (!text) return null;
   const norm = normalizeText(text);
   const hits = (decisions ?? []).filter(
-    (d) => (d.candidate !== undefined && plain(d.candidate) === text) || (!!norm && normalizeText(d.statement) === norm),
+    (d) => (d.candidate !== undefined && plainText(d.candidate) === text) || (!!norm && normalizeText(d.statement) === norm),
   );
   return hits.find((d) => d.status !== 'rejected') ?? hits[0] ?? null;
 }

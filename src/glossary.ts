@@ -100,10 +100,10 @@ const STOP_WORDS = [
   'четверг', 'пятница', 'суббота', 'воскресенье', 'сегодня', 'вчера',
 ];
 
-export const STOP3: ReadonlySet<string> = new Set(STOP_WORDS);
+const STOP3: ReadonlySet<string> = new Set(STOP_WORDS);
 
 // prettier-ignore
-export const FREE_MAIL: ReadonlySet<string> = new Set([
+const FREE_MAIL: ReadonlySet<string> = new Set([
   'gmail', 'googlemail', 'yahoo', 'ymail', 'hotmail', 'outlook', 'live', 'msn', 'icloud', 'me', 'mac',
   'proton', 'protonmail', 'pm', 'aol', 'ukr', 'i', 'meta', 'mail', 'yandex', 'gmx', 'zoho', 'fastmail',
   'hey', 'example',
@@ -347,8 +347,9 @@ export class Glossary {
   private builtAt = 0;
   private derived: string[] = [];
   private stored: Correction[] = [];
-  private dirty = false;
+  // Changes marked so far, and how many of them the last rebuild had seen.
   private dirtyMarks = 0;
+  private builtMarks = 0;
   private loading: Promise<void> | null = null;
   private building: Promise<void> | null = null;
   // Writes go one after another: two overlapping in-place writes can leave a torn file.
@@ -391,7 +392,6 @@ export class Glossary {
   }
 
   markDirty(): void {
-    this.dirty = true;
     this.dirtyMarks += 1;
   }
 
@@ -400,12 +400,11 @@ export class Glossary {
       try {
         // Read the file first, so a rebuild never writes over corrections it has not seen.
         await this.load();
+        // A change that comes in while the sources are read still needs a rebuild.
         const marks = this.dirtyMarks;
-        const derived = deriveGlossary(await this.loadSources());
-        this.derived = derived;
+        this.derived = deriveGlossary(await this.loadSources());
         this.builtAt = this.now();
-        // A change that came in while the sources were read still needs a rebuild.
-        if (this.dirtyMarks === marks) this.dirty = false;
+        this.builtMarks = marks;
         await this.persist();
       } catch {
         // A failing source loader leaves the cache as it was; a later read tries again.
@@ -435,7 +434,7 @@ export class Glossary {
     await this.load();
     const age = this.now() - this.builtAt;
     const neverBuilt = this.builtAt === 0;
-    if (neverBuilt || age > STALE_MS || (this.dirty && age > DIRTY_REBUILD_MS)) {
+    if (neverBuilt || age > STALE_MS || (this.dirtyMarks > this.builtMarks && age > DIRTY_REBUILD_MS)) {
       const build = this.rebuild();
       if (neverBuilt && !options.quick) await build;
     }

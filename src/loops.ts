@@ -124,7 +124,6 @@ export function standing(
   item: { tag: LoopTag; text: string; ts: number },
   state: LoopStateInput | null | undefined,
   done: boolean,
-  _now: number,
   me: readonly string[],
 ): Standing {
   const isAction = item.tag === 'action';

@@ -190,8 +190,7 @@ export async function readEvents(
 /** A data text parsed as JSON, or undefined when it does not parse (such lines are skipped). */
 export function parseEvent(data: string): Record<string, unknown> | undefined {
   try {
-    const v = JSON.parse(data) as unknown;
-    return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined;
+    return asRecord(JSON.parse(data));
   } catch {
     return undefined;
   }

@@ -126,7 +126,7 @@ const HOST_ENDINGS = [
 ];
 const BARE_HOST = rule(`${B}[\\p{L}\\p{N}][\\p{L}\\p{N}-]*\\.${anyOf(HOST_ENDINGS)}${E}`);
 
-export const HOST_HINT = rule(
+const HOST_HINT = rule(
   B +
     anyOf([
       'verify',
@@ -156,7 +156,7 @@ const IDEOGRAPHIC_DOTS = /[\u3002\uff61]/g;
 
 /** The forms a text is judged in: compatibility-folded (full-width letters become plain ones),
  *  with hidden characters dropped, and with them read as spaces. */
-export function safetyForms(text: string): string[] {
+function safetyForms(text: string): string[] {
   const folded = text.normalize('NFKC').replace(IDEOGRAPHIC_DOTS, '.');
   const joined = folded.replace(FORMAT_CHARS, '');
   const spaced = folded.replace(FORMAT_CHARS, ' ');

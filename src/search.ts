@@ -6,7 +6,7 @@ import type { Segment } from './segment.ts';
 import { CONCURRENCY, indexed, rowOf, type IndexedRow } from './sessionFiles.ts';
 import { coerceSession } from './sessionRecord.ts';
 import { DAY_MS } from './dueDates.ts';
-import { isSummaryError } from './wrapupText.ts';
+import { collapse, isSummaryError } from './wrapupText.ts';
 
 export const MATCH_RANKS = ['title', 'people', 'summary', 'chat', 'transcript'] as const;
 export type MatchField = (typeof MATCH_RANKS)[number];
@@ -25,7 +25,7 @@ export function has(text: string | null | undefined, needle: string): boolean {
 
 /** The part of a text around the needle: 12 characters before, 68 after, with "…" where it was cut. */
 export function excerpt(text: string, needle: string, before = 12, after = 68): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
+  const flat = collapse(text);
   const at = flat.toLowerCase().indexOf(needle);
   if (at < 0) return flat.slice(0, EXCERPT_HEAD);
   const start = Math.max(0, at - before);

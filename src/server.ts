@@ -28,7 +28,7 @@ import { anthropicChat } from './anthropic.ts';
 import { lmStudioCall, openAiChat } from './openaiChat.ts';
 import { Wire } from './app/wire.ts';
 import { loadPrefs, prefsSettled } from './app/prefs.ts';
-import { clearReachableOutages, createAppState, gptChatSupported, recallActive, sttEngineState } from './app/state.ts';
+import { clearReachableOutages, createAppState, gptChatSupported, sttEngineState } from './app/state.ts';
 import { onFlagsChanged, type Flags } from './app/flags.ts';
 import { Meetings } from './app/meetings.ts';
 import { calendar } from './app/calendar.ts';
@@ -45,7 +45,7 @@ import { finishRecording, stopCapture } from './app/recording.ts';
 import { startCaptureWatchdog } from './app/watchdog.ts';
 import { probeLocalStt, restartStt } from './app/sttGlue.ts';
 import { captureStatus } from './app/captureStatus.ts';
-import { settingsHandlers } from './app/handlers/settings.ts';
+import { broadcastBrain, broadcastLocalModel, settingsHandlers } from './app/handlers/settings.ts';
 import { authHandlers, nudgeHandlers } from './app/handlers/auth.ts';
 import { bannerLines } from './app/banner.ts';
 import { addShutdownStep, runShutdown } from './app/shutdown.ts';
@@ -172,9 +172,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
 
   if (state.calendarOn) calendar.probe().catch(() => {});
 
-  localModel.setOnAvailability((a) => {
-    wire.broadcast({ kind: 'local-model-state', on: state.localModelOn, available: a.available, reason: a.reason });
-  });
+  localModel.setOnAvailability((a) => broadcastLocalModel(app, a));
   if (!config.llm.local) void localModel.setEnabled(state.localModelOn).catch(() => {});
   void probeLocalStt(app);
   startLmHealthPolling(app);
@@ -189,11 +187,11 @@ export async function start(options: StartOptions = {}): Promise<App> {
   onFlagsChanged((flags: Flags) => {
     track('flags_changed', { ...flags });
     wire.broadcast({ kind: 'flags-state', flags });
-    wire.broadcast({ kind: 'brain-state', on: recallActive(state), chunks: state.brainCount });
+    broadcastBrain(app);
     if (!config.llm.local) {
       localModel
         .setEnabled(state.localModelOn)
-        .then((a) => wire.broadcast({ kind: 'local-model-state', on: state.localModelOn, available: a.available, reason: a.reason }))
+        .then((a) => broadcastLocalModel(app, a))
         .catch(() => {});
     }
   });

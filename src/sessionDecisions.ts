@@ -23,23 +23,15 @@ export interface DecisionsRun {
   failed?: number;
 }
 
-export function decisionsOf(s: Session): Decision[] {
-  return (s.decisions ?? []) as unknown as Decision[];
-}
-
-function store(s: Session, list: Decision[]): void {
-  s.decisions = list as unknown as Session['decisions'];
-}
-
 /** Stores a decisions pass; a function runs on the decisions as stored now, answers given meanwhile included. */
 export function applyDecisions(s: Session, run: DecisionsRun, items: Decision[] | ((stored: Decision[]) => Decision[])): void {
-  store(s, typeof items === 'function' ? items(decisionsOf(s)) : items);
+  s.decisions = typeof items === 'function' ? items(s.decisions ?? []) : items;
   s.decisionsRun = run;
 }
 
 /** Confirm, reject, undo or reword one decision; with `notes` the wrap-up's bullet follows. Null without it. */
 export function applyEditDecision(s: Session, decisionId: string, set: DecisionSet, notes: boolean, now: number): Decision | null {
-  const list = decisionsOf(s);
+  const list = s.decisions ?? [];
   const at = list.findIndex((d) => d && d.id === decisionId);
   if (at < 0) return null;
   const before = list[at]!;
@@ -77,36 +69,30 @@ export function applyEditDecision(s: Session, decisionId: string, set: DecisionS
       if (md !== null) applySummaryText(s, md);
     }
   }
-  const next = [...list];
-  next[at] = d;
-  store(s, next);
+  s.decisions = list.with(at, d);
   return d;
 }
 
 /** Answers "does this replace an earlier decision?": the question goes; without keep the link is set. */
 export function applySupersede(s: Session, decisionId: string, keep: boolean, now: number): { d: Decision; prior: PriorDecision } | null {
-  const list = decisionsOf(s);
+  const list = s.decisions ?? [];
   const at = list.findIndex((d) => d && d.id === decisionId);
   const found = at >= 0 ? list[at]! : undefined;
   if (!found || !found.mayReplace) return null;
   const prior = found.mayReplace;
   // The answer is remembered on the decision, so a later extraction does not ask the same question again.
   const d = answerReplace(found, keep, now);
-  const next = [...list];
-  next[at] = d;
-  store(s, next);
+  s.decisions = list.with(at, d);
   return { d, prior };
 }
 
 /** On the earlier decision's own session: it becomes superseded by the new one. */
 export function applySuperseded(s: Session, priorId: string, byId: string, now: number): Decision | null {
-  const list = decisionsOf(s);
+  const list = s.decisions ?? [];
   const at = list.findIndex((d) => d && d.id === priorId);
   if (at < 0) return null;
   const d: Decision = { ...list[at]!, status: 'superseded', supersededById: byId, updatedAt: now };
-  const next = [...list];
-  next[at] = d;
-  store(s, next);
+  s.decisions = list.with(at, d);
   return d;
 }
 

@@ -282,7 +282,6 @@ export class SessionFiles {
   /** Every readable session's row, eight files at a time; rows without a session file are deleted. */
   async loadRows(): Promise<IndexRow[]> {
     const { dataDir, indexDir } = this.layout;
-    await mkdir(indexDir, { recursive: true, mode: PRIVATE_DIR_MODE }).catch(() => {});
     await this.removeLeftoverTemps();
     let files: string[];
     try {

@@ -20,7 +20,6 @@ export interface LoopCard {
 }
 
 export interface LoopOptions {
-  now?: number;
   /** The user's own names for owner matching. */
   me?: readonly string[];
 }
@@ -116,7 +115,6 @@ export function loopThread(
 
 /** Every loop of every row, newest session first and items in wrap-up order, with the sources and the sorted rows. */
 export function allLoopsOf(rows: readonly IndexedRow[], cards: readonly LoopCard[], options: LoopOptions = {}): LoopSnapshot {
-  const now = options.now ?? Date.now();
   const me = options.me ?? [];
   const cardsById = new Map(cards.map((c) => [c.id, c]));
   const sorted = [...rows].sort((a, b) => b.startedAt - a.startedAt);
@@ -133,7 +131,7 @@ export function allLoopsOf(rows: readonly IndexedRow[], cards: readonly LoopCard
     const done = new Set(row.doneLoops ?? []);
     const threadOf = loopThread(row, cardsById);
     for (const item of row.items) {
-      loops.push(loopView(row, item, done, threadOf, time, now, me));
+      loops.push(loopView(row, item, done, threadOf, time, me));
     }
   }
   return { loops, sources, rows: sorted };
@@ -145,14 +143,13 @@ function loopView(
   doneKeys: ReadonlySet<string>,
   threadOf: (text: string) => string | undefined,
   rowTs: number,
-  now: number,
   me: readonly string[],
 ): LoopView {
   const key = loopKey(item.tag, item.text);
   const state = loopStateOf(row.loopState as Record<string, LoopStateInput> | undefined, key);
   const ts = item.at ?? rowTs;
   const done = doneKeys.has(key);
-  const st = standing({ tag: item.tag, text: item.text, ts }, state, done, now, me);
+  const st = standing({ tag: item.tag, text: item.text, ts }, state, done, me);
   const view: LoopView = { sessionId: row.id, source: row.title || 'Untitled', key, tag: item.tag, text: item.text, ts, done, place: st.place };
   const threadId = threadOf(item.text);
   if (threadId !== undefined) view.threadId = threadId;

@@ -1,7 +1,7 @@
 // Note edits on a session record: the wrap-up text is the call's record, so rewording, deleting or adding a bullet
 // moves the loop state, the done mark, the clarify item, the asks and the decision that hang on it.
-import { newDecisionId, decisionOfBullet, type Decision } from './decisions.ts';
-import { loopStateOf, withLoopState, type LoopStateInput } from './loops.ts';
+import { bareDecision, newDecisionId, decisionOfBullet, type Decision } from './decisions.ts';
+import { loopKey, loopStateOf, withLoopState, type LoopStateInput } from './loops.ts';
 import {
   LOOP_TAG_OF,
   addNoteLine as addLineToText,
@@ -66,10 +66,6 @@ export function normalizeNoteDoc(markdown: string): string {
       .join('\n')
       .trimEnd() + '\n'
   );
-}
-
-function decisionsOf(s: Session): Decision[] {
-  return (s.decisions ?? []) as unknown as Decision[];
 }
 
 /** The title a reworded loop line gives its clarify item: its plain text after the owner head. */
@@ -151,14 +147,14 @@ export function editNoteLineOn(
 
   if (section !== 'decision') {
     const tag = LOOP_TAG_OF[section];
-    const oldKey = `${tag}:${text}`;
-    const newKey = clean === null ? undefined : `${tag}:${clean}`;
+    const oldKey = loopKey(tag, text);
+    const newKey = clean === null ? undefined : loopKey(tag, clean);
     change.loop = newKey === undefined ? { oldKey } : { oldKey, newKey };
     if (oldKey !== newKey) moveLoopRecords(s, oldKey, newKey, !!options.keepState, clean ?? '');
     return change;
   }
 
-  const list = decisionsOf(s);
+  const list = s.decisions ?? [];
   const d = decisionOfBullet(list, text);
   if (!d) return change;
   change.decisionId = d.id;
@@ -166,7 +162,7 @@ export function editNoteLineOn(
     clean === null
       ? { ...d, status: 'rejected', updatedAt: ctx.now }
       : { ...d, statement: plainText(clean), candidate: plainText(clean), edited: true, updatedAt: ctx.now };
-  s.decisions = list.map((x) => (x === d ? next : x)) as unknown as Session['decisions'];
+  s.decisions = list.map((x) => (x === d ? next : x));
   return change;
 }
 
@@ -186,33 +182,25 @@ export function addNoteLineOn(
   if (!options.keepMd) applySummaryText(s, md);
   const change: NoteChange = { section, text: clean, newText: clean };
   if (section !== 'decision') {
-    const key = `${LOOP_TAG_OF[section]}:${clean}`;
+    const key = loopKey(LOOP_TAG_OF[section], clean);
     change.loop = { oldKey: key, newKey: key };
     return change;
   }
   const statement = plainText(clean);
-  const d: Decision = {
+  const d = bareDecision({
     id: (ctx.newId ?? newDecisionId)(),
     statement,
-    rationale: null,
-    alternativesRejected: [],
-    decidedBy: [],
     participants: [...participants],
     date: s.startedAt,
     meetingId: s.id,
-    sourceExcerpt: null,
-    topicTags: [],
-    linkedCommitmentIds: [],
     status: 'active',
-    supersedesId: null,
-    supersededById: null,
     confidence: 1,
     createdAt: ctx.now,
     updatedAt: ctx.now,
     edited: true,
     candidate: statement,
-  };
-  s.decisions = [...decisionsOf(s), d] as unknown as Session['decisions'];
+  });
+  s.decisions = [...(s.decisions ?? []), d];
   change.decisionId = d.id;
   return change;
 }

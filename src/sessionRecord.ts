@@ -1,5 +1,6 @@
 // The session record as stored in its JSON file, and the reading of files of earlier versions.
 import type { Segment } from './segment.ts';
+import type { Decision } from './decisions.ts';
 
 export type TitleBy = 'user' | 'calendar' | 'model' | 'transcript';
 export type ChatRole = 'user' | 'assistant';
@@ -67,9 +68,8 @@ export interface AddedLoop {
   at: number;
 }
 
-/** Records whose fields belong to the loop, decision and filing passes; stored as they give them. */
+/** Records whose fields belong to the loop and filing passes; stored as they give them. */
 export type LoopState = Record<string, unknown>;
-export type Decision = Record<string, unknown>;
 
 export interface Session {
   id: string;

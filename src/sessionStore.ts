@@ -45,7 +45,6 @@ import {
 } from './sessionLoops.ts';
 import {
   addNoteLineOn,
-  applySummaryText,
   editNoteLineOn,
   normalizeNoteDoc,
   setNoteDocOn,
@@ -62,49 +61,22 @@ import {
   type DecisionsRun,
 } from './sessionDecisions.ts';
 import type { NoteSection } from './noteLines.ts';
-import { excerpt, matchBody, matchMeta, recentBriefsOf, runSearch, type Hit } from './search.ts';
+import { recentBriefsOf, runSearch, type Hit } from './search.ts';
 import { loopItems as itemsOf, type LoopItem } from './summaryParse.ts';
 
-export {
-  applyWrapupName,
-  deriveTitleOf,
-  firstLineTitle,
-  isHumanTitle,
-  isTranscriptTitle,
-  shortRecordingTitle,
-} from './sessionTitles.ts';
-export {
-  insertByTs,
-  isThinTranscript,
-  shouldAutoWrapup,
-  sortedByTs,
-  summaryStale,
-  worthAutoWrapup,
-  wrapupOffer,
-} from './transcriptRules.ts';
-export { parseSummary } from './summaryParse.ts';
+export { isThinTranscript, shouldAutoWrapup, wrapupOffer } from './transcriptRules.ts';
 export type { Session } from './sessionRecord.ts';
-export type { LoopCard, LoopOptions, LoopSnapshot, LoopView, HomeEntry, SourceRecord } from './sessionLoops.ts';
-export type { NoteChange, NoteEditOptions } from './sessionNotes.ts';
-export type { Snippet } from './search.ts';
+export type { LoopSnapshot, LoopView } from './sessionLoops.ts';
+export type { NoteChange } from './sessionNotes.ts';
 
 export const DEBOUNCE_MS = 600;
 export const SAVE_EVERY_MS = 15_000;
 
 /** One row of the list of past sessions. */
-export interface ListRow {
-  id: string;
-  startedAt: number;
-  endedAt?: number;
-  title: string;
-  transcript: number;
-  chat: number;
-  ruvaviz: number;
-  kind: 'session' | 'chat';
-  scope?: Session['scope'];
-  unread?: true;
-  activityAt: number;
-}
+export type ListRow = Pick<
+  IndexRow,
+  'id' | 'startedAt' | 'endedAt' | 'title' | 'transcript' | 'chat' | 'ruvaviz' | 'scope' | 'unread' | 'activityAt'
+> & { kind: 'session' | 'chat' };
 
 /** What other subsystems see of a session without reading its file. */
 export interface PeekView {
@@ -320,14 +292,19 @@ export class SessionStore {
 
   async peekAll(): Promise<PeekView[]> {
     await this.ready;
-    const rows = [...this.others(), indexed(rowOf(this.live))];
-    rows.sort((a, b) => a.startedAt - b.startedAt);
-    return rows.map(peekRow);
+    return this.allRows()
+      .sort((a, b) => a.startedAt - b.startedAt)
+      .map(peekRow);
   }
 
   /** Index rows of every stored session but the current one, whose row would lag memory. */
   others(): IndexedRow[] {
     return [...this.index.values()].filter((row) => row.id !== this.live.id);
+  }
+
+  /** Every stored row and the current session's row made from memory: no session file is read. */
+  private allRows(): IndexedRow[] {
+    return [...this.others(), indexed(rowOf(this.live))];
   }
 
   async list(): Promise<ListRow[]> {
@@ -807,21 +784,16 @@ export class SessionStore {
 
   // ---- loops and clarify edits -------------------------------------------------------------
 
-  /** Every stored row and the current session's row made from memory: no session file is read. */
-  private loopRows(): IndexedRow[] {
-    return [...this.others(), indexed(rowOf(this.live))];
-  }
-
   loopItems(s: Session): LoopItem[] {
     return itemsOf(s);
   }
 
   allLoops(cards: readonly LoopCard[], options: LoopOptions = {}): LoopSnapshot {
-    return allLoopsOf(this.loopRows(), cards, { ...options, now: options.now ?? this.now() });
+    return allLoopsOf(this.allRows(), cards, options);
   }
 
   homeData(cards: readonly LoopCard[], options: LoopOptions = {}): ReturnType<typeof homeDataOf> {
-    return homeDataOf(this.loopRows(), cards, { ...options, now: options.now ?? this.now() });
+    return homeDataOf(this.allRows(), cards, options);
   }
 
   /** Checks a loop off or reopens it; done absent flips it; from names the later call that showed it done. */
@@ -904,10 +876,6 @@ export class SessionStore {
     return this.update(id, (s) => void applyOutcomeAnswer(s, name, value));
   }
 
-  static applySummaryText(s: Session, markdown: string): void {
-    applySummaryText(s, markdown);
-  }
-
   async editNoteLine(
     id: string,
     section: NoteSection,
@@ -972,13 +940,9 @@ export class SessionStore {
     });
   }
 
-  static matchMeta = matchMeta;
-  static matchBody = matchBody;
-  static excerpt = excerpt;
-
   /** The wrap-ups of the last days for a chat across calls, and the number of recorded calls without one. */
   async recentBriefs(days = 7): Promise<ReturnType<typeof recentBriefsOf>> {
     await this.ready;
-    return recentBriefsOf(this.loopRows(), this.now(), days);
+    return recentBriefsOf(this.allRows(), this.now(), days);
   }
 }

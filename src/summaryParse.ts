@@ -1,6 +1,6 @@
 // Reading a wrap-up: its summary paragraph and the loop items of its Inbox, Next Actions and Open Questions.
 import type { AddedLoop } from './sessionRecord.ts';
-import { LEADING_MARKER, SECTION_CHROME, isLevelTwoHeading, isPlaceholder, isSummaryError, splitLines } from './wrapupText.ts';
+import { LEADING_MARKER, SECTION_CHROME, collapse, isPlaceholder, isSummaryError, sectionBodies } from './wrapupText.ts';
 
 export { SECTION_CHROME, isSummaryError } from './wrapupText.ts';
 
@@ -20,13 +20,9 @@ const TAGS: readonly LoopTag[] = ['inbox', 'action', 'question'];
 
 export function parseSummary(markdown: string | undefined): { para: string; items: SummaryItem[] } {
   if (!markdown || isSummaryError(markdown)) return { para: '', items: [] };
-  const bodies: string[][] = [[]];
-  for (const line of splitLines(markdown)) {
-    if (isLevelTwoHeading(line)) bodies.push([]);
-    else bodies[bodies.length - 1]!.push(line);
-  }
+  const bodies = sectionBodies(markdown);
   const headings = bodies.length - 1;
-  const para = (bodies[1] ?? []).join('\n').replace(/\s+/g, ' ').trim();
+  const para = collapse((bodies[1] ?? []).join('\n'));
   const first = headings >= 6 ? 4 : 3;
   const items: SummaryItem[] = [];
   TAGS.forEach((tag, i) => {

@@ -25,6 +25,16 @@ export function isLevelTwoHeading(line: string): boolean {
   return LEVEL_TWO.test(line);
 }
 
+/** The lines between level-two headings: the first list holds what precedes the first heading. */
+export function sectionBodies(markdown: string): string[][] {
+  const bodies: string[][] = [[]];
+  for (const line of splitLines(markdown)) {
+    if (isLevelTwoHeading(line)) bodies.push([]);
+    else bodies[bodies.length - 1]!.push(line);
+  }
+  return bodies;
+}
+
 /** Indexes of the level-two heading lines, top to bottom. */
 export function headingIndexes(lines: readonly string[]): number[] {
   const out: number[] = [];

@@ -23,7 +23,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }) {
   return { fake, clock, exp, signIn: (id: string) => (who = id) };
 }
 
-test('a record carries the specified fields and reaches the export address', async (t) => {
+test('a record carries its time, level, body, identity and resource, and reaches the export address', async (t) => {
   const { fake, clock, exp, signIn } = await setup(t);
   exp.enqueue('warn', ['[ws] dropped %s message', 'non-object']);
   signIn('ada@example.com');

@@ -64,7 +64,7 @@ test('standing: done, stored and legacy places, owners, due days and suggestions
       { place: 'done', mine: true }],
   ];
   for (const [name, tag, text, state, done, want] of cases) {
-    assert.deepEqual(standing({ tag, text, ts: JUNE_1 }, state, done, 0, me), want, name);
+    assert.deepEqual(standing({ tag, text, ts: JUNE_1 }, state, done, me), want, name);
   }
 });
 

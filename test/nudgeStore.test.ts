@@ -2,34 +2,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readConfig, type NudgeType } from '../src/config.ts';
 import { NudgeStore, type Nudge } from '../src/nudgeStore.ts';
+import { FakeClock } from './helpers/fakeClock.ts';
 
 /** A store on a hand-moved clock whose decay timers fire only when the clock passes them. */
 function harness(env: Record<string, string> = {}) {
-  let now = 1_000_000;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let nextId = 1;
+  const clock = new FakeClock(1_000_000);
   const changes: (Nudge | null)[] = [];
   const tuning = readConfig(env, { mainCheckoutRoot: null }).tuning;
   const store = new NudgeStore((n) => changes.push(n), {
-    now: () => now,
-    setTimer: (fn, ms) => {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, fn });
-      return id;
-    },
-    clearTimer: (id) => timers.delete(id as number),
+    now: clock.now,
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clearTimeout,
     tuning: () => tuning,
   });
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [id, t] of [...timers]) {
-      if (t.at <= now) {
-        timers.delete(id);
-        t.fn();
-      }
-    }
-  };
-  return { store, changes, advance, timers };
+  return { store, changes, advance: (ms: number) => clock.advance(ms), clock };
 }
 
 test('thresholds per type, with the reason words the watcher frame carries', () => {
@@ -99,11 +85,11 @@ test('each type clears itself after its own lifetime with one change', () => {
 });
 
 test('a newer stage restarts the lifetime and the older timer never fires', () => {
-  const { store, changes, advance, timers } = harness();
+  const { store, changes, advance, clock } = harness();
   const a = store.stage('a', 'fact_gap', 0.8);
   advance(10_000);
   const b = store.stage('b', 'fact_gap', 0.9);
-  assert.equal(timers.size, 1);
+  assert.equal(clock.pending, 1);
   advance(11_000); // past a's lifetime, within b's
   assert.deepEqual(changes, [a, b]);
   advance(1_000);
@@ -111,12 +97,12 @@ test('a newer stage restarts the lifetime and the older timer never fires', () =
 });
 
 test('dismiss clears once and only when something is staged', () => {
-  const { store, changes, timers } = harness();
+  const { store, changes, clock } = harness();
   store.dismiss();
   assert.deepEqual(changes, []);
   const n = store.stage('x', 'signal', 0.9);
   store.dismiss();
   store.dismiss();
   assert.deepEqual(changes, [n, null]);
-  assert.equal(timers.size, 0);
+  assert.equal(clock.pending, 0);
 });

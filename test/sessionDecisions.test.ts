@@ -15,8 +15,6 @@ function decision(id: string, statement: string, fields: Partial<Decision> = {})
   };
 }
 
-/** The store keeps decisions as plain records. */
-const asStored = (list: Decision[]) => list as unknown as Record<string, unknown>[];
 const decisionsOf = (s: { decisions?: unknown[] } | null) => (s?.decisions ?? []) as Decision[];
 
 test('rejecting with notes drops the bullet from the wrap-up and its turn; undo puts it back at the end of Decisions', async (t) => {
@@ -24,7 +22,7 @@ test('rejecting with notes drops the bullet from the wrap-up and its turn; undo 
   const s = call(NOW - DAY, {
     summary,
     chat: [{ ts: 1, role: 'assistant', text: summary, sources: [], wrapup: true }],
-    decisions: asStored([decision('dec_a', 'Launch on Friday'), decision('dec_b', 'We keep the current vendor', { candidate: 'Keep the vendor' })]),
+    decisions: [decision('dec_a', 'Launch on Friday'), decision('dec_b', 'We keep the current vendor', { candidate: 'Keep the vendor' })],
   });
   const r = await storeWith(t, [s], NOW);
   const rejected = await r.store.editDecision(s.id, 'dec_b', { status: 'rejected' }, { notes: true });
@@ -48,7 +46,7 @@ test('rejecting with notes drops the bullet from the wrap-up and its turn; undo 
 });
 
 test('rationale: an empty text clears it and counts as an edit only when there was one', async (t) => {
-  const s = call(NOW - DAY, { decisions: asStored([decision('dec_a', 'A', { rationale: 'Because' }), decision('dec_b', 'B')]) });
+  const s = call(NOW - DAY, { decisions: [decision('dec_a', 'A', { rationale: 'Because' }), decision('dec_b', 'B')] });
   const r = await storeWith(t, [s], NOW);
   const a = await r.store.editDecision(s.id, 'dec_a', { rationale: '   ' });
   assert.deepEqual([a!.rationale, a!.edited], [null, true]);
@@ -57,11 +55,11 @@ test('rationale: an empty text clears it and counts as an edit only when there w
 });
 
 test('the replacement question: keep only removes it; otherwise the earlier decision is superseded; the answer survives a re-extraction', async (t) => {
-  const earlier = call(NOW - 10 * DAY, { decisions: asStored([decision('dec_old', 'Use vendor A', { status: 'active' })]) });
+  const earlier = call(NOW - 10 * DAY, { decisions: [decision('dec_old', 'Use vendor A', { status: 'active' })] });
   const prior = { sessionId: earlier.id, id: 'dec_old', statement: 'Use vendor A', date: earlier.startedAt, meetingTitle: 'Weekly sync' };
   const s = call(NOW - DAY, {
     summary: wrapup({ decisions: ['Use vendor B', 'Hire a designer'] }),
-    decisions: asStored([decision('dec_new', 'Use vendor B', { mayReplace: prior }), decision('dec_keep', 'Hire a designer', { mayReplace: prior })]),
+    decisions: [decision('dec_new', 'Use vendor B', { mayReplace: prior }), decision('dec_keep', 'Hire a designer', { mayReplace: prior })],
   });
   const r = await storeWith(t, [earlier, s], NOW);
 

@@ -2,12 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, call, storeWith, wrapup } from './helpers/storeRig.ts';
 import type { Session } from '../src/sessionRecord.ts';
+import type { Decision } from '../src/decisions.ts';
 
 process.env.TZ = 'UTC';
 
 const NOW = Date.parse('2026-03-20T12:00:00.000Z');
 
-function decision(id: string, statement: string, fields: Record<string, unknown> = {}) {
+function decision(id: string, statement: string, fields: Partial<Decision> = {}): Decision {
   return {
     id, statement, rationale: null, alternativesRejected: [], decidedBy: [], participants: ['You'], date: NOW - DAY, meetingId: 'm',
     sourceExcerpt: null, topicTags: [], linkedCommitmentIds: [], status: 'proposed', supersedesId: null, supersededById: null,
@@ -93,13 +94,13 @@ test('decision lines: deleting rejects the live decision, rewording sets stateme
   const del = await r.store.editNoteLine(s.id, 'decision', 'Keep the vendor', null);
   assert.equal(del!.decisionId, 'dec_c', 'the live decision, not the rejected one');
   await r.store.editNoteLine(s.id, 'decision', 'Launch on Friday', 'Launch on **Monday**');
-  const ds = r.fileOf(s.id)!.decisions as Record<string, unknown>[];
+  const ds = r.fileOf(s.id)!.decisions!;
   assert.equal(ds[2]!.status, 'rejected');
   assert.deepEqual([ds[0]!.statement, ds[0]!.candidate, ds[0]!.edited, ds[0]!.updatedAt], ['Launch on Monday', 'Launch on Monday', true, NOW]);
 
   const added = await r.store.addNoteLine(s.id, 'decision', ' Hire   a designer ', ['Petra', 'Ivo']);
   assert.equal(added!.text, 'Hire a designer');
-  const typed = (r.fileOf(s.id)!.decisions as Record<string, unknown>[]).at(-1)!;
+  const typed = r.fileOf(s.id)!.decisions!.at(-1)!;
   assert.equal(typed.id, added!.decisionId);
   assert.deepEqual(
     [typed.status, typed.confidence, typed.sourceExcerpt, typed.participants, typed.meetingId, typed.date, typed.candidate],

@@ -1,23 +1,15 @@
 // Agendas and pre-call briefs of one session, from a snapshot of every loop.
-import { agendaFor, personLoops, seriesOf, type Agenda, type AgendaItem } from '../agenda.ts';
+import { agendaFor, agendaItem, personLoops, seriesOf, type Agenda, type AgendaItem } from '../agenda.ts';
 import type { LoopSnapshot, LoopView, Session } from '../sessionStore.ts';
-import type { IndexedRow } from '../sessionFiles.ts';
 import { isGroupCall, meNames } from '../threads/people.ts';
 import type { App } from './context.ts';
 
 const PERSON_LIST_MAX = 10;
 
-function agendaItem(l: LoopView, place: AgendaItem['place']): AgendaItem {
-  const item: AgendaItem = { sessionId: l.sessionId, key: l.key, text: l.title || l.text, source: l.source, ts: l.ts, place, sorted: l.place !== 'inbox' };
-  if (l.owner) item.owner = l.owner;
-  if (l.due !== undefined) item.due = l.due;
-  return item;
-}
-
 /** The session's agenda; a one-on-one with one person thread also lists what is open with that person. */
 export async function agendaForSession(app: App, s: Session, snapshot?: LoopSnapshot, now = Date.now()): Promise<Agenda> {
   const cards = await app.threads.cards();
-  const snap = snapshot ?? app.sessions.allLoops(cards, { me: meNames(app), now });
+  const snap = snapshot ?? app.sessions.allLoops(cards, { me: meNames(app) });
   const personThreads = new Set(cards.filter((c) => c.kind === 'person').map((c) => c.id));
   const threadIds = s.threads ?? [];
   const agenda = agendaFor(
@@ -61,7 +53,7 @@ export interface Brief {
 export async function briefFor(
   app: App,
   s: Session,
-  snapshot: { loops: LoopView[]; sources: LoopSnapshot['sources']; rows: IndexedRow[] },
+  snapshot: LoopSnapshot,
   now = Date.now(),
 ): Promise<Brief> {
   const agenda = await agendaForSession(app, s, snapshot, now);

@@ -166,7 +166,7 @@ export class CaptureHealth {
     if (live) this.gotSegment = true;
   }
 
-  onEvent(event: CaptureEvent, _now: number): HealthEffect[] {
+  onEvent(event: CaptureEvent): HealthEffect[] {
     const effects: HealthEffect[] = [];
     const track = (name: string, props: Props) => effects.push({ type: 'track', event: name, props });
     const log = (status: string) => effects.push({ type: 'log', status });
@@ -289,12 +289,7 @@ export class CaptureHealth {
 
   /** Whether a helper that ended on its own may be respawned now. */
   helperExited(now: number): boolean {
-    if (this.unusable) return false;
-    this.rearmAfterRetry(now);
-    if (!this.recoverArmed || this.healing) return false;
-    this.recoverArmed = false;
-    this.lastRecoveryAt = now;
-    return true;
+    return this.takeRecovery(now);
   }
 
   tick(now: number, batchLive: boolean): Verdict {
@@ -319,14 +314,7 @@ export class CaptureHealth {
       effects.push({ type: 'track', event: health === 'ok' ? 'capture_recovered' : 'capture_stalled', props: { health } });
       if (health === 'ok') this.recoverArmed = true;
     }
-    if (actionable) {
-      this.rearmAfterRetry(now);
-      if (this.recoverArmed && !this.healing && !this.unusable) {
-        this.recoverArmed = false;
-        this.lastRecoveryAt = now;
-        actions.push(health === 'no-audio' ? 'respawn' : 'restart-stt');
-      }
-    }
+    if (actionable && this.takeRecovery(now)) actions.push(health === 'no-audio' ? 'respawn' : 'restart-stt');
     return { health, changed, actions, effects };
   }
 
@@ -344,7 +332,12 @@ export class CaptureHealth {
     };
   }
 
-  private rearmAfterRetry(now: number): void {
+  /** Takes one recovery when armed; the arming reopens 30 s after the last one, or when health is back. */
+  private takeRecovery(now: number): boolean {
     if (!this.recoverArmed && now - this.lastRecoveryAt > RECOVER_RETRY_MS) this.recoverArmed = true;
+    if (!this.recoverArmed || this.healing || this.unusable) return false;
+    this.recoverArmed = false;
+    this.lastRecoveryAt = now;
+    return true;
   }
 }

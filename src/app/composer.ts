@@ -88,6 +88,13 @@ export function composerRecallUserMessage(window: readonly Segment[], hits: read
   ].join('\n\n');
 }
 
+/** Why a written line is not shown (the model declined, or the line is unsafe); null when it may be. */
+function refusal(line: string): Pick<ComposeResult, 'skipped' | 'unsafe'> | null {
+  if (SKIP.test(line)) return { skipped: true };
+  const unsafe = unsafeNudge(line);
+  return unsafe ? { skipped: true, unsafe } : null;
+}
+
 function composerLocalCall(models: LiveModels, system: string, user: string, temperature: number): ModelCall {
   const cfg = models.config;
   return lmStudioCall(cfg, system, user, {
@@ -127,9 +134,8 @@ export async function compose(
         })
       : await models.openAiChat(composerLocalCall(models, COMPOSER_SYSTEM, user, 0.3));
     const line = clamp(raw, cfg.composer.maxWords);
-    if (SKIP.test(line)) return { text: '', latencyMs: latency(), skipped: true };
-    const unsafe = unsafeNudge(line);
-    if (unsafe) return { text: '', latencyMs: latency(), skipped: true, unsafe };
+    const refused = refusal(line);
+    if (refused) return { text: '', latencyMs: latency(), ...refused };
     return { text: line, latencyMs: latency() };
   } catch (err) {
     return { text: '', latencyMs: latency(), error: errorMessage(err) };
@@ -149,9 +155,8 @@ export async function composeRecall(
     const user = composerRecallUserMessage(window, hits);
     const raw = await models.openAiChat(composerLocalCall(models, COMPOSER_RECALL_SYSTEM, user, 0.2));
     const line = clamp(raw, models.config.composer.maxWords);
-    if (!line || SKIP.test(line)) return { text: '', latencyMs: latency(), skipped: true };
-    const unsafe = unsafeNudge(line);
-    if (unsafe) return { text: '', latencyMs: latency(), skipped: true, unsafe };
+    const refused = line ? refusal(line) : { skipped: true };
+    if (refused) return { text: '', latencyMs: latency(), ...refused };
     return { text: line, latencyMs: latency(), source: (hits[0] as VaultHit).title };
   } catch (err) {
     return { text: '', latencyMs: latency(), error: errorMessage(err) };

@@ -14,7 +14,7 @@ function isWrappedUpCall(s: Session): boolean {
 
 export function sessionDecisionsFrame(_app: App, s: Session): { kind: 'session-decisions'; id: string; pending: boolean; items: Decision[] } {
   if (!flagOn('decisions') || !isWrappedUpCall(s)) return { kind: 'session-decisions', id: s.id, pending: false, items: [] };
-  const items = ((s.decisions ?? []) as unknown as Decision[]).filter((d) => !HIDDEN.has(d.status));
+  const items = (s.decisions ?? []).filter((d) => !HIDDEN.has(d.status));
   return { kind: 'session-decisions', id: s.id, pending: false, items };
 }
 

@@ -2,15 +2,13 @@
 // effects, and the helper spawned, respawned after a crash or on the last microphone that worked.
 import { track } from '../analytics.ts';
 import { CaptureSource, type CaptureHandlers } from '../sources/captureHelper.ts';
-import { isVoice, VOICE_RMS } from '../sources/pcmLevel.ts';
+import { isVoice } from '../sources/pcmLevel.ts';
 import { beginAudioDump, type AudioDump } from './audioDump.ts';
 import { captureStatus } from './captureStatus.ts';
 import { ruvavizActive } from './state.ts';
 import type { AudioFrame, CaptureEvent } from '../sources/captureProtocol.ts';
 import type { HealthEffect } from './captureHealth.ts';
 import type { App } from './context.ts';
-
-export { isVoice, VOICE_RMS };
 
 export const RESPAWN_DELAY_MS = 1000;
 
@@ -105,8 +103,8 @@ export function applyEffects(app: App, effects: readonly HealthEffect[]): void {
   }
 }
 
-export function onHelperEvent(app: App, event: CaptureEvent, now = Date.now()): void {
-  applyEffects(app, app.state.captureHealth.onEvent(event, now));
+export function onHelperEvent(app: App, event: CaptureEvent): void {
+  applyEffects(app, app.state.captureHealth.onEvent(event));
 }
 
 /** Starts a new helper for the current stretch; the caller stores it as the state's `capture`. */
@@ -116,7 +114,7 @@ export function spawnHelper(app: App, rt: HelperRuntime = realHelperRuntime): He
 
   const helper: HelperProcess = rt.makeHelper({
     onPcm: (frame) => onPcmFrame(app, frame, rt.now()),
-    onEvent: (event) => onHelperEvent(app, event, rt.now()),
+    onEvent: (event) => onHelperEvent(app, event),
     onStatus: (line) => captureStatus(app, line),
     onExit: () => onHelperExit(app, helper, rt),
   });

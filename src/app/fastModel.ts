@@ -10,6 +10,10 @@ export interface FastChatOptions {
   user: string;
   maxTokens: number;
   timeoutMs: number;
+  /** 0 unless given. */
+  temperature?: number;
+  /** The schema LM Studio's answer must follow; the other routes are told in the prompt. */
+  jsonSchema?: Record<string, unknown>;
 }
 
 /** The routes the fast call may take; tests hand in fakes. */
@@ -48,19 +52,19 @@ export const TRANSLATE_TRIES = 2;
 /** The route is chosen per call, so toggling the on-device model takes effect at the next call. */
 export async function fastChat(options: FastChatOptions, models: FastModels = liveFastModels): Promise<string> {
   const cfg = models.config;
-  const { system, user, maxTokens, timeoutMs } = options;
+  const { system, user, maxTokens, timeoutMs, temperature = 0, jsonSchema } = options;
   if (cfg.llm.local) {
     // The local-model mode has no other route: LM Studio's failure is the caller's.
-    return models.openAiChat(lmStudioCall(cfg, system, user, { temperature: 0, maxTokens, timeoutMs }));
+    return models.openAiChat(lmStudioCall(cfg, system, user, { temperature, maxTokens, timeoutMs, jsonSchema }));
   }
   if (models.localModel.active()) {
     try {
-      return await models.localModel.chat({ system, user, timeoutMs, maxTokens, temperature: 0 });
+      return await models.localModel.chat({ system, user, timeoutMs, maxTokens, temperature });
     } catch {
       // The on-device model stands in for the fast model; when it fails, the fast model answers.
     }
   }
-  return models.anthropicChat({ model: cfg.llm.fastModel, system, user, timeoutMs, maxTokens, temperature: 0 });
+  return models.anthropicChat({ model: cfg.llm.fastModel, system, user, timeoutMs, maxTokens, temperature });
 }
 
 export function langLabel(code: string | null | undefined): string {

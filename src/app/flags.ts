@@ -1,4 +1,6 @@
 // Feature flags: local defaults, replaced whole by the signed-in user's profile in cloud mode.
+import { ownValue } from '../safeRecords.ts';
+
 export const FLAG_KEYS = [
   'ruvaviz',
   'ledger',
@@ -37,7 +39,8 @@ export function flagsFromProfile(raw: unknown, devOn: Set<string> = DEV_ON): Fla
     for (const key of OFF_UNLESS_SENT) next[key] = false;
     const given = raw as Record<string, unknown>;
     for (const key of FLAG_KEYS) {
-      if (Object.prototype.hasOwnProperty.call(given, key) && typeof given[key] === 'boolean') next[key] = given[key];
+      const value = ownValue(given, key);
+      if (typeof value === 'boolean') next[key] = value;
     }
   }
   return next;

@@ -7,6 +7,7 @@ import type { Segment } from '../segment.ts';
 import { lmStudioCall } from '../openaiChat.ts';
 import type { Commitment, Ledger } from '../sessionRecord.ts';
 import { TITLE_RULES, tidyTitle } from '../titles.ts';
+import { insertByTs } from '../transcriptRules.ts';
 
 export type { Ledger } from '../sessionRecord.ts';
 
@@ -133,12 +134,6 @@ export function gistEveryFrom(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return GIST_EVERY;
   const n = Number(raw);
   return Number.isInteger(n) && n >= 1 ? n : GIST_EVERY;
-}
-
-function insertByTs(list: Segment[], segment: Segment): void {
-  let i = list.length;
-  while (i > 0 && (list[i - 1] as Segment).ts > segment.ts) i--;
-  list.splice(i, 0, segment);
 }
 
 export interface GistOptions {

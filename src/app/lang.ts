@@ -1,4 +1,6 @@
 // Language codes for the speech engines, and the user-facing texts of failed starts and grants.
+import { ownValue } from '../safeRecords.ts';
+
 export const LANG_LABELS: Readonly<Record<string, string>> = {
   auto: 'multi',
   mixed: 'multi',
@@ -24,7 +26,8 @@ export function normalizeLang(value: unknown, warn: (line: string) => void = (l)
   const v = raw.trim().replace(/_/g, '-');
   if (v === '' || v.toLowerCase() === 'multi') return 'multi';
   const lower = v.toLowerCase();
-  if (Object.prototype.hasOwnProperty.call(LANG_LABELS, lower)) return LANG_LABELS[lower] as string;
+  const label = ownValue(LANG_LABELS, lower);
+  if (label !== undefined) return label;
   const m = CODE.exec(v);
   if (m) return (m[1] as string).toLowerCase() + (m[2] ?? '');
   warn(`[stt] unrecognized language ${JSON.stringify(raw)} — using 'multi'`);

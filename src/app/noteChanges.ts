@@ -3,7 +3,7 @@ import { track } from '../analytics.ts';
 import { parseDue, startOfDay } from '../dueDates.ts';
 import { loopKey, suggestPlace, type LoopPlace } from '../loops.ts';
 import { LOOP_TAG_OF, noteLines, type NoteSection } from '../noteLines.ts';
-import { decisionOfBullet, type Decision } from '../decisions.ts';
+import { decisionOfBullet } from '../decisions.ts';
 import { loopItems } from '../summaryParse.ts';
 import type { NoteChange, Session } from '../sessionStore.ts';
 import { meNames } from '../threads/people.ts';
@@ -14,10 +14,9 @@ export type NoteOp = 'edit' | 'delete' | 'add' | 'sync';
 
 /** The "session-note" frame: the wrap-up and its record lines. Standing, owners and evidence per line land with conversations. */
 export function sessionNoteFrame(_app: App, s: Session): Record<string, unknown> & { kind: 'session-note' } {
-  const decisions = (s.decisions ?? []) as unknown as Decision[];
   const lines: Record<string, unknown>[] = noteLines(s.summary).map((l) => {
     if (l.section === 'decision') {
-      const d = decisionOfBullet(decisions, l.text);
+      const d = decisionOfBullet(s.decisions, l.text);
       return d ? { ...l, decisionId: d.id, status: d.status } : { ...l };
     }
     return { ...l, key: loopKey(LOOP_TAG_OF[l.section], l.text) };

@@ -4,6 +4,8 @@
 import { config as liveConfig, type Config } from '../config.ts';
 import { track as liveTrack, type Props } from '../analytics.ts';
 import { insertByTs } from '../transcriptRules.ts';
+import { AbortTimer } from '../modelCall.ts';
+import { normText, stem } from '../metrics/uptake.ts';
 import { flagOn } from './flags.ts';
 import { recallActive, recentText, ruvavizActive, type Arming, type AppState } from './state.ts';
 import { errorMessage, liveModels, runWatcher, type LiveModels, type WatcherVerdict } from './watcher.ts';
@@ -34,23 +36,13 @@ export const livePipeline: PipelineDeps = { models: liveModels, track: liveTrack
 
 // ---- word rules --------------------------------------------------------------------------------
 
-/** Lower case, every character but a Unicode letter, number or white space made a space, runs collapsed. */
-export function normalizeWords(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}\s]/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
 /** The tokens that carry meaning: longer than 2 characters, a final "s" cut from those longer than 3. */
 export function significantTokens(text: string): Set<string> {
   const out = new Set<string>();
-  const norm = normalizeWords(text);
+  const norm = normText(text);
   if (norm === '') return out;
   for (const token of norm.split(' ')) {
-    if (token.length <= 2) continue;
-    out.add(token.length > 3 && token.endsWith('s') ? token.slice(0, -1) : token);
+    if (token.length > 2) out.add(stem(token));
   }
   return out;
 }
@@ -71,9 +63,9 @@ export function similarToAny(text: string, list: readonly string[], floor: numbe
 
 /** Whether a fact_gap's quote is really found in what the call was given or has said. */
 export function evidenceSupported(evidence: string, ...sources: string[]): boolean {
-  const quote = normalizeWords(evidence);
+  const quote = normText(evidence);
   if (quote === '' || quote.split(' ').length < 2) return false;
-  const haystack = normalizeWords(sources.join('\n'));
+  const haystack = normText(sources.join('\n'));
   if (haystack.includes(quote)) return true;
   const tokens = significantTokens(evidence);
   if (tokens.size === 0) return false;
@@ -368,7 +360,7 @@ export async function think(app: App, newest: Segment, generation: number, deps:
 // ---- LM Studio health --------------------------------------------------------------------------
 
 /** Records a health verdict; only a change is logged and broadcast. */
-export function reportLm(app: App, ok: boolean, cfg: Config = liveConfig): void {
+export function reportLm(app: App, ok: boolean, cfg: Config): void {
   if (app.state.lmHealthy === ok) return;
   app.state.lmHealthy = ok;
   void app.telemetry.log('health', { lmStudio: ok });
@@ -401,10 +393,9 @@ const modelName = (id: string) => id.slice(id.lastIndexOf('/') + 1);
 export async function checkLm(app: App, deps: LmPollDeps = liveLmPoll): Promise<boolean | null> {
   const s = app.state;
   if (s.busy || s.chatActive > 0 || s.summarizing) return null;
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), deps.probeTimeoutMs);
+  const timer = new AbortTimer(deps.probeTimeoutMs);
   try {
-    const res = await deps.fetch(`${deps.config.watcher.baseUrl}/models`, { signal: ctrl.signal });
+    const res = await deps.fetch(`${deps.config.watcher.baseUrl}/models`, { signal: timer.signal });
     if (!res.ok) return false;
     const body = (await res.json()) as { data?: unknown };
     const want = modelName(deps.config.watcher.model);
@@ -413,12 +404,12 @@ export async function checkLm(app: App, deps: LmPollDeps = liveLmPoll): Promise<
   } catch {
     return false;
   } finally {
-    clearTimeout(timer);
+    timer.clear();
   }
 }
 
 /** A probe's verdict: one good answer marks LM Studio up, two failures in a row mark it down. */
-export function onLmProbe(app: App, verdict: boolean | null, cfg: Config = liveConfig): void {
+export function onLmProbe(app: App, verdict: boolean | null, cfg: Config): void {
   if (verdict === null) return;
   const s = app.state;
   if (verdict) {

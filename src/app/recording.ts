@@ -26,6 +26,7 @@ import {
   resetSttConn,
   sttGlossary,
 } from './sttGlue.ts';
+import { errorMessage } from './watcher.ts';
 import type { SttAdapter } from '../stt/types.ts';
 import type { App } from './context.ts';
 
@@ -96,8 +97,6 @@ function liveStt(app: App): SpeechSession | null {
   return (app.state.stt as SpeechSession | null) ?? null;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 function refusalFor(s: AppState, engine: Engine): { reason: string; text: string } | null {
   if (config.cloud.enabled && !getAccessToken()) return { reason: 'signin', text: 'sign in to start recording' };
   if (!config.cloud.enabled && engine === 'cloud' && config.stt.deepgramKey === '') {
@@ -131,7 +130,6 @@ export function resetWatchdog(app: App, now = Date.now()): void {
   s.silenceWatch.reset();
 }
 
-/** Stops the helper and the speech session (without waiting for its drain) and closes the dump. */
 /** Stops the helper and the speech session; resolves once the helper has ended (the quit waits for it). */
 export function stopCapture(app: App): Promise<void> {
   const s = app.state;
@@ -140,7 +138,7 @@ export function stopCapture(app: App): Promise<void> {
   s.capture = null;
   s.stt = null;
   // Its engine drains on its own; late segments still reach the session that owned them.
-  if (stt) void stt.stop().catch((err) => console.warn(`[capture] speech session stop failed: ${messageOf(err)}`));
+  if (stt) void stt.stop().catch((err) => console.warn(`[capture] speech session stop failed: ${errorMessage(err)}`));
   endAudioDump(app);
   return ended;
 }
@@ -230,7 +228,7 @@ export async function startCapture(app: App, rt: RecordingRuntime = realRecordin
   } catch (err) {
     // A start overtaken by a pause, a finish or another start leaves the state to them.
     if (overtaken()) return;
-    const message = messageOf(err);
+    const message = errorMessage(err);
     track('capture_start_failed', { error: message.slice(0, 200) });
     captureStatus(app, `failed to start: ${message}`);
     app.wire.broadcast({
@@ -375,7 +373,7 @@ export async function finishRecording(app: App, auto?: AutoFinish, now = Date.no
         },
   );
 
-  await recoverSalvagedAudio(app).catch((err) => captureStatus(app, `salvage recovery failed: ${messageOf(err)}`));
+  await recoverSalvagedAudio(app);
 
   const after = await sessionById(app, id);
   if (s.autoWrapupOn && after !== null && shouldAutoWrapup(after)) {
@@ -384,7 +382,7 @@ export async function finishRecording(app: App, auto?: AutoFinish, now = Date.no
       await runSummary(app, 'local', id);
     } catch (err) {
       failed = true;
-      console.warn(`[capture] wrap-up failed: ${messageOf(err)}`);
+      console.warn(`[capture] wrap-up failed: ${errorMessage(err)}`);
     }
     const wrapped = await sessionById(app, id);
     app.wire.broadcast({ kind: 'wrapup-state', conv: id, wrapup: wrapped ? wrapupOffer(wrapped) : null });
@@ -392,7 +390,7 @@ export async function finishRecording(app: App, auto?: AutoFinish, now = Date.no
     if (failed) return;
   } else {
     app.wire.broadcast({ kind: 'wrapup-state', conv: id, wrapup: after ? wrapupOffer(after) : null });
-    void titleSession(app, id).catch((err) => console.warn(`[capture] title failed: ${messageOf(err)}`));
+    void titleSession(app, id).catch((err) => console.warn(`[capture] title failed: ${errorMessage(err)}`));
   }
   app.wire.broadcast({ kind: 'sessions-dirty', currentId: app.sessions.currentId });
 }

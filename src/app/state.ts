@@ -1,13 +1,13 @@
 // AppState: the server's one mutable record of what is live right now.
 import { randomUUID } from 'node:crypto';
-import { config } from '../config.ts';
+import { config, num, type Env } from '../config.ts';
 import { flagOn } from './flags.ts';
 import { normalizeLang } from './lang.ts';
 import { speechAnalyzerSupported, type Prefs, type SttEnginePref } from './prefs.ts';
 import { CaptureHealth } from './captureHealth.ts';
 import { OverlapDetector, SilenceWatch } from './silenceWatch.ts';
 import { setAssistantName } from './chat.ts';
-import { backendCapability, getAuthUser } from '../cloud.ts';
+import { backendCapability, getAuthUser, type CapabilityKey } from '../cloud.ts';
 import {
   nextEngine,
   OUTAGE_COOLDOWN_MS,
@@ -92,13 +92,12 @@ export interface AppState {
 }
 
 /** A watch setting from the environment counts only when it is a finite number of at least 0. */
-function watchMs(raw: string | undefined): number | undefined {
-  if (raw === undefined) return undefined;
-  const v = raw.trim() === '' ? 0 : Number(raw);
+function watchMs(env: Env, name: string): number | undefined {
+  const v = num(env, name, -1);
   return Number.isFinite(v) && v >= 0 ? v : undefined;
 }
 
-export function createAppState(prefs: Prefs, brainCount: number, env = process.env): AppState {
+export function createAppState(prefs: Prefs, brainCount: number, env: Env = process.env): AppState {
   setAssistantName(prefs.mascot ? prefs.mascotName : '');
   const userLang: LangPair = {
     mic: normalizeLang(config.stt.languageMic),
@@ -134,8 +133,8 @@ export function createAppState(prefs: Prefs, brainCount: number, env = process.e
     overlap: new OverlapDetector(),
     silenceWatch: new SilenceWatch(
       config.capture.silenceStopMin * 60_000,
-      watchMs(env.ZUB_SILENCE_LEAD_MS),
-      watchMs(env.ZUB_SILENCE_GRACE_MS),
+      watchMs(env, 'ZUB_SILENCE_LEAD_MS'),
+      watchMs(env, 'ZUB_SILENCE_GRACE_MS'),
     ),
     lastSpeechAt: 0,
     stretchStartedAt: 0,
@@ -171,12 +170,17 @@ export function ruvavizActive(state: AppState): boolean {
   return state.ruvavizOn && flagOn('ruvaviz');
 }
 
+/** An OpenAI service: the backend's capability in cloud mode, the own key otherwise. */
+function openAiSupported(capability: CapabilityKey): boolean {
+  return config.cloud.enabled ? backendCapability(capability) : config.stt.batch.openaiKey !== '';
+}
+
 export function batchSttSupported(): boolean {
-  return config.cloud.enabled ? backendCapability('openaiStt') : config.stt.batch.openaiKey !== '';
+  return openAiSupported('openaiStt');
 }
 
 export function gptChatSupported(): boolean {
-  return config.cloud.enabled ? backendCapability('openaiChat') : config.stt.batch.openaiKey !== '';
+  return openAiSupported('openaiChat');
 }
 
 export function sttEngineState(state: AppState) {

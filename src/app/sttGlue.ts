@@ -6,7 +6,7 @@ import { config } from '../config.ts';
 import { track } from '../analytics.ts';
 import { typedSource } from '../glossary.ts';
 import type { Segment } from '../segment.ts';
-import { BatchAdapter, expectedLangsFor } from '../stt/adapters/batch.ts';
+import { BatchAdapter, expectedLangsFor, translateTarget } from '../stt/adapters/batch.ts';
 import { DeepgramAdapter } from '../stt/adapters/deepgram.ts';
 import { AppleAdapter } from '../stt/adapters/speechAnalyzer.ts';
 import { glossaryKeywords, OpenAiTranscribeAdapter } from '../stt/batchRequest.ts';
@@ -253,7 +253,6 @@ export async function recoverSalvagedAudio(app: App): Promise<void> {
     }
     captureStatus(app, `recovering ${files.length} saved audio chunk(s) (~${Math.max(1, Math.round(total / 60))}min)…`);
     const terms = [...(await sttGlossary(app)), ...glossaryKeywords(config.stt.batch.keywords)];
-    const mic = app.state.sttLang.mic;
     const result = await recoverSalvagedChunks(new OpenAiTranscribeAdapter(), {
       onSegment: (segment, owner) => {
         const id = owner || app.sessions.currentId;
@@ -264,7 +263,7 @@ export async function recoverSalvagedAudio(app: App): Promise<void> {
       shouldTranslate: () => translateActive(app.state),
       expected: () => expectedLangsFor(app.state.sttLang),
       glossary: () => terms,
-      target: (mic === 'multi' ? 'en' : mic).split('-')[0] as string,
+      target: translateTarget(app.state.sttLang.mic),
     });
     track('stt_salvage_recovered', { files: result.files, seconds: result.seconds, remaining: result.remaining });
     if (result.files > 0) {

@@ -2,10 +2,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, realpath } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { config } from '../config.ts';
+import { isInside } from '../pathInside.ts';
 import type { Wire } from './wire.ts';
 
 export const AUTH_COOKIE = 'zub_token';
@@ -38,6 +39,12 @@ const DUMMY_BASE = 'http://dummy.invalid';
 /** The first value of a query parameter, or empty; throws when the target cannot be parsed. */
 export function queryParam(target: string, name: string): string {
   return new URL(target, DUMMY_BASE).searchParams.get(name) ?? '';
+}
+
+/** The request target without its query. */
+function pathOf(target: string): string {
+  const q = target.indexOf('?');
+  return q === -1 ? target : target.slice(0, q);
 }
 
 export function queryToken(target: string): string {
@@ -101,11 +108,6 @@ export interface Transport {
   listen: (port: number) => Promise<number>;
 }
 
-/** Whether `path` lies inside `root` (or is it), both already absolute. */
-function inside(root: string, path: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = publicDir()): Transport {
   let boundPort = 0;
   const ownOrigins = () => [`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`];
@@ -123,7 +125,7 @@ export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = 
       return answer(res, 400, 'bad request');
     }
     const target = resolve(publicRoot, '.' + decoded);
-    if (!inside(publicRoot, target)) return answer(res, 403, 'forbidden');
+    if (!isInside(publicRoot, target)) return answer(res, 403, 'forbidden');
     let real: string;
     let realRoot: string;
     try {
@@ -133,7 +135,7 @@ export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = 
       return answer(res, 404, 'not found');
     }
     // A link inside the folder must not lead outside it.
-    if (!inside(realRoot, real)) return answer(res, 403, 'forbidden');
+    if (!isInside(realRoot, real)) return answer(res, 403, 'forbidden');
     let bytes: Buffer;
     try {
       bytes = await readFile(real);
@@ -152,8 +154,7 @@ export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = 
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '/';
-    const q = target.indexOf('?');
-    const rawPath = q === -1 ? target : target.slice(0, q);
+    const rawPath = pathOf(target);
     const path = rawPath === '/' ? '/index.html' : rawPath;
     let url: URL;
     try {
@@ -210,14 +211,12 @@ export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const target = req.url ?? '/';
-    let path: string;
     try {
       new URL(target, DUMMY_BASE);
-      const q = target.indexOf('?');
-      path = q === -1 ? target : target.slice(0, q);
     } catch {
       return refuse(socket);
     }
+    const path = pathOf(target);
     const origin = req.headers.origin;
     const controlCandidate = origin === undefined && path === '/control';
     let admitted: boolean;

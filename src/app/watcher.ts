@@ -1,10 +1,7 @@
 // The watcher: the fast first model stage that judges whether the newest transcript line is a moment
 // for a Zeziz. It never fails; an error or an unreadable answer is a silent verdict.
-import { config as liveConfig, NUDGE_TYPES, type Config, type NudgeType } from '../config.ts';
-import { anthropicChat } from '../anthropic.ts';
-import { lmStudioCall, openAiChat } from '../openaiChat.ts';
-import { localModel as liveLocalModel, type LocalCall } from '../localModel.ts';
-import type { ModelCall } from '../modelCall.ts';
+import { NUDGE_TYPES, type NudgeType } from '../config.ts';
+import { fastChat, liveFastModels, type FastModels } from './fastModel.ts';
 import type { Segment } from '../segment.ts';
 
 export interface SessionContext {
@@ -41,21 +38,11 @@ export const SILENT: Readonly<WatcherVerdict> = Object.freeze({
 });
 
 /** The model routes the live stages use; tests hand in fakes that answer, fail or hang. */
-export interface LiveModels {
-  config: Config;
-  anthropicChat: (call: ModelCall) => Promise<string>;
-  openAiChat: (call: ModelCall) => Promise<string>;
-  localModel: { active(): boolean; chat(call: LocalCall): Promise<string> };
+export interface LiveModels extends FastModels {
   now: () => number;
 }
 
-export const liveModels: LiveModels = {
-  config: liveConfig,
-  anthropicChat,
-  openAiChat,
-  localModel: liveLocalModel,
-  now: () => Date.now(),
-};
+export const liveModels: LiveModels = { ...liveFastModels, now: () => Date.now() };
 
 export const WATCHER_MAX_TOKENS = 150;
 export const WATCHER_TEMPERATURE = 0.1;
@@ -166,41 +153,18 @@ export function parseDecision(raw: string): WatcherVerdict {
 }
 
 /** Asks the routed model for a verdict; throws what the routed client throws. */
-export async function watcherVerdict(user: string, allowRecall: boolean, models: LiveModels = liveModels): Promise<string> {
-  const cfg = models.config;
-  const timeoutMs = cfg.watcher.timeoutMs;
-  if (cfg.llm.local) {
-    return models.openAiChat(
-      lmStudioCall(cfg, WATCHER_SYSTEM, user, {
-        timeoutMs,
-        temperature: WATCHER_TEMPERATURE,
-        maxTokens: WATCHER_MAX_TOKENS,
-        effort: 'off',
-        jsonSchema: decisionSchema(allowRecall),
-      }),
-    );
-  }
-  if (models.localModel.active()) {
-    try {
-      return await models.localModel.chat({
-        system: WATCHER_SYSTEM,
-        user,
-        maxTokens: WATCHER_MAX_TOKENS,
-        temperature: WATCHER_TEMPERATURE,
-        timeoutMs,
-      });
-    } catch {
-      // The on-device model is a stand-in for the fast model; when it fails, the fast model answers.
-    }
-  }
-  return models.anthropicChat({
-    model: cfg.llm.fastModel,
-    system: WATCHER_SYSTEM,
-    user,
-    timeoutMs,
-    temperature: WATCHER_TEMPERATURE,
-    maxTokens: WATCHER_MAX_TOKENS,
-  });
+export function watcherVerdict(user: string, allowRecall: boolean, models: LiveModels = liveModels): Promise<string> {
+  return fastChat(
+    {
+      system: WATCHER_SYSTEM,
+      user,
+      maxTokens: WATCHER_MAX_TOKENS,
+      timeoutMs: models.config.watcher.timeoutMs,
+      temperature: WATCHER_TEMPERATURE,
+      jsonSchema: decisionSchema(allowRecall),
+    },
+    models,
+  );
 }
 
 export async function runWatcher(

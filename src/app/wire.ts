@@ -19,8 +19,7 @@ export class Wire {
   }
 
   sendControl(frame: Frame): void {
-    const sock = this.controlClient;
-    if (sock && sock.readyState === OPEN) sock.send(JSON.stringify(frame));
+    if (this.controlClient) reply(this.controlClient, frame);
   }
 }
 

@@ -103,10 +103,6 @@ export class SecondBrain {
     return this.chunks.length;
   }
 
-  cosine(a: readonly number[], b: readonly number[]): number {
-    return cosine(a, b);
-  }
-
   async embed(texts: readonly string[], kind: EmbedKind): Promise<number[][]> {
     const base = this.options.baseUrl ?? config.watcher.baseUrl;
     const model = this.options.embedModel ?? config.brain.embedModel;

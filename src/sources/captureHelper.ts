@@ -43,7 +43,7 @@ const MAX_STATUS_LINE = 8192;
 export class CaptureSource {
   private child: ChildProcess | null = null;
   private started = false;
-  private readonly decoder = new FrameDecoder(MAX_FRAME_BYTES);
+  private readonly decoder = new FrameDecoder();
   private readonly lastSeq: Record<Source, number> = { mic: -1, system: -1 };
   // Set once the helper has been refused; its further output is not trusted.
   private refused = false;

@@ -40,8 +40,6 @@ export class FrameDecoder {
   private end = 0;
   private broken = false;
 
-  constructor(private readonly maxFrameBytes = MAX_FRAME_BYTES) {}
-
   get pending(): number {
     return this.end - this.start;
   }
@@ -53,7 +51,7 @@ export class FrameDecoder {
     while (this.end - this.start >= HEADER) {
       const type = this.buf[this.start] as number;
       const length = this.buf.readUInt32LE(this.start + 1);
-      if (length > this.maxFrameBytes) {
+      if (length > MAX_FRAME_BYTES) {
         this.broken = true;
         this.buf = Buffer.alloc(0);
         this.start = this.end = 0;

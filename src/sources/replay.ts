@@ -1,6 +1,7 @@
 // Scenario replay of the development harness: a JSON Lines conversation emitted as transcript segments on its timing.
 import { readFile, realpath } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
+import { isInside } from '../pathInside.ts';
 import type { Segment } from '../segment.ts';
 
 export const FIRST_GAP_MS = 500;
@@ -33,10 +34,6 @@ export interface ReplayOptions {
   /** Relative paths resolve against this folder (default: the working folder). */
   cwd?: string;
   timers?: ReplayTimers;
-}
-
-function inside(root: string, path: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
 /** Parses a scenario file's text: blank lines skipped, every other line one JSON object. */
@@ -110,10 +107,10 @@ export class ReplaySource {
 
   private async load(path: string): Promise<ScenarioLine[]> {
     const resolved = resolve(this.cwd, String(path));
-    if (!inside(this.root, resolved)) throw new Error(OUTSIDE_ROOT);
+    if (!isInside(this.root, resolved)) throw new Error(OUTSIDE_ROOT);
     // Judged again by real path, so a symbolic link cannot lead out of the root.
     const [realRoot, realFile] = await Promise.all([realpath(this.root), realpath(resolved)]);
-    if (!inside(realRoot, realFile)) throw new Error(OUTSIDE_ROOT);
+    if (!isInside(realRoot, realFile)) throw new Error(OUTSIDE_ROOT);
     return parseScenario(await readFile(realFile, 'utf8'));
   }
 }

@@ -61,7 +61,7 @@ export function isEarlierFamily(model: string): boolean {
   return EARLIER_FAMILY.includes(model);
 }
 
-function baseCode(code: string): string {
+export function baseCode(code: string): string {
   return code.toLowerCase().split('-')[0] as string;
 }
 

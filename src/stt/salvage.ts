@@ -257,7 +257,7 @@ export async function recoverSalvagedChunks(
     let done = 0;
     while (done < pcm.length) {
       const slice = pcm.subarray(done, done + sliceBytes);
-      const startMs = file.startMs + Math.round((done / 2 / sampleRate) * 1000);
+      const startMs = startMsAt(file.startMs, done, sampleRate);
       try {
         const expected = deps.expected();
         const answer = await transcriber.transcribe({ pcm: slice, sampleRate, expectedLangs: expected, glossary: deps.glossary() });
@@ -275,7 +275,7 @@ export async function recoverSalvagedChunks(
             engineStamp: stamp,
           });
           if (deps.shouldTranslate()) {
-            await translateSegment(seg, detected, 'multi', deps.target, seg.text, deps.onStatus, deps.translate);
+            await translateSegment(seg, detected, 'multi', deps.target, deps.onStatus, deps.translate);
           }
           deps.onSegment(seg, owner);
         }

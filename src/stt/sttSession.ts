@@ -3,6 +3,7 @@
 import { config } from '../config.ts';
 import { translateTo } from '../app/fastModel.ts';
 import type { Segment, Speaker } from '../segment.ts';
+import { translateSegment, translateTarget } from './adapters/batch.ts';
 import { saveSalvage, type SalvagePiece } from './salvage.ts';
 import { GATE_PREROLL_BYTES, SilenceGate } from './silenceGate.ts';
 import { StreamClock } from './streamClock.ts';
@@ -464,42 +465,19 @@ export class SttSession {
     const langs = this.deps.langs;
     const side = u.source;
     const pin = u.pinnedLang ?? resolved?.[side] ?? langs[side];
-    const micLang = resolved?.mic ?? langs.mic;
-    const target = (micLang === 'multi' ? 'en' : micLang).split('-')[0] as string;
-
-    let lang = u.detected ?? (pin && pin !== 'multi' ? pin : undefined);
-    let text = u.text;
-    let original: string | undefined;
-    let tgt: string | undefined;
-
     const known = u.detected ?? (pin && pin !== 'multi' ? pin : undefined);
-    const inTarget = known !== undefined && known.startsWith(target);
-    if (!inTarget && this.deps.shouldTranslate()) {
-      lang ??= 'auto';
-      try {
-        const answer = await this.translate(u.text, target);
-        if (answer && answer !== u.text) {
-          original = u.text;
-          text = answer;
-          tgt = target;
-        }
-      } catch (err) {
-        this.deps.onStatus(`translate failed (${u.text.length} chars): ${(err as Error)?.message ?? String(err)}`);
-      }
-    }
-
     const segment: Segment = {
       id: `${engine.idPrefix}-${side}-${Math.round(u.startedAt)}`,
       ts: u.ts,
       speaker: SPEAKER[side],
-      text,
+      text: u.text,
       sttEngine: engine.stamp,
     };
-    if (lang !== undefined) segment.lang = lang;
+    if (known !== undefined) segment.lang = known;
     if (u.conf !== undefined) segment.conf = u.conf;
-    if (original !== undefined && tgt !== undefined) {
-      segment.original = original;
-      segment.tgt = tgt;
+    if (this.deps.shouldTranslate()) {
+      const target = translateTarget(resolved?.mic ?? langs.mic);
+      await translateSegment(segment, known, undefined, target, (line) => this.deps.onStatus(line), this.translate);
     }
     this.deps.onSegment(segment, u.owner);
   }

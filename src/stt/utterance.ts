@@ -1,4 +1,5 @@
 // Joins an engine's final results of one side into utterances, with their language votes and confidence.
+import type { EngineTimers } from './types.ts';
 
 export type SttSource = 'mic' | 'system';
 
@@ -36,16 +37,6 @@ export interface Utterance {
   pinnedLang?: string;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 interface Held {
   parts: string[];
   owner: string;
@@ -65,8 +56,8 @@ export class UtteranceAssembler {
   constructor(
     private readonly policy: AssemblyPolicy,
     private readonly emit: (u: Utterance) => void,
-    private readonly now: () => number = Date.now,
-    private readonly clock: Timers = realTimers,
+    private readonly now: () => number,
+    private readonly clock: EngineTimers,
   ) {}
 
   push(result: SttResult, speechStart: number, owner: () => string): void {

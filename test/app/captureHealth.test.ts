@@ -100,7 +100,7 @@ test('a refused helper banners every time and is never healed until a new spawn'
   const h = stretch();
   const fatal = ev({ ev: 'fatal', reason: 'protocol-mismatch:1', tUs: 5 });
   for (let i = 0; i < 2; i++) {
-    const effects = h.onEvent(fatal, 0);
+    const effects = h.onEvent(fatal);
     assert.deepEqual(effects[0], { type: 'banner', banner: { reason: 'capture-degraded', persist: true, text: BANNER_TEXT.differentBuild } });
   }
   assert.equal(h.helperExited(100_000), false);
@@ -204,32 +204,32 @@ test('helper events change the states and give their effects', () => {
   ];
   for (const c of cases) {
     const h = stretch();
-    const all = c.events.flatMap((e) => h.onEvent(e, 0));
+    const all = c.events.flatMap((e) => h.onEvent(e));
     assert.deepEqual(banners(all), c.banners, c.name);
     c.check?.(h, all);
   }
   // A new stretch lets a banner go out again.
   const h = stretch();
-  h.onEvent(ev({ ev: 'system', state: 'failed', reason: 'x' }), 0);
+  h.onEvent(ev({ ev: 'system', state: 'failed', reason: 'x' }));
   h.reset(1000);
-  assert.equal(banners(h.onEvent(ev({ ev: 'system', state: 'failed', reason: 'x' }), 1000)).length, 1);
+  assert.equal(banners(h.onEvent(ev({ ev: 'system', state: 'failed', reason: 'x' }))).length, 1);
 });
 
 test('a failed mic other than the last working one is what the next spawn avoids', () => {
   const h = stretch();
-  h.onEvent(ev({ ev: 'mic', state: 'running', device: 'Desk Mic', uid: 'A', aec: true }), 0);
-  const effects = h.onEvent(ev({ ev: 'fatal', reason: 'mic-failed:B', uid: 'B', device: 'Headset' }), 0);
+  h.onEvent(ev({ ev: 'mic', state: 'running', device: 'Desk Mic', uid: 'A', aec: true }));
+  const effects = h.onEvent(ev({ ev: 'fatal', reason: 'mic-failed:B', uid: 'B', device: 'Headset' }));
   assert.equal(h.respawnMicUid, 'A');
   assert.deepEqual(effects, [
     { type: 'track', event: 'capture_helper_fatal', props: { reason: 'mic-failed:B', device: 'Headset', respawn_on: 'A' } },
     { type: 'log', status: 'capture helper fatal: mic-failed:B' },
   ]);
-  h.onEvent(ev({ ev: 'mic', state: 'running', device: 'Desk Mic', uid: 'A', fallback: true }), 0);
+  h.onEvent(ev({ ev: 'mic', state: 'running', device: 'Desk Mic', uid: 'A', fallback: true }));
   assert.equal(h.respawnMicUid, '');
   // The failing mic being the working one gives nothing to go back to.
-  h.onEvent(ev({ ev: 'fatal', reason: 'mic-failed', uid: 'A' }), 0);
+  h.onEvent(ev({ ev: 'fatal', reason: 'mic-failed', uid: 'A' }));
   assert.equal(h.respawnMicUid, '');
-  assert.deepEqual(h.onEvent(ev({ ev: 'fatal' }), 0)[1], { type: 'log', status: 'capture helper fatal: ' });
+  assert.deepEqual(h.onEvent(ev({ ev: 'fatal' }))[1], { type: 'log', status: 'capture helper fatal: ' });
 });
 
 test('far-side voice and the per-run record', () => {
@@ -244,7 +244,7 @@ test('far-side voice and the per-run record', () => {
   for (const stamp of ['deepgram:nova-3', 'openai:gpt-transcribe', 'openai:gpt-transcribe', 'deepgram:nova-3']) h.engineUsed(stamp);
   h.salvaged(1.4);
   h.salvaged(1.3);
-  h.onEvent(ev({ ev: 'mic', state: 'running', device: 'Desk Mic', uid: 'A', aec: true }), 0);
+  h.onEvent(ev({ ev: 'mic', state: 'running', device: 'Desk Mic', uid: 'A', aec: true }));
   assert.deepEqual(h.snapshot(), {
     micDevice: 'Desk Mic',
     systemScope: '',
@@ -257,8 +257,8 @@ test('far-side voice and the per-run record', () => {
     salvagedSeconds: 3,
   });
   // A pause and resume resets the stretch, not the run's counts.
-  h.onEvent(ev({ ev: 'route', side: 'mic', from: 'A', to: 'B' }), 0);
-  h.onEvent(ev({ ev: 'degraded', side: 'mic', reason: 'stalled' }), 0);
+  h.onEvent(ev({ ev: 'route', side: 'mic', from: 'A', to: 'B' }));
+  h.onEvent(ev({ ev: 'degraded', side: 'mic', reason: 'stalled' }));
   h.reset(400);
   assert.deepEqual([h.snapshot().routeChanges, h.snapshot().degradedEvents], [1, 1]);
   h.newRun();

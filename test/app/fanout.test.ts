@@ -53,8 +53,8 @@ test('talk-over is reported only while Ruvaviz are on', () => {
 
 test('helper events: banners go to the pages, health logs do not', () => {
   const f = recording();
-  onHelperEvent(f.app, { ev: 'system', state: 'failed', reason: 'tap', osStatus: -3000 }, f.clock.now);
-  onHelperEvent(f.app, { ev: 'route', side: 'mic', from: 'Desk', to: 'Headset' }, f.clock.now);
+  onHelperEvent(f.app, { ev: 'system', state: 'failed', reason: 'tap', osStatus: -3000 });
+  onHelperEvent(f.app, { ev: 'route', side: 'mic', from: 'Desk', to: 'Headset' });
   assert.deepEqual(f.page.frames.filter((x) => x.kind !== 'capture-status'), [
     { kind: 'capture-blocked', reason: 'mic-only', persist: true, text: BANNER_TEXT.micOnlyPermission },
   ]);
@@ -64,8 +64,8 @@ test('helper events: banners go to the pages, health logs do not', () => {
 test('after a failed mic the next spawn asks for the last mic that worked', () => {
   const f = recording();
   assert.deepEqual(f.helpers[0]!.args, []);
-  onHelperEvent(f.app, { ev: 'mic', state: 'running', device: 'Desk Mic', uid: 'A' }, f.clock.now);
-  onHelperEvent(f.app, { ev: 'fatal', reason: 'mic-failed: gone', uid: 'B', device: 'USB Mic' }, f.clock.now);
+  onHelperEvent(f.app, { ev: 'mic', state: 'running', device: 'Desk Mic', uid: 'A' });
+  onHelperEvent(f.app, { ev: 'fatal', reason: 'mic-failed: gone', uid: 'B', device: 'USB Mic' });
   spawnHelper(f.app, f.helperRt);
   assert.deepEqual(f.helpers[1]!.args, ['--mic=A']);
   assert.ok(f.statuses().includes('respawning the capture helper on the last mic that worked (Desk Mic)'));

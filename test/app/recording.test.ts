@@ -156,7 +156,7 @@ test('Record resets the languages and the run; pause and resume keep the run and
   const { recordingId, recordingStartedAt } = s;
   assert.ok(recordingId);
 
-  onHelperEvent(f.app, { ev: 'route', side: 'mic', from: 'A', to: 'B' }, f.clock.now);
+  onHelperEvent(f.app, { ev: 'route', side: 'mic', from: 'A', to: 'B' });
   s.micBytes = 64_000;
   s.sttLang.mic = 'ru';
   await pauseRecording(f.app, f.clock.now);

@@ -37,7 +37,7 @@ export interface RecordedRequest {
   json: any;
 }
 
-export function routeOf(path: string): Route {
+function routeOf(path: string): Route {
   const p = path.split('?')[0]!;
   if (p.endsWith('/messages')) return 'anthropic';
   if (p.endsWith('/chat/completions')) return 'openai';

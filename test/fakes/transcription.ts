@@ -2,6 +2,7 @@
 // It records every request with its multipart parts parsed, and answers from a queue of scripted replies.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { until } from '../helpers/until.ts';
 
 export interface MultipartPart {
   name: string;
@@ -155,13 +156,7 @@ export async function startFakeTranscription(defaultReply: Reply = { body: { tex
     setDefault: (r) => {
       fallback = r;
     },
-    async waitForRequests(n, timeoutMs = 5000) {
-      const end = Date.now() + timeoutMs;
-      while (requests.length < n) {
-        if (Date.now() > end) throw new Error(`fake transcription: ${requests.length} of ${n} requests arrived`);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    },
+    waitForRequests: (n, timeoutMs = 5000) => until(() => requests.length >= n, timeoutMs, `${n} transcription requests`),
     async close() {
       for (const t of timers) clearTimeout(t);
       for (const res of hanging) res.destroy();

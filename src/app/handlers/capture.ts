@@ -16,6 +16,7 @@ import {
 import { batchSttSupported, cancelInFlight, sttEngineState } from '../state.ts';
 import { restartStt } from '../sttGlue.ts';
 import { ingest, resetCallState } from '../pipeline.ts';
+import { errorMessage } from '../watcher.ts';
 import { captureStatus } from '../captureStatus.ts';
 import { loadThreadContext } from '../../threads/threadStore.ts';
 import { startFresh } from './sessions.ts';
@@ -44,7 +45,7 @@ const replayStart: Handler = async (app, _sock, frame) => {
     const count = await app.replay.start(path, speed);
     app.wire.broadcast({ kind: 'replay-started', count });
   } catch (err) {
-    captureStatus(app, `replay failed: ${err instanceof Error ? err.message : String(err)}`);
+    captureStatus(app, `replay failed: ${errorMessage(err)}`);
   }
 };
 

@@ -173,7 +173,7 @@ function isCall(s: Session): boolean {
 export async function sessionLoopsFrame(app: App, session: Session): Promise<Record<string, unknown> & { kind: 'session-loops' }> {
   const now = Date.now();
   const cards = await app.threads.cards();
-  const snapshot = app.sessions.allLoops(cards, { me: meNames(app), now });
+  const snapshot = app.sessions.allLoops(cards, { me: meNames(app) });
   const items = snapshot.loops.filter((l) => l.sessionId === session.id);
   const byKey = new Map<string, LoopView>(snapshot.loops.map((l) => [JSON.stringify([l.sessionId, l.key]), l]));
   const resolved = (session.loopsResolved?.items ?? []).filter((it) => {

@@ -3,7 +3,7 @@ import { config } from '../../config.ts';
 import { track } from '../../analytics.ts';
 import { loadChips, saveChips } from '../../chips.ts';
 import { jotEnhance, jotEnhanceAfter, type ChatTurn } from '../jot.ts';
-import { localModel } from '../../localModel.ts';
+import { localModel, type Availability } from '../../localModel.ts';
 import { setAssistantName } from '../chat.ts';
 import { flagOn } from '../flags.ts';
 import { normalizeMascot, normalizeMascotName, normalizeNotesLang, normalizeProfileName, saveTogglePrefs } from '../prefs.ts';
@@ -34,8 +34,11 @@ const hasText = (s: string | undefined) => s !== undefined && s.trim() !== '';
 
 const save = (app: App) => saveTogglePrefs(app.state);
 
-const broadcastBrain = (app: App) =>
+export const broadcastBrain = (app: App) =>
   app.wire.broadcast({ kind: 'brain-state', on: recallActive(app.state), chunks: app.state.brainCount });
+
+export const broadcastLocalModel = (app: App, a: Availability) =>
+  app.wire.broadcast({ kind: 'local-model-state', on: app.state.localModelOn, available: a.available, reason: a.reason });
 
 const context: Handler = (app, sock, frame) => {
   if (!flagOn('meeting-context')) return;
@@ -88,10 +91,8 @@ const jot: Handler = async (app, sock, frame) => {
 };
 
 const brainToggle: Handler = async (app, _sock, frame) => {
-  if (!flagOn('recall')) {
-    app.wire.broadcast({ kind: 'brain-state', on: false, chunks: app.state.brainCount });
-    return;
-  }
+  // With the flag off recall reads as off.
+  if (!flagOn('recall')) return broadcastBrain(app);
   app.state.recallOn = isOn(frame.on) && app.state.brainCount > 0;
   await save(app);
   track('feature_toggled', { feature: 'recall', on: app.state.recallOn });
@@ -117,13 +118,7 @@ const localModelToggle: Handler = async (app, _sock, frame) => {
   app.state.localModelOn = isOn(frame.on);
   await save(app);
   track('feature_toggled', { feature: 'local_model', on: app.state.localModelOn });
-  const availability = await localModel.setEnabled(app.state.localModelOn);
-  app.wire.broadcast({
-    kind: 'local-model-state',
-    on: app.state.localModelOn,
-    available: availability.available,
-    reason: availability.reason,
-  });
+  broadcastLocalModel(app, await localModel.setEnabled(app.state.localModelOn));
 };
 
 const chipsSave: Handler = (app, sock, frame) => {

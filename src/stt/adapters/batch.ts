@@ -6,6 +6,8 @@ import { translateTo } from '../../app/fastModel.ts';
 import type { Segment, Speaker } from '../../segment.ts';
 import { isVoice } from '../../sources/pcmLevel.ts';
 import {
+  baseCode,
+  baseCodes,
   BatchSttError,
   CYRILLIC_LANGS,
   glossaryKeywords,
@@ -55,17 +57,9 @@ export function retryDelaysFrom(raw: string | undefined): number[] {
 
 // ---- languages, segments and translation (shared with salvage recovery) -----------------------
 
-function baseCode(code: string): string {
-  return code.toLowerCase().split('-')[0] as string;
-}
-
 /** The languages a chunk may hold: both sides' settings, then the defaults; English last. */
 export function expectedLangsFor(pair: LangPair, defaults: readonly string[] = liveConfig.stt.batch.expectedLangs): string[] {
-  const out: string[] = [];
-  for (const c of [pair.mic, pair.system, ...defaults]) {
-    const b = baseCode(String(c ?? ''));
-    if (b && b !== 'multi' && !out.includes(b)) out.push(b);
-  }
+  const out = baseCodes([pair.mic, pair.system, ...defaults].map((c) => c ?? ''));
   const en = out.indexOf('en');
   if (en >= 0) {
     out.splice(en, 1);
@@ -129,19 +123,24 @@ export function chunkSegment(i: ChunkSegmentInput): { seg: Segment; detected?: s
   return detected !== undefined ? { seg, detected } : { seg };
 }
 
+/** What translations go into: the user's own (mic) language, English when that is "multi". */
+export function translateTarget(micLang: string): string {
+  return (micLang === 'multi' ? 'en' : micLang).split('-')[0] as string;
+}
+
 /** Translates the segment in place unless its text is already in the target language. */
 export async function translateSegment(
   seg: Segment,
   detected: string | undefined,
   pinned: string | undefined,
   target: string,
-  text: string,
   onStatus: (line: string) => void,
   translate: (text: string, target: string) => Promise<string> = (t, g) => translateTo(t, g),
 ): Promise<void> {
   const inTarget = detected ? detected.startsWith(target) : pinned === target;
   if (inTarget) return;
   seg.lang ??= 'auto';
+  const text = seg.text;
   try {
     const answer = await translate(text, target);
     if (answer && answer !== text) {

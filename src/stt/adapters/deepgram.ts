@@ -6,7 +6,7 @@ import { config } from '../../config.ts';
 import { fetchDeepgramGrant, type Grant } from '../../cloud.ts';
 import { keyterms } from '../../glossary.ts';
 import { mayCarryKey } from '../../keyUrl.ts';
-import { MASK, redact } from '../../redact.ts';
+import { maskSecrets } from '../../modelCall.ts';
 import { classifyFault } from '../enginePolicy.ts';
 import {
   realTimers,
@@ -458,7 +458,8 @@ export class DeepgramAdapter implements SttAdapter {
     if (!mayCarryKey(s.url)) throw new Error('DEEPGRAM_URL must be a wss:// address (ws:// only to this machine)');
     const engine: ConnHost = {
       settings: s,
-      status: (line, secret) => this.deps.onStatus(mask(line, secret)),
+      // Status lines built from a service's answer never carry a credential.
+      status: (line, secret) => this.deps.onStatus(maskSecrets(line, [secret])),
       result: (r) => this.onResult?.(r),
       state: (source, state, detail) => this.onState?.(source, state, detail),
       activity: () => this.onActivity?.(),
@@ -488,11 +489,4 @@ export class DeepgramAdapter implements SttAdapter {
   resolvedLangs(): LangPair | null {
     return null;
   }
-}
-
-/** Status lines built from a service's answer never carry a credential. */
-function mask(line: string, secret?: string): string {
-  let out = line;
-  if (secret && secret.length >= 4) out = out.split(secret).join(MASK);
-  return redact(out);
 }
