@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 export interface WriteOptions {
   /** Creates the target's folder before the one retry; by default with its parents and default modes. */
   makeDir?: (folder: string) => Promise<unknown>;
+  /** Reports a failure only through the result, without the warning line. */
+  quiet?: boolean;
 }
 
 // Writes to one path wait for each other: two at once would share the temporary file.
@@ -50,7 +52,7 @@ async function writeWithRetry(folder: string, name: string, data: string | Uint8
     await writeOnce(folder, name, data);
     return true;
   } catch (err) {
-    console.warn(`[sessions] write failed — ${(err as NodeJS.ErrnoException)?.code ?? 'unknown'}`);
+    if (!opts.quiet) console.warn(`[sessions] write failed — ${(err as NodeJS.ErrnoException)?.code ?? 'unknown'}`);
     return false;
   }
 }

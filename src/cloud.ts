@@ -1,5 +1,6 @@
 // The one client of the product's cloud backend: sign-in state, profile, capabilities, endpoints, grants.
 import { config } from './config.ts';
+import { causeCode } from './errors.ts';
 import { mayCarryKey } from './keyUrl.ts';
 import { ownValue } from './safeRecords.ts';
 import { setFlags } from './app/flags.ts';
@@ -305,10 +306,6 @@ export function openAiChatEndpoint(): Endpoint {
   return { url: config.chat.openaiChatUrl, headers: { authorization: `Bearer ${key}` } };
 }
 
-export function causeCode(err: unknown): string | null {
-  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
-  return cause && typeof cause.code === 'string' ? cause.code : null;
-}
 
 class GrantFailure extends Error {
   constructor(

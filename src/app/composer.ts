@@ -3,11 +3,11 @@
 import type { NudgeType } from '../config.ts';
 import type { ModelCall } from '../modelCall.ts';
 import { lmStudioCall } from '../openaiChat.ts';
+import { errorMessage } from '../errors.ts';
 import type { Segment } from '../segment.ts';
 import { unsafeNudge, type SafetyReason } from '../nudgeSafety.ts';
 import {
   contextBlock,
-  errorMessage,
   liveModels,
   numberedHits,
   transcriptLine,

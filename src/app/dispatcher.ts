@@ -2,6 +2,9 @@
 import type { App } from './context.ts';
 import type { Sock } from './wire.ts';
 
+/** Ids and keys are read defensively: anything but text is the empty text, which names nothing. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 export type Inbound = { kind: string } & Record<string, unknown>;
 export type Handler = (app: App, sock: Sock, frame: Inbound) => unknown;
 export type Handlers = Readonly<Record<string, Handler>>;

@@ -7,8 +7,9 @@ import { insertByTs } from '../transcriptRules.ts';
 import { AbortTimer } from '../modelCall.ts';
 import { normText, stem } from '../metrics/uptake.ts';
 import { flagOn } from './flags.ts';
-import { recallActive, recentText, ruvavizActive, type Arming, type AppState } from './state.ts';
-import { errorMessage, liveModels, runWatcher, type LiveModels, type WatcherVerdict } from './watcher.ts';
+import { cancelInFlight, recallActive, recentText, ruvavizActive, type Arming, type AppState } from './state.ts';
+import { errorMessage } from '../errors.ts';
+import { liveModels, runWatcher, type LiveModels, type WatcherVerdict } from './watcher.ts';
 import { compose } from './composer.ts';
 import type { App } from './context.ts';
 import type { NudgeStore, FireCheck } from '../nudgeStore.ts';
@@ -149,6 +150,19 @@ function fileable(segment: Segment): boolean {
 }
 
 // ---- ingest and think --------------------------------------------------------------------------
+
+/**
+ * Leaves the current call: stops a replay, drops pipeline work under way and the waiting segment, and clears
+ * the recording clock, the segment window, the gist and the call state.
+ */
+export function leaveCall(app: App): void {
+  app.replay.stop();
+  cancelInFlight(app.state);
+  app.state.recordingStartedAt = undefined;
+  app.state.window = [];
+  app.gist.reset();
+  resetCallState(app);
+}
 
 /** Forgets what the pipeline held for the call being left. */
 export function resetCallState(app: App): void {

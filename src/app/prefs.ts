@@ -1,8 +1,8 @@
 // The user's toggles and small settings, kept by the server in the preferences file.
 import { readFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
 import { release, platform } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
+import { writeAtomic } from '../atomicWrite.ts';
 import { config } from '../config.ts';
 
 export const MASCOT_IDS = ['zub', 'notes', 'undercover', 'ears', 'dnd'] as const;
@@ -131,14 +131,8 @@ async function drain(): Promise<void> {
   while (queued) {
     const { file, text } = queued;
     queued = null;
-    try {
-      // Through a temporary file, so a crash mid-write never leaves half a file.
-      const tmp = join(dirname(file), `.${basename(file)}.tmp`);
-      await writeFile(tmp, text, 'utf8');
-      await rename(tmp, file);
-    } catch {
-      // A failed write leaves the values in memory for this run.
-    }
+    // Through a temporary file, so a crash mid-write never leaves half a file; a failure keeps the values in memory.
+    await writeAtomic(dirname(file), basename(file), text, { quiet: true });
   }
   writing = null;
 }

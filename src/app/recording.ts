@@ -26,7 +26,7 @@ import {
   resetSttConn,
   sttGlossary,
 } from './sttGlue.ts';
-import { errorMessage } from './watcher.ts';
+import { errorMessage } from '../errors.ts';
 import type { SttAdapter } from '../stt/types.ts';
 import type { App } from './context.ts';
 

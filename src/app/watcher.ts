@@ -1,5 +1,6 @@
 // The watcher: the fast first model stage that judges whether the newest transcript line is a moment
 // for a Zeziz. It never fails; an error or an unreadable answer is a silent verdict.
+import { errorMessage } from '../errors.ts';
 import { NUDGE_TYPES, type NudgeType } from '../config.ts';
 import { fastChat, liveFastModels, type FastModels } from './fastModel.ts';
 import type { Segment } from '../segment.ts';
@@ -186,6 +187,4 @@ export async function runWatcher(
   }
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+

@@ -1,6 +1,7 @@
 // One batch transcription request to an OpenAI-compatible endpoint, and the script-based language guesser.
 import { config as defaultConfig, type Config } from '../config.ts';
-import { causeCode, checkCloudResponse, getAccessToken, type Endpoint } from '../cloud.ts';
+import { checkCloudResponse, getAccessToken, type Endpoint } from '../cloud.ts';
+import { causeCode } from '../errors.ts';
 import { mayCarryKey } from '../keyUrl.ts';
 import { errorBody, maskSecrets, readAnswer as readCappedAnswer } from '../modelCall.ts';
 import { multipartBuffer, type FormField } from './multipart.ts';

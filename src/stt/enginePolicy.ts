@@ -1,4 +1,5 @@
 // Which speech engine runs: pure rules over the preference, availability and benches.
+import { causeCode } from '../errors.ts';
 export type Engine = 'batch' | 'cloud' | 'local';
 export type FaultClass = 'account' | 'config' | 'service' | 'transport';
 export interface Outage {
@@ -71,11 +72,7 @@ export function classifyFault(i: FaultInput): FaultClass {
   return code !== null && (TRANSPORT_CODES as readonly string[]).includes(code) ? 'transport' : 'service';
 }
 
-export function causeCodeOf(err: unknown): string | null {
-  const cause = err !== null && typeof err === 'object' ? (err as { cause?: unknown }).cause : undefined;
-  const code = cause !== null && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : null;
-}
+export const causeCodeOf = causeCode;
 
 export function faultOf(err: unknown): Fault {
   const e = err !== null && typeof err === 'object' ? (err as Record<string, unknown>) : {};

@@ -15,13 +15,12 @@ import {
 } from '../recording.ts';
 import { batchSttSupported, cancelInFlight, sttEngineState } from '../state.ts';
 import { restartStt } from '../sttGlue.ts';
-import { ingest, resetCallState } from '../pipeline.ts';
-import { errorMessage } from '../watcher.ts';
+import { ingest, leaveCall } from '../pipeline.ts';
+import { errorMessage } from '../../errors.ts';
 import { captureStatus } from '../captureStatus.ts';
 import { loadThreadContext } from '../../threads/threadStore.ts';
-import { startFresh } from './sessions.ts';
+import { broadcastDirty, setCallContext, startFresh } from './sessions.ts';
 import type { SttEnginePref } from '../prefs.ts';
-import type { App } from '../context.ts';
 import type { Handler, Handlers } from '../dispatcher.ts';
 
 export const DEFAULT_SCENARIO = 'scenarios/sample-standup.jsonl';
@@ -61,16 +60,6 @@ export const ENGINE_LABEL: Readonly<Record<SttEnginePref, string>> = {
   cloud: 'cloud (Deepgram)',
   batch: 'cloud batch (gpt-transcribe)',
 };
-
-/** The prompts of the running call see the current session's context and notes. */
-function setCallContext(app: App): void {
-  const s = app.sessions.current;
-  app.state.sessionContext = { raw: s.context, notes: s.notes ?? '' };
-}
-
-function broadcastDirty(app: App): void {
-  app.wire.broadcast({ kind: 'sessions-dirty', currentId: app.sessions.currentId });
-}
 
 const sttLang: Handler = async (app, _sock, frame) => {
   const s = app.state;
@@ -120,10 +109,7 @@ const captureStart: Handler = async (app, _sock, frame) => {
       const current = sessions.current;
       await loadThreadContext(app, current, current.title);
       setCallContext(app);
-      cancelInFlight(app.state);
-      app.state.window = [];
-      app.gist.reset();
-      resetCallState(app);
+      leaveCall(app);
       broadcastDirty(app);
     }
   } else {

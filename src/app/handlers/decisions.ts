@@ -6,9 +6,7 @@ import { sessionDecisionsFrame, threadDecisionsFrame } from '../decisionsPass.ts
 import { broadcastNote } from '../noteChanges.ts';
 import { flagOn } from '../flags.ts';
 import { reply } from '../wire.ts';
-import type { Handler, Handlers } from '../dispatcher.ts';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
 
 /** Undo, Confirm and Reject are the user's; superseded and reversed come from other answers. */
 const USER_STATUSES: ReadonlySet<string> = new Set(['proposed', 'active', 'rejected']);

@@ -10,12 +10,11 @@ import { handOffDraft, startInboxProcessing, startWeeklyReview } from '../dialog
 import { flagOn } from '../flags.ts';
 import { reply } from '../wire.ts';
 import type { App } from '../context.ts';
-import type { Handler, Handlers, Inbound } from '../dispatcher.ts';
+import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
 import type { NoteChange, Session } from '../../sessionStore.ts';
 
 export const NOTE_DOC_MAX = 60_000;
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isBlankText = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
 
 /** Every kind of this table does nothing unless the wrap-up is the call's record. */

@@ -13,35 +13,26 @@ import { parsePeople } from '../../threads/people.ts';
 import { loadThreadContext, relatedFor } from '../../threads/threadStore.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../calendar.ts';
 import { flagOn } from '../flags.ts';
-import { cancelInFlight } from '../state.ts';
 import { beginRecording, resetWatchdog } from '../recording.ts';
 import { resetSttConn } from '../sttGlue.ts';
 import { reply } from '../wire.ts';
 import type { App } from '../context.ts';
-import type { Handler, Handlers, Inbound } from '../dispatcher.ts';
-import { resetCallState } from '../pipeline.ts';
+import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
+import { leaveCall } from '../pipeline.ts';
 
-/** Ids and keys are read defensively: anything but text is the empty text, which names nothing. */
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function broadcastDirty(app: App): void {
+export function broadcastDirty(app: App): void {
   app.wire.broadcast({ kind: 'sessions-dirty', currentId: app.sessions.currentId });
 }
 
 /** The prompts of the running call see the current session's context and notes. */
-function setCallContext(app: App): void {
+export function setCallContext(app: App): void {
   const s = app.sessions.current;
   app.state.sessionContext = { raw: s.context, notes: s.notes ?? '' };
 }
 
 /** Leaves the current call: stops replay and pipeline work, then a new blank session becomes current. */
 export async function startFresh(app: App): Promise<void> {
-  app.replay.stop();
-  cancelInFlight(app.state);
-  app.state.recordingStartedAt = undefined;
-  app.state.window = [];
-  app.gist.reset();
-  resetCallState(app);
+  leaveCall(app);
   await app.sessions.newSession();
   track('session_new');
 }
@@ -97,8 +88,7 @@ const deleteSession: Handler = async (app, sock, frame) => {
   }
   const ok = await app.sessions.deleteSession(id);
   if (ok && wasCurrent) {
-    app.replay.stop();
-    cancelInFlight(state);
+    leaveCall(app);
     if (state.captureState !== 'idle') {
       // From a pause: the capture ends here, with fresh watchdog clocks and no stale speech-connection state.
       state.captureState = 'idle';
@@ -106,10 +96,6 @@ const deleteSession: Handler = async (app, sock, frame) => {
       resetSttConn(app);
       app.wire.broadcast({ kind: 'capture-stopped' });
     }
-    state.recordingStartedAt = undefined;
-    state.window = [];
-    app.gist.reset();
-    resetCallState(app);
     setCallContext(app);
     app.nudges.dismiss();
   }
