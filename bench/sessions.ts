@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { SessionFiles, sessionLayout } from '../src/sessionFiles.ts';
-import { SessionStore } from '../src/sessionStore.ts';
-import { blankSession, type Session } from '../src/sessionRecord.ts';
-import { idOfTime } from '../src/sessionIds.ts';
+import { SessionFiles, sessionLayout } from '../src/sessions/sessionFiles.ts';
+import { SessionStore } from '../src/sessions/sessionStore.ts';
+import { blankSession, type Session } from '../src/sessions/sessionRecord.ts';
+import { idOfTime } from '../src/sessions/sessionIds.ts';
 import { startServer, type TestServer } from '../test/helpers/server.ts';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);

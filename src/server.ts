@@ -8,28 +8,28 @@ import {
   onCapabilitiesChanged,
   refreshProfile,
   startProfileRefreshTimer,
-} from './cloud.ts';
-import { shutdownAnalytics as flushAnalytics, track } from './analytics.ts';
-import { installLogExport, shutdownLogExport } from './logExport.ts';
-import { Telemetry } from './telemetry.ts';
-import { SessionStore } from './sessionStore.ts';
+} from './cloud/backend.ts';
+import { shutdownAnalytics as flushAnalytics, track } from './cloud/analytics.ts';
+import { installLogExport, shutdownLogExport } from './cloud/logExport.ts';
+import { Telemetry } from './cloud/telemetry.ts';
+import { SessionStore } from './sessions/sessionStore.ts';
 import { SecondBrain } from './brain/secondBrain.ts';
 import { GistStore, gistFiler } from './app/gist.ts';
-import { NudgeStore } from './nudgeStore.ts';
+import { NudgeStore } from './copilot/nudgeStore.ts';
 import { UptakeTracker } from './metrics/uptake.ts';
 import { ReplaySource } from './sources/replay.ts';
 import { LangMonitor, onLangEvent } from './stt/langMonitor.ts';
-import { Glossary, typedSource, type TypedSource } from './glossary.ts';
+import { Glossary, typedSource, type TypedSource } from './copilot/glossary.ts';
 import { ThreadStore } from './threads/threadStore.ts';
 import { ProjectStore } from './projects/projectStore.ts';
 import { ThreadEnricher } from './threads/enricher.ts';
-import { localModel } from './localModel.ts';
-import { anthropicChat } from './anthropic.ts';
-import { lmStudioCall, openAiChat } from './openaiChat.ts';
+import { localModel } from './models/localModel.ts';
+import { anthropicChat } from './models/anthropic.ts';
+import { lmStudioCall, openAiChat } from './models/openaiChat.ts';
 import { Wire } from './app/wire.ts';
 import { loadPrefs, prefsSettled } from './app/prefs.ts';
 import { clearReachableOutages, createAppState, gptChatSupported, sttEngineState } from './app/state.ts';
-import { onFlagsChanged, type Flags } from './app/flags.ts';
+import { onFlagsChanged, type Flags } from './cloud/flags.ts';
 import { Meetings } from './app/meetings.ts';
 import { calendar } from './app/calendar.ts';
 import { helloFrame } from './app/hello.ts';
@@ -52,7 +52,7 @@ import { addShutdownStep, runShutdown } from './app/shutdown.ts';
 import type { App } from './app/context.ts';
 
 export const AUTH_EXPIRED_COALESCE_MS = 3000;
-export { FLAGS_REFRESH_MS, FLAGS_IDLE_REFRESH_MS } from './cloud.ts';
+export { FLAGS_REFRESH_MS, FLAGS_IDLE_REFRESH_MS } from './cloud/backend.ts';
 
 // Exports the shell reads once start-up has finished.
 export let port = 0;

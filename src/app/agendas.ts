@@ -1,6 +1,6 @@
 // Agendas and pre-call briefs of one session, from a snapshot of every loop.
-import { agendaFor, agendaItem, personLoops, seriesOf, type Agenda, type AgendaItem } from '../agenda.ts';
-import type { LoopSnapshot, LoopView, Session } from '../sessionStore.ts';
+import { agendaFor, agendaItem, personLoops, seriesOf, type Agenda, type AgendaItem } from '../sessions/agenda.ts';
+import type { LoopSnapshot, LoopView, Session } from '../sessions/sessionStore.ts';
 import { isGroupCall, meNames } from '../threads/people.ts';
 import type { App } from './context.ts';
 

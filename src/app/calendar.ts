@@ -1,7 +1,7 @@
 // The calendar source. This machine has no calendar helper, so there is no calendar block.
 import type { AppState } from './state.ts';
 import type { App } from './context.ts';
-import type { Session } from '../sessionRecord.ts';
+import type { Session } from '../sessions/sessionRecord.ts';
 
 export type CalendarStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'write-only' | 'unknown';
 

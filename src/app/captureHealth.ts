@@ -1,7 +1,7 @@
 // Capture health: judges from frames, engine activity, segments and helper events whether a recording
 // really captures and transcribes. It only returns effects and heal actions; the capture watchdog applies them.
 import type { CaptureEvent } from '../sources/captureProtocol.ts';
-import type { Props } from '../analytics.ts';
+import type { Props } from '../cloud/analytics.ts';
 
 export const AUDIO_STALL_MS = 8000;
 export const SEG_STALL_MS = 60_000;

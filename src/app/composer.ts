@@ -1,11 +1,11 @@
 // The composer: the second model stage, which writes the one glanceable line of a Zeziz once the
 // watcher's verdict has passed every gate. Declined and unsafe lines end the moment silently.
 import type { NudgeType } from '../config.ts';
-import type { ModelCall } from '../modelCall.ts';
-import { lmStudioCall } from '../openaiChat.ts';
-import { errorMessage } from '../errors.ts';
-import type { Segment } from '../segment.ts';
-import { unsafeNudge, type SafetyReason } from '../nudgeSafety.ts';
+import type { ModelCall } from '../models/modelCall.ts';
+import { lmStudioCall } from '../models/openaiChat.ts';
+import { errorMessage } from '../lib/errors.ts';
+import type { Segment } from '../sessions/segment.ts';
+import { unsafeNudge, type SafetyReason } from '../copilot/nudgeSafety.ts';
 import {
   contextBlock,
   liveModels,

@@ -1,9 +1,9 @@
 // The decisions views of the conversations. The pass that extracts decisions after a wrap-up lands with
 // conversations; until then a call shows the decisions it has.
-import { isSummaryError } from '../wrapupText.ts';
-import type { Decision } from '../decisions.ts';
-import type { Session } from '../sessionStore.ts';
-import { flagOn } from './flags.ts';
+import { isSummaryError } from '../sessions/wrapupText.ts';
+import type { Decision } from '../sessions/decisions.ts';
+import type { Session } from '../sessions/sessionStore.ts';
+import { flagOn } from '../cloud/flags.ts';
 import type { App } from './context.ts';
 
 const HIDDEN: ReadonlySet<string> = new Set(['superseded', 'reversed']);

@@ -1,8 +1,8 @@
 // The follow-up conversations the note-line kinds open. Their questions and the hand-off mail land with conversations;
 // until then the conversation is opened and found again, and no hand-off is drafted.
-import { track } from '../analytics.ts';
-import { localDate } from '../localTime.ts';
-import type { Session } from '../sessionStore.ts';
+import { track } from '../cloud/analytics.ts';
+import { localDate } from '../lib/localTime.ts';
+import type { Session } from '../sessions/sessionStore.ts';
 import type { App } from './context.ts';
 
 async function newestScoped(app: App, scope: 'inbox' | 'review', since = -Infinity): Promise<Session | null> {

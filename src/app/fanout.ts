@@ -1,6 +1,6 @@
 // The capture helper of a recording: every frame fanned out in a fixed order, every event turned into
 // effects, and the helper spawned, respawned after a crash or on the last microphone that worked.
-import { track } from '../analytics.ts';
+import { track } from '../cloud/analytics.ts';
 import { CaptureSource, type CaptureHandlers } from '../sources/captureHelper.ts';
 import { isVoice } from '../sources/pcmLevel.ts';
 import { beginAudioDump, type AudioDump } from './audioDump.ts';

@@ -1,15 +1,15 @@
 // The running memory of a call: a short summary and a ledger of decisions, commitments, facts and
 // open questions, folded every few segments with one model call, plus a provisional call title.
-import { flagOn } from './flags.ts';
+import { flagOn } from '../cloud/flags.ts';
 import { contextBlock, liveModels, transcriptLine, type LiveModels, type SessionContext } from './watcher.ts';
 import type { Frame } from './wire.ts';
-import type { Segment } from '../segment.ts';
-import { lmStudioCall } from '../openaiChat.ts';
-import type { Commitment, Ledger } from '../sessionRecord.ts';
-import { TITLE_RULES, tidyTitle } from '../titles.ts';
-import { insertByTs } from '../transcriptRules.ts';
+import type { Segment } from '../sessions/segment.ts';
+import { lmStudioCall } from '../models/openaiChat.ts';
+import type { Commitment, Ledger } from '../sessions/sessionRecord.ts';
+import { TITLE_RULES, tidyTitle } from '../sessions/titles.ts';
+import { insertByTs } from '../sessions/transcriptRules.ts';
 
-export type { Ledger } from '../sessionRecord.ts';
+export type { Ledger } from '../sessions/sessionRecord.ts';
 
 export const GIST_EVERY = 5;
 export const GIST_MAX_PENDING = 40;

@@ -1,10 +1,10 @@
 // The hello frame: everything a freshly loaded page needs to draw its state.
 import { config, qualityModel } from '../config.ts';
-import { getAuthUser } from '../cloud.ts';
-import { loadChips } from '../chips.ts';
-import { localModel } from '../localModel.ts';
+import { getAuthUser } from '../cloud/backend.ts';
+import { loadChips } from '../copilot/chips.ts';
+import { localModel } from '../models/localModel.ts';
 import { calendarState } from './calendar.ts';
-import { getFlags } from './flags.ts';
+import { getFlags } from '../cloud/flags.ts';
 import { gptChatSupported, recallActive, sttEngineState } from './state.ts';
 import type { App } from './context.ts';
 import type { Frame } from './wire.ts';

@@ -1,13 +1,13 @@
 // What the conversations do once a note line changed: report it, refresh every window, file a typed loop line.
-import { track } from '../analytics.ts';
-import { parseDue, startOfDay } from '../dueDates.ts';
-import { loopKey, suggestPlace, type LoopPlace } from '../loops.ts';
-import { LOOP_TAG_OF, noteLines, type NoteSection } from '../noteLines.ts';
-import { decisionOfBullet } from '../decisions.ts';
-import { loopItems } from '../summaryParse.ts';
-import type { NoteChange, Session } from '../sessionStore.ts';
+import { track } from '../cloud/analytics.ts';
+import { parseDue, startOfDay } from '../sessions/dueDates.ts';
+import { loopKey, suggestPlace, type LoopPlace } from '../sessions/loops.ts';
+import { LOOP_TAG_OF, noteLines, type NoteSection } from '../sessions/noteLines.ts';
+import { decisionOfBullet } from '../sessions/decisions.ts';
+import { loopItems } from '../sessions/summaryParse.ts';
+import type { NoteChange, Session } from '../sessions/sessionStore.ts';
 import { meNames } from '../threads/people.ts';
-import { flagOn } from './flags.ts';
+import { flagOn } from '../cloud/flags.ts';
 import type { App } from './context.ts';
 
 export type NoteOp = 'edit' | 'delete' | 'add' | 'sync';

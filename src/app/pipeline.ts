@@ -2,19 +2,19 @@
 // the newest one is judged by the watcher, gated, composed and staged as a Zeziz, one think at a time.
 // Also the per-call reset of the pipeline's memory and LM Studio's health poll in the local-model mode.
 import { config as liveConfig, type Config } from '../config.ts';
-import { track as liveTrack, type Props } from '../analytics.ts';
-import { insertByTs } from '../transcriptRules.ts';
-import { AbortTimer } from '../modelCall.ts';
+import { track as liveTrack, type Props } from '../cloud/analytics.ts';
+import { insertByTs } from '../sessions/transcriptRules.ts';
+import { AbortTimer } from '../models/modelCall.ts';
 import { normText, stem } from '../metrics/uptake.ts';
-import { flagOn } from './flags.ts';
+import { flagOn } from '../cloud/flags.ts';
 import { cancelInFlight, recallActive, recentText, ruvavizActive, type Arming, type AppState } from './state.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../lib/errors.ts';
 import { liveModels, runWatcher, type LiveModels, type WatcherVerdict } from './watcher.ts';
 import { compose } from './composer.ts';
 import type { App } from './context.ts';
-import type { NudgeStore, FireCheck } from '../nudgeStore.ts';
+import type { NudgeStore, FireCheck } from '../copilot/nudgeStore.ts';
 import type { Hit } from '../brain/secondBrain.ts';
-import type { Segment } from '../segment.ts';
+import type { Segment } from '../sessions/segment.ts';
 
 export const ARM_MIN_SALIENCE = 0.45;
 export const ARM_LIVES = 2;

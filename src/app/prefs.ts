@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { release, platform } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
-import { writeAtomic } from '../atomicWrite.ts';
+import { writeAtomic } from '../lib/atomicWrite.ts';
 import { config } from '../config.ts';
 
 export const MASCOT_IDS = ['zub', 'notes', 'undercover', 'ears', 'dnd'] as const;

@@ -1,15 +1,15 @@
 // The recording lifecycle: Record starts a run, every start or resume a capture stretch with its speech
 // engine and helper, pause ends a stretch, and Finish ends the run and hands over to the wrap-up.
-import { track, type Props } from '../analytics.ts';
-import { getAccessToken } from '../cloud.ts';
+import { track, type Props } from '../cloud/analytics.ts';
+import { getAccessToken } from '../cloud/backend.ts';
 import { config } from '../config.ts';
-import { isThinTranscript, shouldAutoWrapup, wrapupOffer, type Session } from '../sessionStore.ts';
+import { isThinTranscript, shouldAutoWrapup, wrapupOffer, type Session } from '../sessions/sessionStore.ts';
 import { classifyFault, faultOf, type Engine } from '../stt/enginePolicy.ts';
 import { endAudioDump } from './audioDump.ts';
 import { captureStatus } from './captureStatus.ts';
 import { runSummary, titleSession } from './chat.ts';
 import { liveHelper, realHelperRuntime, spawnHelper, type HelperRuntime } from './fanout.ts';
-import { captureStartFailureText } from './lang.ts';
+import { captureStartFailureText } from '../lib/lang.ts';
 import {
   benchEngine,
   effectiveSttEngine,
@@ -26,7 +26,7 @@ import {
   resetSttConn,
   sttGlossary,
 } from './sttGlue.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../lib/errors.ts';
 import type { SttAdapter } from '../stt/types.ts';
 import type { App } from './context.ts';
 

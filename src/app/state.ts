@@ -1,13 +1,13 @@
 // AppState: the server's one mutable record of what is live right now.
 import { randomUUID } from 'node:crypto';
 import { config, num, type Env } from '../config.ts';
-import { flagOn } from './flags.ts';
-import { normalizeLang } from './lang.ts';
+import { flagOn } from '../cloud/flags.ts';
+import { normalizeLang } from '../lib/lang.ts';
 import { speechAnalyzerSupported, type Prefs, type SttEnginePref } from './prefs.ts';
 import { CaptureHealth } from './captureHealth.ts';
 import { OverlapDetector, SilenceWatch } from './silenceWatch.ts';
 import { setAssistantName } from './chat.ts';
-import { backendCapability, getAuthUser, type CapabilityKey } from '../cloud.ts';
+import { backendCapability, getAuthUser, type CapabilityKey } from '../cloud/backend.ts';
 import {
   nextEngine,
   OUTAGE_COOLDOWN_MS,
@@ -17,7 +17,7 @@ import {
   type Outage,
   type PolicyInput,
 } from '../stt/enginePolicy.ts';
-import type { Segment } from '../segment.ts';
+import type { Segment } from '../sessions/segment.ts';
 
 export type CaptureState = 'idle' | 'recording' | 'paused';
 export interface LangPair {

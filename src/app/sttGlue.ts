@@ -3,9 +3,9 @@
 // probes the on-device helper at start-up, and recovers salvaged audio at Finish.
 import { execFile } from 'node:child_process';
 import { config } from '../config.ts';
-import { track } from '../analytics.ts';
-import { typedSource } from '../glossary.ts';
-import type { Segment } from '../segment.ts';
+import { track } from '../cloud/analytics.ts';
+import { typedSource } from '../copilot/glossary.ts';
+import type { Segment } from '../sessions/segment.ts';
 import { BatchAdapter, expectedLangsFor, translateTarget } from '../stt/adapters/batch.ts';
 import { DeepgramAdapter } from '../stt/adapters/deepgram.ts';
 import { AppleAdapter } from '../stt/adapters/speechAnalyzer.ts';

@@ -6,7 +6,7 @@ import { extname, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { config } from '../config.ts';
-import { isInside } from '../pathInside.ts';
+import { isInside } from '../lib/pathInside.ts';
 import type { Wire } from './wire.ts';
 
 export const AUTH_COOKIE = 'zub_token';

@@ -1,6 +1,6 @@
 // The capture watchdog: every 4 s while recording it asks capture health for a verdict, heals a stalled
 // helper or speech engine, climbs back to the preferred engine, and drives the silence warning and stop.
-import { track } from '../analytics.ts';
+import { track } from '../cloud/analytics.ts';
 import { shouldClimb } from '../stt/enginePolicy.ts';
 import { applyEffects, realHelperRuntime, respawnCapture, type HelperRuntime } from './fanout.ts';
 import { ENGINE_WORD, restartStt } from './sttGlue.ts';

@@ -1,9 +1,9 @@
 // The watcher: the fast first model stage that judges whether the newest transcript line is a moment
 // for a Zeziz. It never fails; an error or an unreadable answer is a silent verdict.
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../lib/errors.ts';
 import { NUDGE_TYPES, type NudgeType } from '../config.ts';
 import { fastChat, liveFastModels, type FastModels } from './fastModel.ts';
-import type { Segment } from '../segment.ts';
+import type { Segment } from '../sessions/segment.ts';
 
 export interface SessionContext {
   raw: string;

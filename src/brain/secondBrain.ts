@@ -1,7 +1,7 @@
 // Vault recall: the second-brain index read once, queries embedded through LM Studio and ranked by cosine.
 import { readFileSync, statSync } from 'node:fs';
 import { config } from '../config.ts';
-import { AbortTimer, errorBody, postJson, readAnswer } from '../modelCall.ts';
+import { AbortTimer, errorBody, postJson, readAnswer } from '../models/modelCall.ts';
 
 export interface Chunk {
   file: string;

@@ -1,8 +1,8 @@
 // Scenario replay of the development harness: a JSON Lines conversation emitted as transcript segments on its timing.
 import { readFile, realpath } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { isInside } from '../pathInside.ts';
-import type { Segment } from '../segment.ts';
+import { isInside } from '../lib/pathInside.ts';
+import type { Segment } from '../sessions/segment.ts';
 
 export const FIRST_GAP_MS = 500;
 export const NEXT_GAP_MS = 2500;

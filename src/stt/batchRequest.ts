@@ -1,9 +1,9 @@
 // One batch transcription request to an OpenAI-compatible endpoint, and the script-based language guesser.
 import { config as defaultConfig, type Config } from '../config.ts';
-import { checkCloudResponse, getAccessToken, type Endpoint } from '../cloud.ts';
-import { causeCode } from '../errors.ts';
-import { mayCarryKey } from '../keyUrl.ts';
-import { errorBody, maskSecrets, readAnswer as readCappedAnswer } from '../modelCall.ts';
+import { checkCloudResponse, getAccessToken, type Endpoint } from '../cloud/backend.ts';
+import { causeCode } from '../lib/errors.ts';
+import { mayCarryKey } from '../lib/keyUrl.ts';
+import { errorBody, maskSecrets, readAnswer as readCappedAnswer } from '../models/modelCall.ts';
 import { multipartBuffer, type FormField } from './multipart.ts';
 import { pcmToWav } from './wav.ts';
 

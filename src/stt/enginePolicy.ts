@@ -1,5 +1,5 @@
 // Which speech engine runs: pure rules over the preference, availability and benches.
-import { causeCode } from '../errors.ts';
+import { causeCode } from '../lib/errors.ts';
 export type Engine = 'batch' | 'cloud' | 'local';
 export type FaultClass = 'account' | 'config' | 'service' | 'transport';
 export interface Outage {

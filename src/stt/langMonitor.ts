@@ -1,6 +1,6 @@
 // Watches each side's language labels and confidence on the streaming engine: pins a clear non-English
 // language, asks about Russian (multilingual mode labels Ukrainian as Russian), and flags poor quality.
-import { track } from '../analytics.ts';
+import { track } from '../cloud/analytics.ts';
 import type { App } from '../app/context.ts';
 import type { SttSource } from './types.ts';
 

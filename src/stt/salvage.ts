@@ -2,10 +2,10 @@
 // and transcribed at the next Finish into the sessions it belongs to.
 import { lstat, mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { track } from '../analytics.ts';
-import type { Segment } from '../segment.ts';
-import { sessionsDataDir } from '../sessionFiles.ts';
-import { isValidId } from '../sessionIds.ts';
+import { track } from '../cloud/analytics.ts';
+import type { Segment } from '../sessions/segment.ts';
+import { sessionsDataDir } from '../sessions/sessionFiles.ts';
+import { isValidId } from '../sessions/sessionIds.ts';
 import { chunkSegment, translateSegment, type Transcriber } from './adapters/batch.ts';
 import type { SttSource } from './types.ts';
 import { pcmToWav, WAV_HEADER_BYTES } from './wav.ts';

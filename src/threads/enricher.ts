@@ -1,5 +1,5 @@
 // Files calls into threads with the model. The enricher lands with threads and meetings.
-import type { SessionStore } from '../sessionStore.ts';
+import type { SessionStore } from '../sessions/sessionStore.ts';
 import type { ThreadStore } from './threadStore.ts';
 
 export interface EnricherDeps {

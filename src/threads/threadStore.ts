@@ -1,6 +1,6 @@
 // Threads across calls. The store lands with threads and meetings.
 import type { App } from '../app/context.ts';
-import type { Session } from '../sessionRecord.ts';
+import type { Session } from '../sessions/sessionRecord.ts';
 
 export interface ThreadCard {
   id: string;

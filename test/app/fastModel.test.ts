@@ -2,9 +2,9 @@ import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { anthropicChat } from '../../src/anthropic.ts';
+import { anthropicChat } from '../../src/models/anthropic.ts';
 import { config } from '../../src/config.ts';
-import { LocalModel } from '../../src/localModel.ts';
+import { LocalModel } from '../../src/models/localModel.ts';
 import {
   fastChat,
   langLabel,

@@ -4,8 +4,8 @@ import { ModelFake, anthropicJson, openAiJson } from '../fakes/models.ts';
 import { patchConfig, patchToModelFake } from '../helpers/configPatch.ts';
 import { GIST_SCHEMA, GIST_SYSTEM, GistStore, gistEveryFrom, gistFiler, parseState, type Ledger } from '../../src/app/gist.ts';
 import { liveModels, type LiveModels } from '../../src/app/watcher.ts';
-import type { ModelCall } from '../../src/modelCall.ts';
-import type { Segment } from '../../src/segment.ts';
+import type { ModelCall } from '../../src/models/modelCall.ts';
+import type { Segment } from '../../src/sessions/segment.ts';
 import type { Frame } from '../../src/app/wire.ts';
 
 const seg = (ts: number, text = `line ${ts}`, speaker: 'you' | 'them' = 'them'): Segment => ({ id: `dev-system-${ts}`, ts, speaker, text });

@@ -4,7 +4,7 @@ import { config, type Config } from '../../src/config.ts';
 import { defaultPrefs } from '../../src/app/prefs.ts';
 import { cancelInFlight, createAppState, type Arming } from '../../src/app/state.ts';
 import { Wire, type Frame } from '../../src/app/wire.ts';
-import { NudgeStore } from '../../src/nudgeStore.ts';
+import { NudgeStore } from '../../src/copilot/nudgeStore.ts';
 import { GistStore, GIST_SYSTEM } from '../../src/app/gist.ts';
 import { UptakeTracker } from '../../src/metrics/uptake.ts';
 import { WATCHER_SYSTEM, type LiveModels } from '../../src/app/watcher.ts';
@@ -23,10 +23,10 @@ import {
   type PipelineDeps,
 } from '../../src/app/pipeline.ts';
 import type { App } from '../../src/app/context.ts';
-import type { ModelCall } from '../../src/modelCall.ts';
+import type { ModelCall } from '../../src/models/modelCall.ts';
 import type { Hit } from '../../src/brain/secondBrain.ts';
-import type { Segment } from '../../src/segment.ts';
-import type { ZezizRecord } from '../../src/sessionRecord.ts';
+import type { Segment } from '../../src/sessions/segment.ts';
+import type { ZezizRecord } from '../../src/sessions/sessionRecord.ts';
 
 // ---- rules ---------------------------------------------------------------------------------------
 

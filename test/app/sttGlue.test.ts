@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { defaultPrefs } from '../../src/app/prefs.ts';
 import { createAppState } from '../../src/app/state.ts';
 import { Wire, type Frame } from '../../src/app/wire.ts';
-import { SessionStore } from '../../src/sessionStore.ts';
+import { SessionStore } from '../../src/sessions/sessionStore.ts';
 import {
   createStt,
   onSttFatal,
@@ -21,7 +21,7 @@ import {
 } from '../../src/app/sttGlue.ts';
 import { listSalvage, saveSalvage } from '../../src/stt/salvage.ts';
 import type { App } from '../../src/app/context.ts';
-import type { Segment } from '../../src/segment.ts';
+import type { Segment } from '../../src/sessions/segment.ts';
 import { REPO } from '../helpers/server.ts';
 import { patchConfig } from '../helpers/configPatch.ts';
 import { until } from '../helpers/until.ts';

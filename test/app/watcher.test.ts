@@ -14,7 +14,7 @@ import {
   type LiveModels,
   type WatcherVerdict,
 } from '../../src/app/watcher.ts';
-import type { Segment } from '../../src/segment.ts';
+import type { Segment } from '../../src/sessions/segment.ts';
 
 const seg = (speaker: 'you' | 'them', text: string, ts = 1): Segment => ({ id: `dev-mic-${ts}`, ts, speaker, text });
 

@@ -2,9 +2,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SessionStore } from '../../src/sessionStore.ts';
-import { blankSession, type Session } from '../../src/sessionRecord.ts';
-import { idOfTime } from '../../src/sessionIds.ts';
+import { SessionStore } from '../../src/sessions/sessionStore.ts';
+import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
+import { idOfTime } from '../../src/sessions/sessionIds.ts';
 import { FakeClock } from './fakeClock.ts';
 
 export const DAY = 86_400_000;

@@ -246,7 +246,7 @@ test('in cloud mode the backend proxy gets the sign-in token, and its 401 is an 
   fake.reply({ body: { text: 'via proxy' } }, { status: 401, body: 'expired' });
   const mod = (p: string) => pathToFileURL(fileURLToPath(new URL(p, import.meta.url))).href;
   const script = `
-    const { setAuth } = await import(${JSON.stringify(mod('../../src/cloud.ts'))});
+    const { setAuth } = await import(${JSON.stringify(mod('../../src/cloud/backend.ts'))});
     const { OpenAiTranscribeAdapter } = await import(${JSON.stringify(mod('../../src/stt/batchRequest.ts'))});
     setAuth('tok-cloud-123', { email: 'a@b.c' });
     const a = new OpenAiTranscribeAdapter();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setAuth } from '../../src/cloud.ts';
+import { setAuth } from '../../src/cloud/backend.ts';
 import { isGroupCall, meNames, namedOwner, parsePeople } from '../../src/threads/people.ts';
 import type { AppState } from '../../src/app/state.ts';
 

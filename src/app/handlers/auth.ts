@@ -1,6 +1,6 @@
 // Sign-in kinds between the shell's sign-in manager and the cloud client, and the user's feedback on nudges.
-import { fetchProfile, getAuthUser, isCloud, setAuth, type AuthUser } from '../../cloud.ts';
-import { track, trackIdentity } from '../../analytics.ts';
+import { fetchProfile, getAuthUser, isCloud, setAuth, type AuthUser } from '../../cloud/backend.ts';
+import { track, trackIdentity } from '../../cloud/analytics.ts';
 import type { Handler, Handlers, Inbound } from '../dispatcher.ts';
 
 export const USER_NAME_MAX = 120;

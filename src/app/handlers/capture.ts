@@ -1,10 +1,10 @@
 // Capture kinds: Record, Finish, pause and resume, the answer to the silence warning, the speech
 // languages and engine; and the development harness's injected segments and scenario replays, which
 // feed the live pipeline as if a call were being transcribed.
-import { track } from '../../analytics.ts';
+import { track } from '../../cloud/analytics.ts';
 import { config } from '../../config.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../calendar.ts';
-import { normalizeLang } from '../lang.ts';
+import { normalizeLang } from '../../lib/lang.ts';
 import { saveTogglePrefs } from '../prefs.ts';
 import {
   beginRecording,
@@ -16,7 +16,7 @@ import {
 import { batchSttSupported, cancelInFlight, sttEngineState } from '../state.ts';
 import { restartStt } from '../sttGlue.ts';
 import { ingest, leaveCall } from '../pipeline.ts';
-import { errorMessage } from '../../errors.ts';
+import { errorMessage } from '../../lib/errors.ts';
 import { captureStatus } from '../captureStatus.ts';
 import { loadThreadContext } from '../../threads/threadStore.ts';
 import { broadcastDirty, setCallContext, startFresh } from './sessions.ts';

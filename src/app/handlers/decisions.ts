@@ -1,10 +1,10 @@
 // Decision kinds: a call's decisions, the decisions on a person's or thread's page, and the user's answer to one.
-import { track } from '../../analytics.ts';
-import { isLowConfidence } from '../../decisions.ts';
-import type { DecisionSet } from '../../sessionDecisions.ts';
+import { track } from '../../cloud/analytics.ts';
+import { isLowConfidence } from '../../sessions/decisions.ts';
+import type { DecisionSet } from '../../sessions/sessionDecisions.ts';
 import { sessionDecisionsFrame, threadDecisionsFrame } from '../decisionsPass.ts';
 import { broadcastNote } from '../noteChanges.ts';
-import { flagOn } from '../flags.ts';
+import { flagOn } from '../../cloud/flags.ts';
 import { reply } from '../wire.ts';
 import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
 

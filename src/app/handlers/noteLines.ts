@@ -1,17 +1,17 @@
 // Note-line kinds: the wrap-up as the call's record. Reading it, rewording, deleting and adding a bullet, saving the
 // whole note, opening the inbox and weekly-review conversations, and a hand-off mail to one person.
-import { track } from '../../analytics.ts';
-import { participantsOf } from '../../decisions.ts';
-import { isNoteSection } from '../../noteLines.ts';
-import { isSummaryError } from '../../wrapupText.ts';
+import { track } from '../../cloud/analytics.ts';
+import { participantsOf } from '../../sessions/decisions.ts';
+import { isNoteSection } from '../../sessions/noteLines.ts';
+import { isSummaryError } from '../../sessions/wrapupText.ts';
 import { meNames } from '../../threads/people.ts';
 import { afterNoteChange, broadcastNote, fileAddedLine, sessionNoteFrame, type NoteOp } from '../noteChanges.ts';
 import { handOffDraft, startInboxProcessing, startWeeklyReview } from '../dialogs.ts';
-import { flagOn } from '../flags.ts';
+import { flagOn } from '../../cloud/flags.ts';
 import { reply } from '../wire.ts';
 import type { App } from '../context.ts';
 import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
-import type { NoteChange, Session } from '../../sessionStore.ts';
+import type { NoteChange, Session } from '../../sessions/sessionStore.ts';
 
 export const NOTE_DOC_MAX = 60_000;
 

@@ -1,18 +1,18 @@
 // Session kinds: list, search, open, mark seen, rename, delete, start a new chat or start fresh; the Home view and
 // a call's loops, and filing, checking off and answering loops.
-import { track, type Props } from '../../analytics.ts';
-import { FRESH_START_MS, isActive, isPlace, type LoopMove } from '../../loops.ts';
-import type { LoopView, Session } from '../../sessionStore.ts';
+import { track, type Props } from '../../cloud/analytics.ts';
+import { FRESH_START_MS, isActive, isPlace, type LoopMove } from '../../sessions/loops.ts';
+import type { LoopView, Session } from '../../sessions/sessionStore.ts';
 import { meNames } from '../../threads/people.ts';
 import { agendaForSession, briefFor } from '../agendas.ts';
 import { sessionDecisionsFrame } from '../decisionsPass.ts';
 import { broadcastNote } from '../noteChanges.ts';
-import { wrapupOffer } from '../../transcriptRules.ts';
-import { LONG_TITLE_MAX } from '../../sessionTitles.ts';
+import { wrapupOffer } from '../../sessions/transcriptRules.ts';
+import { LONG_TITLE_MAX } from '../../sessions/sessionTitles.ts';
 import { parsePeople } from '../../threads/people.ts';
 import { loadThreadContext, relatedFor } from '../../threads/threadStore.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../calendar.ts';
-import { flagOn } from '../flags.ts';
+import { flagOn } from '../../cloud/flags.ts';
 import { beginRecording, resetWatchdog } from '../recording.ts';
 import { resetSttConn } from '../sttGlue.ts';
 import { reply } from '../wire.ts';

@@ -1,17 +1,17 @@
 // Settings kinds: the call's context and notes, jotted lines, and the toggles and small settings kept as preferences.
 import { config } from '../../config.ts';
-import { track } from '../../analytics.ts';
-import { loadChips, saveChips } from '../../chips.ts';
+import { track } from '../../cloud/analytics.ts';
+import { loadChips, saveChips } from '../../copilot/chips.ts';
 import { jotEnhance, jotEnhanceAfter, type ChatTurn } from '../jot.ts';
-import { localModel, type Availability } from '../../localModel.ts';
+import { localModel, type Availability } from '../../models/localModel.ts';
 import { setAssistantName } from '../chat.ts';
-import { flagOn } from '../flags.ts';
+import { flagOn } from '../../cloud/flags.ts';
 import { normalizeMascot, normalizeMascotName, normalizeNotesLang, normalizeProfileName, saveTogglePrefs } from '../prefs.ts';
 import { recallActive } from '../state.ts';
 import { reply } from '../wire.ts';
 import type { Handler, Handlers, Inbound } from '../dispatcher.ts';
 import type { App } from '../context.ts';
-import type { Segment } from '../../segment.ts';
+import type { Segment } from '../../sessions/segment.ts';
 
 /** Absent, false, null, 0 and the empty text are off; anything else is on. */
 export function isOn(value: unknown): boolean {

@@ -3,10 +3,10 @@
 import WebSocket from 'ws';
 import type { IncomingMessage } from 'node:http';
 import { config } from '../../config.ts';
-import { fetchDeepgramGrant, type Grant } from '../../cloud.ts';
-import { keyterms } from '../../glossary.ts';
-import { mayCarryKey } from '../../keyUrl.ts';
-import { maskSecrets } from '../../modelCall.ts';
+import { fetchDeepgramGrant, type Grant } from '../../cloud/backend.ts';
+import { keyterms } from '../../copilot/glossary.ts';
+import { mayCarryKey } from '../../lib/keyUrl.ts';
+import { maskSecrets } from '../../models/modelCall.ts';
 import { classifyFault } from '../enginePolicy.ts';
 import {
   realTimers,

@@ -8,8 +8,8 @@ import { FakeAnalytics } from '../../fakes/analytics.ts';
 import { nudgeHandlers } from '../../../src/app/handlers/auth.ts';
 import { createAppState } from '../../../src/app/state.ts';
 import { defaultPrefs } from '../../../src/app/prefs.ts';
-import { NudgeStore } from '../../../src/nudgeStore.ts';
-import { Telemetry } from '../../../src/telemetry.ts';
+import { NudgeStore } from '../../../src/copilot/nudgeStore.ts';
+import { Telemetry } from '../../../src/cloud/telemetry.ts';
 import { Wire, type Sock } from '../../../src/app/wire.ts';
 import type { App } from '../../../src/app/context.ts';
 

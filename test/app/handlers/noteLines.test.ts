@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withServer, type TestServer } from '../../helpers/server.ts';
 import { call, DAY, wrapup } from '../../helpers/storeRig.ts';
-import { localDate } from '../../../src/localTime.ts';
-import type { Session } from '../../../src/sessionRecord.ts';
+import { localDate } from '../../../src/lib/localTime.ts';
+import type { Session } from '../../../src/sessions/sessionRecord.ts';
 
 const NOW = Date.now();
 const summary = wrapup({ decisions: ['Launch on Friday'], actions: ['Send deck'], inbox: ['Ask finance'] });

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, tempDir, until, withServer } from '../../helpers/server.ts';
 import { sessionHandlers } from '../../../src/app/handlers/sessions.ts';
-import { SessionStore } from '../../../src/sessionStore.ts';
+import { SessionStore } from '../../../src/sessions/sessionStore.ts';
 import { createAppState, type AppState } from '../../../src/app/state.ts';
 import { defaultPrefs } from '../../../src/app/prefs.ts';
 import type { App } from '../../../src/app/context.ts';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readConfig } from '../../../src/config.ts';
-import { AuthExpiredError } from '../../../src/cloud.ts';
+import { AuthExpiredError } from '../../../src/cloud/backend.ts';
 import {
   BatchAdapter,
   chunkLanguage,

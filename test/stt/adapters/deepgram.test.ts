@@ -13,7 +13,7 @@ import {
 import { classifyFault, faultOf } from '../../../src/stt/enginePolicy.ts';
 import type { FatalDetail, SttResult, SttSource, SttState } from '../../../src/stt/types.ts';
 import { config } from '../../../src/config.ts';
-import { setAuth } from '../../../src/cloud.ts';
+import { setAuth } from '../../../src/cloud/backend.ts';
 import { results, startFakeDeepgram, utteranceEnd, type FakeDeepgram, type FakeConn } from '../../fakes/deepgram.ts';
 import { FakeBackend, GRANT } from '../../fakes/backend.ts';
 import { startCaptureServer } from '../../helpers/captureServer.ts';

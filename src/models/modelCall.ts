@@ -1,0 +1,201 @@
+// What every model client takes and returns, and the request mechanics they share: the abort timer,
+// capped body reads, masked error bodies and the server-sent-event reader.
+import { redact, MASK } from '../cloud/redact.ts';
+import { SseLines } from './sse.ts';
+
+export type Effort = 'off' | 'low' | 'medium' | 'high';
+
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+/** An Anthropic content block, passed through unchanged (text blocks, `cache_control` marks, ...). */
+export type ContentBlock = Record<string, unknown>;
+
+/** The options record every client takes; each client reads only its own fields. */
+export interface ModelCall {
+  baseUrl?: string;
+  model: string;
+  messages?: ChatMessage[];
+  system?: string;
+  user?: string | ContentBlock[];
+  apiKey?: string;
+  /** The whole call for plain calls, the longest quiet gap between chunks for streams. */
+  timeoutMs: number;
+  temperature?: number;
+  maxTokens?: number;
+  effort?: Effort;
+  jsonSchema?: Record<string, unknown>;
+}
+
+export interface Usage {
+  input_tokens?: number;
+  output_tokens?: number;
+  cache_creation_input_tokens?: number;
+  cache_read_input_tokens?: number;
+}
+
+export interface StreamResult {
+  stopReason: string | null;
+  usage: Usage;
+}
+
+export type OnDelta = (text: string) => void;
+
+/** What callers of the non-reporting streams return in place of a stream result. Frozen: it is shared. */
+export const NO_RESULT: StreamResult = Object.freeze({ stopReason: null, usage: Object.freeze({}) as Usage });
+
+/** Least output ceiling when reasoning is on, by effort. */
+export const THINK_MAXTOK = { low: 3000, medium: 8000, high: 16000 } as const;
+
+export const ANTHROPIC_VERSION = '2023-06-01';
+
+/** A plain answer larger than this is refused rather than held in memory. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** A whole stream larger than this is cut off with an error. */
+export const MAX_STREAM_BYTES = 32 * 1024 * 1024;
+/** One server-sent-event line longer than this fails the stream. */
+export const MAX_EVENT_LINE_CHARS = 1024 * 1024;
+/** Error bodies are read up to this size; the rest is never looked at. */
+export const MAX_ERROR_BODY_BYTES = 4096;
+
+export function reasoningOn(effort: Effort | undefined): effort is 'low' | 'medium' | 'high' {
+  return effort !== undefined && effort !== 'off';
+}
+
+/** The output ceiling of a call that may reason: at least the effort's least ceiling. */
+export function thinkingCeiling(maxTokens: number | undefined, fallback: number, effort: Effort | undefined): number {
+  const asked = maxTokens ?? fallback;
+  return reasoningOn(effort) ? Math.max(asked, THINK_MAXTOK[effort]) : asked;
+}
+
+/** One abort controller per call; a stream re-arms it after every chunk so it bounds the quiet gap. */
+export class AbortTimer {
+  private readonly controller = new AbortController();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly ms: number) {
+    this.arm();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  rearm(): void {
+    this.clear();
+    this.arm();
+  }
+
+  clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private arm(): void {
+    this.timer = setTimeout(() => this.controller.abort(), this.ms);
+  }
+}
+
+/** POSTs a JSON body. Redirects are refused so a key never follows one to another address. */
+export function postJson(
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  signal: AbortSignal,
+): Promise<Response> {
+  return fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal, redirect: 'error' });
+}
+
+async function readCapped(res: Response, maxBytes: number, onTooLarge: () => Error | null): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (size + value.byteLength > maxBytes) {
+      const err = onTooLarge();
+      text += decoder.decode(value.subarray(0, maxBytes - size), { stream: true });
+      await reader.cancel().catch(() => {});
+      if (err) throw err;
+      break;
+    }
+    size += value.byteLength;
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** The body of an OK plain answer, refused above `MAX_ANSWER_BYTES`. */
+export function readAnswer(res: Response, service: string): Promise<string> {
+  return readCapped(res, MAX_ANSWER_BYTES, () => new Error(`${service} answer too large`));
+}
+
+/** Masks every given secret (keys, tokens) and anything shaped like a credential. */
+export function maskSecrets(text: string, secrets: readonly (string | null | undefined)[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret && secret.length >= 8) out = out.split(secret).join(MASK);
+  }
+  return redact(out);
+}
+
+/** The first part of a non-OK answer's body, masked; an unreadable body reads as empty. */
+export async function errorBody(res: Response, secrets: readonly (string | null | undefined)[]): Promise<string> {
+  let raw = '';
+  try {
+    raw = await readCapped(res, MAX_ERROR_BODY_BYTES, () => null);
+  } catch {
+    // The status alone still tells the caller what failed.
+  }
+  return maskSecrets(raw, secrets);
+}
+
+/** Reads a streamed body as server-sent events; `onData` gets each data text and returns true to stop. */
+export async function readEvents(
+  body: ReadableStream<Uint8Array>,
+  timer: AbortTimer,
+  service: string,
+  onData: (data: string) => boolean | void,
+): Promise<void> {
+  const reader = body.getReader();
+  const lines = new SseLines(MAX_EVENT_LINE_CHARS);
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      timer.rearm();
+      size += value.byteLength;
+      if (size > MAX_STREAM_BYTES) throw new Error(`${service} stream: answer too large`);
+      const data = lines.push(value);
+      if (data === null) throw new Error(`${service} stream: event line too long`);
+      for (const d of data) {
+        if (onData(d) === true) {
+          await reader.cancel().catch(() => {});
+          return;
+        }
+      }
+    }
+  } catch (err) {
+    await reader.cancel().catch(() => {});
+    throw err;
+  }
+}
+
+/** A data text parsed as JSON, or undefined when it does not parse (such lines are skipped). */
+export function parseEvent(data: string): Record<string, unknown> | undefined {
+  try {
+    return asRecord(JSON.parse(data));
+  } catch {
+    return undefined;
+  }
+}
+
+export function asRecord(v: unknown): Record<string, unknown> | undefined {
+  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined;
+}

@@ -1,0 +1,365 @@
+// The session data folder: one JSON file and one index row per session, the mirror note, adoption and trash.
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { writeAtomic } from '../lib/atomicWrite.ts';
+import { coerceSession, fromJson, isPlainNoteName, type Session } from './sessionRecord.ts';
+import { isValidId } from './sessionIds.ts';
+import { isThinTranscript } from './transcriptRules.ts';
+import { loopItems, parseSummary, type LoopItem } from './summaryParse.ts';
+import { mirrorName, renderNote } from './mirror.ts';
+
+export const INDEX_V = 11;
+export const CONCURRENCY = 8;
+export const MIRROR_EVERY_MS = 30_000;
+export const MIGRATED_MARKER = '.migrated-to-notes';
+/** Folders holding transcripts are the user's alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+
+export interface SessionLayout {
+  /** The user's library folder for the Markdown notes; null when none is set. */
+  libraryDir: string | null;
+  dataDir: string;
+  indexDir: string;
+  /** The folder used before a library folder was chosen, adopted once one is. */
+  sessionsDir: string;
+  /** Earlier library folders, adopted from their data folders. */
+  previousLibraries: string[];
+}
+
+export function sessionLayout(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): SessionLayout {
+  const notes = env.NOTES_DIR;
+  const libraryDir = notes !== undefined && notes !== '' ? resolve(cwd, notes) : null;
+  const sessionsDir = resolve(cwd, env.SESSIONS_DIR ?? 'sessions');
+  const dataDir = libraryDir ? join(libraryDir, '.zub') : sessionsDir;
+  const previousLibraries = (env.NOTES_DIR_PREV ?? '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return { libraryDir, dataDir, indexDir: join(dataDir, '.index'), sessionsDir, previousLibraries };
+}
+
+/** The data folder; other subsystems keep their own subfolders there. */
+export function sessionsDataDir(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
+  return sessionLayout(env, cwd).dataDir;
+}
+
+/** One stored session as the list, loops, briefs and search see it without opening its file. */
+export interface IndexRow {
+  v: number;
+  id: string;
+  startedAt: number;
+  endedAt?: number;
+  title: string;
+  transcript: number;
+  chat: number;
+  ruvaviz: number;
+  notes: number;
+  thin: boolean;
+  activityAt: number;
+  summary?: string;
+  summarizedSegs?: number;
+  doneLoops?: string[];
+  loopState?: Session['loopState'];
+  note?: string;
+  mtimeMs: number;
+  size: number;
+  addedLoops?: Session['addedLoops'];
+  decisions?: Session['decisions'];
+  threads?: string[];
+  threadsEnriched?: Session['threadsEnriched'];
+  people?: string[];
+  scope?: Session['scope'];
+  kind?: Session['kind'];
+  calendarEventId?: string;
+  unread?: true;
+}
+
+export interface IndexedRow extends IndexRow {
+  para: string;
+  items: LoopItem[];
+}
+
+export function rowOf(s: Session, mtimeMs = 0, size = 0): IndexRow {
+  const lastSeg = s.transcript[s.transcript.length - 1];
+  const lastTurn = s.chat[s.chat.length - 1];
+  const row: Record<string, unknown> = {
+    v: INDEX_V,
+    id: s.id,
+    startedAt: s.startedAt,
+    endedAt: s.endedAt,
+    title: s.title,
+    transcript: s.transcript.length,
+    chat: s.chat.length,
+    ruvaviz: s.ruvaviz.length,
+    notes: s.notes ? s.notes.length : 0,
+    thin: isThinTranscript(s.transcript),
+    activityAt: Math.max(s.startedAt || 0, s.endedAt ?? 0, lastSeg?.ts ?? 0, lastTurn?.ts ?? 0),
+    summary: s.summary,
+    summarizedSegs: s.summarizedSegs,
+    doneLoops: s.doneLoops,
+    loopState: s.loopState,
+    note: s.note,
+    mtimeMs,
+    size,
+    addedLoops: s.addedLoops?.length ? s.addedLoops : undefined,
+    decisions: s.decisions?.length ? s.decisions : undefined,
+    threads: s.threads,
+    threadsEnriched: s.threadsEnriched,
+    people: s.people,
+    scope: s.scope,
+    kind: s.kind,
+    calendarEventId: s.calendarEventId,
+    unread: s.unread,
+  };
+  for (const key of Object.keys(row)) if (row[key] === undefined) delete row[key];
+  return row as unknown as IndexRow;
+}
+
+export function indexed(row: IndexRow): IndexedRow {
+  return { ...row, para: parseSummary(row.summary).para, items: loopItems(row) };
+}
+
+/** A row file is trusted only when it names its own session and a plain note. */
+function usableRow(raw: unknown, id: string): raw is IndexRow {
+  if (typeof raw !== 'object' || raw === null) return false;
+  const row = raw as Partial<IndexRow>;
+  return row.id === id && typeof row.startedAt === 'number' && (row.note === undefined || isPlainNoteName(row.note));
+}
+
+let trashMover: ((path: string) => Promise<void>) | null = null;
+
+/** Inside the desktop shell, deleted files go to the system Trash through this; on its own, they are deleted. */
+export function setTrashMover(mover: ((path: string) => Promise<void>) | null): void {
+  trashMover = mover;
+}
+
+/** Moves a file to the Trash, or deletes it; never fails. */
+export async function trash(path: string): Promise<void> {
+  try {
+    if (trashMover) await trashMover(path);
+    else await unlink(path);
+  } catch {
+    // A file already gone, or one the Trash refused, is nothing to report.
+  }
+}
+
+async function inGroups<T, R>(items: readonly T[], size: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))));
+  return out;
+}
+
+async function jsonNames(folder: string): Promise<string[]> {
+  return (await readdir(folder)).filter((n) => n.endsWith('.json')).sort();
+}
+
+const hasContent = (s: Session) => s.transcript.length > 0 || s.chat.length > 0 || !!s.summary;
+
+/**
+ * The file layer of the one session store: writes sessions, their rows and mirrors, and reads
+ * them back at start. Holds the mirror names handed out and each session's last mirror time.
+ */
+export class SessionFiles {
+  /** Mirror names in use, lower-cased (library folders may ignore case), with the session holding each. */
+  readonly claimedNames = new Map<string, string>();
+  readonly lastMirror = new Map<string, number>();
+
+  constructor(
+    readonly layout: SessionLayout,
+    readonly now: () => number = Date.now,
+  ) {}
+
+  sessionPath(id: string): string | null {
+    return isValidId(id) ? join(this.layout.dataDir, `${id}.json`) : null;
+  }
+
+  /** Creates the library folder with default modes and the data and index folders as private ones. */
+  readonly ensureDataDir = async (): Promise<void> => {
+    const { libraryDir, dataDir, indexDir } = this.layout;
+    if (libraryDir) await mkdir(libraryDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await mkdir(indexDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  };
+
+  claim(name: string, id: string): void {
+    this.claimedNames.set(name.toLowerCase(), id);
+  }
+
+  /** Forgets everything held for a deleted session. */
+  release(id: string): void {
+    for (const [name, owner] of this.claimedNames) if (owner === id) this.claimedNames.delete(name);
+    this.lastMirror.delete(id);
+  }
+
+  private nameTaken(name: string, s: Session): boolean {
+    const owner = this.claimedNames.get(name.toLowerCase());
+    if (owner !== undefined && owner !== s.id) return true;
+    const own = s.note?.toLowerCase() === name.toLowerCase();
+    return !own && owner !== s.id && existsSync(join(this.layout.libraryDir!, name));
+  }
+
+  /** Writes one session: its file, its index row and, when due, its mirror. Null when the file was not written. */
+  async persist(s: Session): Promise<IndexRow | null> {
+    if (!isValidId(s.id)) return null;
+    const lib = this.layout.libraryDir;
+    if (s.note !== undefined && !isPlainNoteName(s.note)) delete s.note;
+    let renamed = false;
+    if (lib && hasContent(s)) {
+      let name = mirrorName(s);
+      if (name !== s.note) {
+        if (this.nameTaken(name, s)) name = `${name.slice(0, -3)} ${s.id.slice(-8)}.md`;
+        if (name !== s.note) {
+          const old = s.note;
+          s.note = name;
+          this.claim(name, s.id);
+          renamed = true;
+          if (old) await rm(join(lib, old), { force: true }).catch(() => {});
+        }
+      }
+    }
+
+    const data = JSON.stringify(s);
+    const draft = rowOf(s, 0, Buffer.byteLength(data));
+    const written = await writeAtomic(this.layout.dataDir, `${s.id}.json`, data, { makeDir: this.ensureDataDir });
+    const row = written ? await this.writeIndexRow(draft) : null;
+
+    if (lib && s.note) {
+      const now = this.now();
+      const last = this.lastMirror.get(s.id);
+      if (renamed || s.endedAt !== undefined || last === undefined || now - last >= MIRROR_EVERY_MS) {
+        this.lastMirror.set(s.id, now);
+        await writeAtomic(lib, s.note, renderNote(s));
+      }
+    }
+    return row;
+  }
+
+  /** Stamps the row with the session file's modification time and writes it beside the others. */
+  async writeIndexRow(draft: IndexRow): Promise<IndexRow | null> {
+    let mtimeMs: number;
+    try {
+      mtimeMs = (await stat(join(this.layout.dataDir, `${draft.id}.json`))).mtimeMs;
+    } catch {
+      return null;
+    }
+    const row = { ...draft, mtimeMs };
+    await writeAtomic(this.layout.indexDir, `${row.id}.json`, JSON.stringify(row), { makeDir: this.ensureDataDir });
+    return row;
+  }
+
+  /** The row of one session file: the stored row when it is current, else one rebuilt from the file. */
+  async readRow(file: string, hasRow: boolean): Promise<IndexRow | null> {
+    const id = file.slice(0, -'.json'.length);
+    if (!isValidId(id)) return null;
+    const path = join(this.layout.dataDir, file);
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      return null;
+    }
+    if (!info.isFile()) return null;
+    if (hasRow) {
+      try {
+        const row: unknown = JSON.parse(await readFile(join(this.layout.indexDir, file), 'utf8'));
+        if (usableRow(row, id) && row.v === INDEX_V && row.mtimeMs === info.mtimeMs && row.size === info.size) return row;
+      } catch {
+        // An unreadable row is rebuilt below.
+      }
+    }
+    try {
+      const s = fromJson(await readFile(path, 'utf8'));
+      if (s.id !== id) return null;
+      const row = rowOf(s, info.mtimeMs, info.size);
+      await writeAtomic(this.layout.indexDir, file, JSON.stringify(row), { makeDir: this.ensureDataDir });
+      return row;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every readable session's row, eight files at a time; rows without a session file are deleted. */
+  async loadRows(): Promise<IndexRow[]> {
+    const { dataDir, indexDir } = this.layout;
+    await this.removeLeftoverTemps();
+    let files: string[];
+    try {
+      files = await jsonNames(dataDir);
+    } catch {
+      return [];
+    }
+    let rowFiles: string[] = [];
+    try {
+      rowFiles = await jsonNames(indexDir);
+    } catch {
+      // An unreadable index folder counts as empty.
+    }
+    const withRow = new Set(rowFiles);
+    const rows = (await inGroups(files, CONCURRENCY, (f) => this.readRow(f, withRow.has(f)))).filter(
+      (r): r is IndexRow => r !== null,
+    );
+    const present = new Set(files);
+    await Promise.all(rowFiles.filter((f) => !present.has(f)).map((f) => unlink(join(indexDir, f)).catch(() => {})));
+    return rows;
+  }
+
+  // A write cut short by a crash leaves only its temporary file; the target stays whole.
+  private async removeLeftoverTemps(): Promise<void> {
+    for (const folder of [this.layout.dataDir, this.layout.indexDir]) {
+      let names: string[];
+      try {
+        names = await readdir(folder);
+      } catch {
+        continue;
+      }
+      const temps = names.filter((n) => n.startsWith('.') && n.endsWith('.json.tmp'));
+      await Promise.all(temps.map((n) => unlink(join(folder, n)).catch(() => {})));
+    }
+  }
+
+  /** Takes over the sessions of the folder used before the library folder and of earlier library folders. */
+  async migrateLegacy(): Promise<void> {
+    const { libraryDir, sessionsDir, previousLibraries } = this.layout;
+    if (!libraryDir) return;
+    await this.adopt(sessionsDir, libraryDir);
+    for (const prev of previousLibraries) {
+      if (resolve(prev) === libraryDir) continue;
+      await this.adopt(join(resolve(prev), '.zub'), libraryDir);
+    }
+  }
+
+  async adopt(source: string, libraryDir: string): Promise<void> {
+    if (resolve(source) === this.layout.dataDir) return;
+    let names: string[];
+    try {
+      names = await jsonNames(source);
+    } catch {
+      return;
+    }
+    if (existsSync(join(source, MIGRATED_MARKER))) return;
+    await inGroups(names, CONCURRENCY, async (name) => {
+      if (existsSync(join(this.layout.dataDir, name))) return;
+      try {
+        const s = coerceSession(JSON.parse(await readFile(join(source, name), 'utf8')));
+        if (!isValidId(s.id) || `${s.id}.json` !== name) return;
+        delete s.note;
+        await this.persist(s);
+      } catch {
+        // A file that cannot be read is left where it is.
+      }
+    });
+    await writeFile(join(source, MIGRATED_MARKER), `moved into ${libraryDir} — originals kept as backup\n`).catch(() => {});
+  }
+
+  /** Removes a session's files: the mirror and the session file to the Trash, the row deleted. */
+  async remove(id: string, note: string | undefined): Promise<void> {
+    const path = this.sessionPath(id);
+    if (!path) return;
+    const lib = this.layout.libraryDir;
+    if (lib && note && isPlainNoteName(note)) await trash(join(lib, note));
+    await trash(path);
+    await unlink(join(this.layout.indexDir, `${id}.json`)).catch(() => {});
+    this.release(id);
+  }
+}
