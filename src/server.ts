@@ -18,7 +18,8 @@ import { GistStore, gistFiler } from './app/gist.ts';
 import { NudgeStore } from './copilot/nudgeStore.ts';
 import { UptakeTracker } from './metrics/uptake.ts';
 import { ReplaySource } from './sources/replay.ts';
-import { LangMonitor, onLangEvent } from './stt/langMonitor.ts';
+import { LangMonitor } from './stt/langMonitor.ts';
+import { onLangEvent } from './app/langEvents.ts';
 import { Glossary, typedSource, type TypedSource } from './copilot/glossary.ts';
 import { ThreadStore } from './threads/threadStore.ts';
 import { ProjectStore } from './projects/projectStore.ts';
@@ -27,7 +28,7 @@ import { localModel } from './models/localModel.ts';
 import { anthropicChat } from './models/anthropic.ts';
 import { lmStudioCall, openAiChat } from './models/openaiChat.ts';
 import { Wire } from './app/wire.ts';
-import { loadPrefs, prefsSettled } from './app/prefs.ts';
+import { assistantNameFor, loadPrefs, prefsSettled } from './app/prefs.ts';
 import { clearReachableOutages, createAppState, gptChatSupported, sttEngineState } from './app/state.ts';
 import { onFlagsChanged, type Flags } from './cloud/flags.ts';
 import { Meetings } from './app/meetings.ts';
@@ -35,7 +36,7 @@ import { calendar } from './app/calendar.ts';
 import { helloFrame } from './app/hello.ts';
 import { createTransport, controlToken as ctlToken, returnToken as retToken, token as pageToken } from './app/transport.ts';
 import { mergeTables, onMessage, type Handlers } from './app/dispatcher.ts';
-import { chatHandlers } from './app/chat.ts';
+import { chatHandlers, setAssistantName } from './app/chat.ts';
 import { sessionHandlers } from './app/handlers/sessions.ts';
 import { decisionHandlers } from './app/handlers/decisions.ts';
 import { noteLineHandlers } from './app/handlers/noteLines.ts';
@@ -101,7 +102,9 @@ export async function start(options: StartOptions = {}): Promise<App> {
   let brainCount = 0;
   if (config.brain.enabled) brainCount = brain.load();
 
-  const state = createAppState(loadPrefs(), brainCount);
+  const prefs = loadPrefs();
+  setAssistantName(assistantNameFor(prefs));
+  const state = createAppState(prefs, brainCount);
   const gist = new GistStore(
     gistFiler({
       setModelTitle: (id, title, opts) => sessions.setModelTitle(id, title, opts),

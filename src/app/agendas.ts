@@ -1,7 +1,8 @@
 // Agendas and pre-call briefs of one session, from a snapshot of every loop.
 import { agendaFor, agendaItem, personLoops, seriesOf, type Agenda, type AgendaItem } from '../sessions/agenda.ts';
 import type { LoopSnapshot, LoopView, Session } from '../sessions/sessionStore.ts';
-import { isGroupCall, meNames } from '../threads/people.ts';
+import { isGroupCall } from '../sessions/people.ts';
+import { meNames } from './state.ts';
 import type { App } from './context.ts';
 
 const PERSON_LIST_MAX = 10;

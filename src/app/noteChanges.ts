@@ -6,7 +6,7 @@ import { LOOP_TAG_OF, noteLines, type NoteSection } from '../sessions/noteLines.
 import { decisionOfBullet } from '../sessions/decisions.ts';
 import { loopItems } from '../sessions/summaryParse.ts';
 import type { NoteChange, Session } from '../sessions/sessionStore.ts';
-import { meNames } from '../threads/people.ts';
+import { meNames } from './state.ts';
 import { flagOn } from '../cloud/flags.ts';
 import type { App } from './context.ts';
 

@@ -176,3 +176,8 @@ export function saveTogglePrefs(state: PrefFields): Promise<void> {
     mascotName: state.mascotName,
   });
 }
+
+/** The name the assistant answers to: the mascot's name while a mascot is chosen. */
+export function assistantNameFor(prefs: Pick<Prefs, 'mascot' | 'mascotName'>): string {
+  return prefs.mascot ? prefs.mascotName : '';
+}

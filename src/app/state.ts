@@ -2,11 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import { config, num, type Env } from '../config.ts';
 import { flagOn } from '../cloud/flags.ts';
-import { normalizeLang } from '../lib/lang.ts';
+import { normalizeLang, type LangPair } from '../lib/lang.ts';
 import { speechAnalyzerSupported, type Prefs, type SttEnginePref } from './prefs.ts';
 import { CaptureHealth } from './captureHealth.ts';
 import { OverlapDetector, SilenceWatch } from './silenceWatch.ts';
-import { setAssistantName } from './chat.ts';
 import { backendCapability, getAuthUser, type CapabilityKey } from '../cloud/backend.ts';
 import {
   nextEngine,
@@ -20,10 +19,6 @@ import {
 import type { Segment } from '../sessions/segment.ts';
 
 export type CaptureState = 'idle' | 'recording' | 'paused';
-export interface LangPair {
-  mic: string;
-  system: string;
-}
 export interface Arming {
   type: string;
   reason: string;
@@ -98,7 +93,6 @@ function watchMs(env: Env, name: string): number | undefined {
 }
 
 export function createAppState(prefs: Prefs, brainCount: number, env: Env = process.env): AppState {
-  setAssistantName(prefs.mascot ? prefs.mascotName : '');
   const userLang: LangPair = {
     mic: normalizeLang(config.stt.languageMic),
     system: normalizeLang(config.stt.languageSystem),
@@ -257,4 +251,10 @@ export function mintRecordingRun(state: AppState, now = Date.now()): void {
 export function profileNameFor(state: AppState): string | undefined {
   if (state.profileName) return state.profileName;
   return getAuthUser()?.name || undefined;
+}
+
+/** The user's own names for owner matching: the profile name, else the signed-in account's name. */
+export function meNames(app: { state: AppState }): string[] {
+  const name = profileNameFor(app.state);
+  return name ? [name] : [];
 }

@@ -2,7 +2,7 @@
 // for a Zeziz. It never fails; an error or an unreadable answer is a silent verdict.
 import { errorMessage } from '../lib/errors.ts';
 import { NUDGE_TYPES, type NudgeType } from '../config.ts';
-import { fastChat, liveFastModels, type FastModels } from './fastModel.ts';
+import { fastChat, liveFastModels, type FastModels } from '../models/fastModel.ts';
 import type { Segment } from '../sessions/segment.ts';
 
 export interface SessionContext {

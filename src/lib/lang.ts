@@ -59,3 +59,9 @@ export function grantFailureMessage(status: number, code?: string): string {
   const source = code === 'deepgram_grant_failed' || code === 'upstream_unreachable' ? 'Deepgram' : 'Kelo’s backend';
   return `${source} grant failed: HTTP ${status}${code ? ` (${code})` : ''}`;
 }
+
+/** The language each side of a call is heard in. */
+export interface LangPair {
+  mic: string;
+  system: string;
+}

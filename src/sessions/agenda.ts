@@ -4,7 +4,7 @@ import type { LoopPlace, LoopTag, StandingPlace } from './loops.ts';
 import { latinWords, personKeys, samePerson } from '../lib/nameWords.ts';
 import { ownerHead } from './owners.ts';
 import { ownValue } from '../lib/safeRecords.ts';
-import { namedOwner } from '../threads/people.ts';
+import { namedOwner } from './people.ts';
 import { normalizeText } from './wrapupText.ts';
 
 export const AGENDA_WINDOW_MS = 60 * DAY_MS;

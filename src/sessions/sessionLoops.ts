@@ -5,7 +5,7 @@ import type { LoopStateInput, LoopMove, LoopPlace, StandingPlace } from './loops
 import { isActive, loopKey, loopStateOf, movedState, standing, toggledState, withLoopState } from './loops.ts';
 import { loopItems, type LoopItem, type LoopTag } from './summaryParse.ts';
 import type { Session } from './sessionRecord.ts';
-import { isGroupCall, namedOwner } from '../threads/people.ts';
+import { isGroupCall, namedOwner } from './people.ts';
 import { freeRecord, type FreeRecord } from '../lib/safeRecords.ts';
 import { collapse } from './wrapupText.ts';
 

@@ -1,7 +1,7 @@
 // The live speech-to-text session of one recording stretch: buffers, gates and feeds one engine at a time,
 // maps engine results to wall-clock time, joins them into utterances and hands each on as a transcript segment.
 import { config } from '../config.ts';
-import { translateTo } from '../app/fastModel.ts';
+import { translateTo } from '../models/fastModel.ts';
 import type { Segment, Speaker } from '../sessions/segment.ts';
 import { translateSegment, translateTarget } from './adapters/batch.ts';
 import { saveSalvage, type SalvagePiece } from './salvage.ts';

@@ -1,5 +1,5 @@
 // The contract between the speech-to-text session and its engines (streaming, on-device, batch).
-import type { LangPair } from '../app/state.ts';
+import type { LangPair } from '../lib/lang.ts';
 import type { AudioFrame } from '../sources/captureProtocol.ts';
 import type { Engine, FaultClass } from './enginePolicy.ts';
 import type { AssemblyPolicy, SttResult, SttSource } from './utterance.ts';

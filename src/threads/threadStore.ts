@@ -1,5 +1,4 @@
 // Threads across calls. The store lands with threads and meetings.
-import type { App } from '../app/context.ts';
 import type { Session } from '../sessions/sessionRecord.ts';
 
 export interface ThreadCard {
@@ -24,7 +23,7 @@ export interface Related {
   attendees: { name: string; threadId?: string; domain?: string; isNew?: boolean }[];
 }
 
-export async function relatedFor(_app: App, session: Session): Promise<Related> {
+export async function relatedFor(_app: unknown, session: Session): Promise<Related> {
   const people = session.people ?? [];
   const known = new Set([...people, ...(session.peopleDismissed ?? [])].map((p) => p.toLowerCase()));
   return {
@@ -37,6 +36,6 @@ export async function relatedFor(_app: App, session: Session): Promise<Related> 
 }
 
 /** Links the threads a text names and puts their blocks at the head of the context; none exist yet. */
-export async function loadThreadContext(_app: App, _session: Session, _text: string): Promise<ThreadCard[]> {
+export async function loadThreadContext(_app: unknown, _session: Session, _text: string): Promise<ThreadCard[]> {
   return [];
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JOT_MAX_TOKENS, JOT_TIMEOUT_MS, jotEnhance, jotEnhanceAfter, sanitizeJotLine, type JotDeps } from '../../src/app/jot.ts';
-import type { FastChatOptions } from '../../src/app/fastModel.ts';
+import type { FastChatOptions } from '../../src/models/fastModel.ts';
 import type { Segment } from '../../src/sessions/segment.ts';
 
 const seg = (i: number, speaker: 'you' | 'them' = i % 2 ? 'them' : 'you'): Segment => ({ id: `s${i}`, ts: i, speaker, text: `line ${i}` });

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { defaultPrefs } from '../../src/app/prefs.ts';
-import { getAssistantName } from '../../src/app/chat.ts';
+import { assistantNameFor, defaultPrefs } from '../../src/app/prefs.ts';
 import {
   benchEngine,
   cancelInFlight,
@@ -16,10 +15,8 @@ import {
 test('initial values follow the preferences and the vault', () => {
   assert.equal(createAppState({ ...defaultPrefs(), recallOn: true }, 0).recallOn, false);
   assert.equal(createAppState({ ...defaultPrefs(), recallOn: true }, 5).recallOn, true);
-  createAppState({ ...defaultPrefs(), mascot: '', mascotName: 'Ghost' }, 0);
-  assert.equal(getAssistantName(), '');
-  createAppState({ ...defaultPrefs(), mascot: 'ears', mascotName: 'Ears' }, 0);
-  assert.equal(getAssistantName(), 'Ears');
+  assert.equal(assistantNameFor({ mascot: '', mascotName: 'Ghost' }), '');
+  assert.equal(assistantNameFor({ mascot: 'ears', mascotName: 'Ears' }), 'Ears');
   const s = createAppState(defaultPrefs(), 0, { ZUB_SILENCE_LEAD_MS: '-5', ZUB_SILENCE_GRACE_MS: '1000' });
   assert.equal(s.silenceWatch.graceMs, 1000);
   assert.equal(s.silenceWatch.leadMs, 120000);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LangMonitor, onLangEvent, type LangEvent, type LangSide } from '../../src/stt/langMonitor.ts';
+import { LangMonitor, type LangEvent, type LangSide } from '../../src/stt/langMonitor.ts';
+import { onLangEvent } from '../../src/app/langEvents.ts';
 import type { App } from '../../src/app/context.ts';
 import type { Frame } from '../../src/app/wire.ts';
 

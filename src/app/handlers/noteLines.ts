@@ -4,7 +4,7 @@ import { track } from '../../cloud/analytics.ts';
 import { participantsOf } from '../../sessions/decisions.ts';
 import { isNoteSection } from '../../sessions/noteLines.ts';
 import { isSummaryError } from '../../sessions/wrapupText.ts';
-import { meNames } from '../../threads/people.ts';
+import { meNames } from '../../app/state.ts';
 import { afterNoteChange, broadcastNote, fileAddedLine, sessionNoteFrame, type NoteOp } from '../noteChanges.ts';
 import { handOffDraft, startInboxProcessing, startWeeklyReview } from '../dialogs.ts';
 import { flagOn } from '../../cloud/flags.ts';

@@ -3,13 +3,13 @@
 import { track, type Props } from '../../cloud/analytics.ts';
 import { FRESH_START_MS, isActive, isPlace, type LoopMove } from '../../sessions/loops.ts';
 import type { LoopView, Session } from '../../sessions/sessionStore.ts';
-import { meNames } from '../../threads/people.ts';
+import { meNames } from '../../app/state.ts';
 import { agendaForSession, briefFor } from '../agendas.ts';
 import { sessionDecisionsFrame } from '../decisionsPass.ts';
 import { broadcastNote } from '../noteChanges.ts';
 import { wrapupOffer } from '../../sessions/transcriptRules.ts';
 import { LONG_TITLE_MAX } from '../../sessions/sessionTitles.ts';
-import { parsePeople } from '../../threads/people.ts';
+import { parsePeople } from '../../sessions/people.ts';
 import { loadThreadContext, relatedFor } from '../../threads/threadStore.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../calendar.ts';
 import { flagOn } from '../../cloud/flags.ts';

@@ -2,7 +2,7 @@
 // one request, and hands the text to the speech session as one final result per chunk. Audio it cannot get
 // transcribed goes to salvage. Also the language and segment helpers that salvage recovery shares.
 import { config as liveConfig, type Config } from '../../config.ts';
-import { translateTo } from '../../app/fastModel.ts';
+import { translateTo } from '../../models/fastModel.ts';
 import type { Segment, Speaker } from '../../sessions/segment.ts';
 import { isVoice } from '../../sources/pcmLevel.ts';
 import {

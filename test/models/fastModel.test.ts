@@ -12,7 +12,7 @@ import {
   translateTo,
   translationLimits,
   type FastModels,
-} from '../../src/app/fastModel.ts';
+} from '../../src/models/fastModel.ts';
 import { ModelFake, anthropicJson, openAiJson } from '../fakes/models.ts';
 import { patchConfig } from '../helpers/configPatch.ts';
 

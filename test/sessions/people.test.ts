@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setAuth } from '../../src/cloud/backend.ts';
-import { isGroupCall, meNames, namedOwner, parsePeople } from '../../src/threads/people.ts';
+import { isGroupCall, namedOwner, parsePeople } from '../../src/sessions/people.ts';
+import { meNames } from '../../src/app/state.ts';
 import type { AppState } from '../../src/app/state.ts';
 
 test('people after a one-on-one marker', () => {

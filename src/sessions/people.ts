@@ -1,6 +1,4 @@
-// People on a call: names typed after a one-on-one marker, the one attendee a line names, the user's own names.
-import type { App } from '../app/context.ts';
-import { profileNameFor } from '../app/state.ts';
+// People on a call: names typed after a one-on-one marker, and the one attendee a line names.
 
 const OWNER_MAX_AT = 80;
 
@@ -63,10 +61,4 @@ export function namedOwner(text: string, names: readonly string[]): string | nul
 
 export function isGroupCall(people: readonly string[] | null | undefined): boolean {
   return (people?.length ?? 0) >= 2;
-}
-
-/** The user's own names for owner matching: the profile name, else the signed-in account's name. */
-export function meNames(app: Pick<App, 'state'>): string[] {
-  const name = profileNameFor(app.state);
-  return name ? [name] : [];
 }

@@ -1,9 +1,9 @@
 // The one call for a short answer from a small, fast model, and the translation of utterances built on it.
 import { config as liveConfig, type Config } from '../config.ts';
-import { anthropicChat } from '../models/anthropic.ts';
-import { lmStudioCall, openAiChat } from '../models/openaiChat.ts';
-import { localModel as liveLocalModel, type LocalCall } from '../models/localModel.ts';
-import type { ModelCall } from '../models/modelCall.ts';
+import { anthropicChat } from './anthropic.ts';
+import { lmStudioCall, openAiChat } from './openaiChat.ts';
+import { localModel as liveLocalModel, type LocalCall } from './localModel.ts';
+import type { ModelCall } from './modelCall.ts';
 
 export interface FastChatOptions {
   system: string;
