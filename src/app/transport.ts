@@ -48,6 +48,25 @@ function pathOf(target: string): string {
   return q === -1 ? target : target.slice(0, q);
 }
 
+/**
+ * Whether a `Host` header names this server. Only the two loopback names the web client and the shell
+ * use are taken, so a page on some other name that resolves to 127.0.0.1 never reaches the server.
+ */
+export function ownHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const h = host.toLowerCase();
+  for (const name of ['localhost', '127.0.0.1']) {
+    if (h === `${name}:${port}` || (port === 80 && h === name)) return true;
+  }
+  return false;
+}
+
+/** A path for a `location` header that stays on this server: it starts with exactly one "/". */
+export function localPath(path: string): string {
+  // Browsers read a leading "//" as another host, and "/\" too, also with tabs or line breaks between.
+  return '/' + path.replace(/^[/\\\s]+/, '');
+}
+
 export function queryToken(target: string): string {
   return queryParam(target, 't');
 }
@@ -163,6 +182,7 @@ export function createTransport(
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!ownHost(req.headers.host, boundPort)) return answer(res, 403, 'forbidden');
     const target = req.url ?? '/';
     const rawPath = pathOf(target);
     const path = rawPath === '/' ? '/index.html' : rawPath;
@@ -183,7 +203,7 @@ export function createTransport(
           res.writeHead(302, {
             'cache-control': 'no-store',
             'set-cookie': `${AUTH_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-            location: rawPath + (query ? `?${query}` : ''),
+            location: localPath(rawPath) + (query ? `?${query}` : ''),
           });
           res.end();
           return;
@@ -220,6 +240,7 @@ export function createTransport(
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
+    if (!ownHost(req.headers.host, boundPort)) return refuse(socket);
     const target = req.url ?? '/';
     try {
       new URL(target, DUMMY_BASE);
