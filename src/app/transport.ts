@@ -125,7 +125,7 @@ export interface TransportHooks {
 }
 
 /** A socket closed for flooding that does not finish the closing handshake is cut off after this. */
-export const FLOOD_GRACE_MS = 1000;
+const FLOOD_GRACE_MS = 1000;
 
 export interface Transport {
   server: Server;
