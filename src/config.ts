@@ -79,6 +79,16 @@ export interface Config {
     recentLines: number;
   };
   metrics: { uptakeWindowMs: number; uptakeThreshold: number };
+  sockets: {
+    /** Handlers of one socket running at once; a handler that waits on a model does not hold up the rest. */
+    maxInFlight: number;
+    /** Frames of one socket waiting for a turn; one more closes the socket. */
+    maxQueued: number;
+    /** Bytes of the frames waiting; a frame past it closes the socket. */
+    maxQueuedBytes: number;
+    /** Unsent output of one socket past which it is dropped. */
+    outputCapBytes: number;
+  };
 }
 
 /** Options for reading that are not environment variables (tests hand in their own). */
@@ -103,6 +113,12 @@ export function num(env: Env, name: string, fallback: number): number {
   if (v === undefined) return fallback;
   const t = v.trim();
   return t === '' ? 0 : Number(t);
+}
+
+/** A set variable read as a whole number above 0; anything else means the default. */
+function positive(env: Env, name: string, fallback: number): number {
+  const v = num(env, name, fallback);
+  return Number.isSafeInteger(v) && v > 0 ? v : fallback;
 }
 
 function numOr(env: Env, names: string[], fallback: number): number {
@@ -294,6 +310,12 @@ export function readConfig(env: Env, options: ReadOptions = {}): Config {
     metrics: {
       uptakeWindowMs: num(env, 'UPTAKE_WINDOW_MS', 45000),
       uptakeThreshold: num(env, 'UPTAKE_THRESHOLD', 0.5),
+    },
+    sockets: {
+      maxInFlight: positive(env, 'WS_MAX_IN_FLIGHT', 8),
+      maxQueued: positive(env, 'WS_MAX_QUEUED', 128),
+      maxQueuedBytes: positive(env, 'WS_MAX_QUEUED_BYTES', 16 * 1024 * 1024),
+      outputCapBytes: positive(env, 'WS_OUTPUT_CAP_BYTES', 4 * 1024 * 1024),
     },
   };
 }

@@ -217,9 +217,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
       }
       refreshProfile();
     },
-    onMessage: (sock, text) => {
-      void onMessage(app, routes, sock, text);
-    },
+    onMessage: (sock, text) => onMessage(app, routes, sock, text),
   });
 
   startCaptureWatchdog(app, (silentMs) => {
