@@ -79,6 +79,8 @@ export interface Config {
     recentLines: number;
   };
   metrics: { uptakeWindowMs: number; uptakeThreshold: number };
+  /** Filing calls into threads: sessions one backfill run takes on, and filing on LM Studio allowed. */
+  threads: { backfillPerDay: number; local: boolean };
   sockets: {
     /** Handlers of one socket running at once; a handler that waits on a model does not hold up the rest. */
     maxInFlight: number;
@@ -310,6 +312,10 @@ export function readConfig(env: Env, options: ReadOptions = {}): Config {
     metrics: {
       uptakeWindowMs: num(env, 'UPTAKE_WINDOW_MS', 45000),
       uptakeThreshold: num(env, 'UPTAKE_THRESHOLD', 0.5),
+    },
+    threads: {
+      backfillPerDay: positive(env, 'THREADS_BACKFILL_PER_DAY', 40),
+      local: env.THREADS_LOCAL === '1',
     },
     sockets: {
       maxInFlight: positive(env, 'WS_MAX_IN_FLIGHT', 8),

@@ -41,6 +41,7 @@ import { sessionHandlers } from './app/handlers/sessions.ts';
 import { decisionHandlers } from './app/handlers/decisions.ts';
 import { noteLineHandlers } from './app/handlers/noteLines.ts';
 import { captureHandlers } from './app/handlers/capture.ts';
+import { threadHandlers } from './app/handlers/threads.ts';
 import { ingest, startLmHealthPolling } from './app/pipeline.ts';
 import { finishRecording, stopCapture } from './app/recording.ts';
 import { startCaptureWatchdog } from './app/watchdog.ts';
@@ -68,7 +69,7 @@ export async function shutdownAnalytics(): Promise<void> {
 
 /** The handler tables in route order; a kind may stand in one table only. */
 function routeTables(): Handlers[] {
-  return [sessionHandlers, captureHandlers, chatHandlers, settingsHandlers, authHandlers, nudgeHandlers, decisionHandlers, noteLineHandlers];
+  return [sessionHandlers, captureHandlers, chatHandlers, settingsHandlers, authHandlers, nudgeHandlers, decisionHandlers, noteLineHandlers, threadHandlers];
 }
 
 /** The thread enricher's model: the quality model, or LM Studio in the local-model mode. */

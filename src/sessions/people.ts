@@ -1,13 +1,36 @@
-// People on a call: names typed after a one-on-one marker, and the one attendee a line names.
+// People on a call: the names a one-on-one launch line lists, the names of the people field, group calls,
+// and the one person an item's owner head names.
 
 const OWNER_MAX_AT = 80;
+const PERSON_NAME_MIN = 2;
+const PERSON_NAME_MAX = 60;
 
-const MARKER = /(?<![\p{L}\p{N}])(?:1[:\-–]1|1on1|one\s+on\s+one)(?![\p{L}\p{N}])/iu;
-const NAME_WORD = String.raw`\p{Lu}[\p{L}\p{M}'’\-]*`;
+// "1:1", "1 - 1", "1–1", "1on1", "one on one", "one-on-one"; not inside a longer number or word ("21:15").
+const MARKER = /(?<![\p{L}\p{N}])(?:1[ \t]*[:\-–][ \t]*1|1on1|one[\s-]on[\s-]one)(?![\p{L}\p{N}])/iu;
+// One optional connector between the marker and the first name.
+const LEAD = /^[ \t]*(?:(?:with|w\/|:|-|–)[ \t]*)?/iu;
+const NAME_WORD = String.raw`\p{Lu}[\p{L}\p{M}'’\-]+`;
 const NAME = new RegExp(String.raw`^${NAME_WORD}(?:\s+${NAME_WORD})?`, 'u');
-const LEAD = /^\s*(?:[:\-–—]\s*)?(?:(?:[Ww]ith\b|[Ww]\/)\s*)?/u;
-// A comma, "and", "&", "+", or the Ukrainian and Russian "and" (і, й, та, и) between names.
-const JOIN = /^(?:\s*[,&+]\s*(?:(?:and|і|й|та|и)\s+)?|\s+(?:and|і|й|та|и)\s+)/u;
+// A comma, "and", "&", "+", or the Ukrainian and Russian "and" (і, та, и), then white space before the next name.
+const JOIN = /^[ \t]*(?:,|and|&|\+|і|та|и)\s+/u;
+
+/** A name with every run of white space made one blank, trimmed. */
+export function cleanName(name: string): string {
+  return name.replace(/\s+/g, ' ').trim();
+}
+
+/** The names in order, repeats dropped ignoring letter case; the first spelling stays. */
+export function uniqueNames(names: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const name of names) {
+    const key = name.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(name);
+  }
+  return out;
+}
 
 /** The names a call line lists after a one-on-one marker ("1:1 with Petra Lind and Ivo"); empty without a marker. */
 export function parsePeople(line: string): string[] {
@@ -15,21 +38,26 @@ export function parsePeople(line: string): string[] {
   if (!marker) return [];
   let rest = line.slice(marker.index + marker[0].length).replace(LEAD, '');
   const out: string[] = [];
-  const seen = new Set<string>();
   for (;;) {
     const m = NAME.exec(rest);
     if (!m) break;
-    const name = m[0].replace(/\s+/g, ' ');
-    if (!seen.has(name.toLowerCase())) {
-      seen.add(name.toLowerCase());
-      out.push(name);
-    }
+    out.push(cleanName(m[0]));
     rest = rest.slice(m[0].length);
     const join = JOIN.exec(rest);
-    if (!join) break;
+    if (!join || !NAME.test(rest.slice(join[0].length))) break;
     rest = rest.slice(join[0].length);
   }
-  return out;
+  return uniqueNames(out);
+}
+
+/** The names of the people field the user types: one a line, or separated by commas or semicolons. */
+export function parsePeopleList(raw: string): string[] {
+  return uniqueNames(
+    raw
+      .split(/[\n,;]/)
+      .map(cleanName)
+      .filter((name) => name.length >= PERSON_NAME_MIN && name.length <= PERSON_NAME_MAX),
+  );
 }
 
 function occursAsWords(haystack: string, needle: string): boolean {
@@ -47,16 +75,16 @@ export function namedOwner(text: string, names: readonly string[]): string | nul
   if (colon <= 0 || colon > OWNER_MAX_AT) return null;
   const head = text.slice(0, colon).toLowerCase();
   const candidates = names
-    .map((given) => ({ given, clean: given.replace(/\s+/g, ' ').trim().toLowerCase() }))
+    .map((given) => ({ given, clean: cleanName(given).toLowerCase() }))
     .filter((c) => c.clean.length >= 2);
   let hits = candidates.filter((c) => occursAsWords(head, c.clean));
   if (!hits.length) {
     hits = candidates.filter((c) => {
-      const first = c.clean.split(' ')[0];
+      const first = c.clean.split(' ')[0]!;
       return first.length >= 2 && occursAsWords(head, first);
     });
   }
-  return hits.length === 1 ? hits[0].given : null;
+  return hits.length === 1 ? hits[0]!.given : null;
 }
 
 export function isGroupCall(people: readonly string[] | null | undefined): boolean {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startServer, tempDir, until, withServer } from '../../helpers/server.ts';
 import { sessionHandlers } from '../../../src/app/handlers/sessions.ts';
 import { SessionStore } from '../../../src/sessions/sessionStore.ts';
+import { ThreadStore } from '../../../src/threads/threadStore.ts';
 import { createAppState, type AppState } from '../../../src/app/state.ts';
 import { defaultPrefs } from '../../../src/app/prefs.ts';
 import type { App } from '../../../src/app/context.ts';
@@ -217,6 +218,7 @@ function handlerRig(t: { after: (fn: () => unknown) => void }) {
   const app = {
     state,
     sessions: new SessionStore({ cwd, env: {} }),
+    threads: new ThreadStore(() => null, { cwd, env: {} }),
     wire: { broadcast: (f: Frame) => broadcasts.push(f) },
     replay: { stop: () => calls.push('replay') },
     gist: { reset: () => calls.push('gist') },
