@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setAuth } from '../../src/cloud/backend.ts';
-import { isGroupCall, namedOwner, parsePeople } from '../../src/sessions/people.ts';
+import { isGroupCall, namedOwner, parsePeople, parsePeopleList } from '../../src/sessions/people.ts';
 import { meNames } from '../../src/app/state.ts';
 import type { AppState } from '../../src/app/state.ts';
 
@@ -52,4 +52,25 @@ test('group calls and the user’s own names', () => {
   state.profileName = 'Petra';
   assert.deepEqual(meNames({ state }), ['Petra']);
   setAuth(null, null);
+});
+
+test('launch-line markers and connectors, and the people field', () => {
+  const cases: [string, string[]][] = [
+    ['1:1 with Nils and Omar', ['Nils', 'Omar']],
+    ['One-on-one: Nils', ['Nils']],
+    ['one on one WITH Nils', ['Nils']],
+    ['1 : 1 Nils', ['Nils']],
+    ['1:1 with Nils tomorrow', ['Nils']],
+    ['1:1 with nils', []],
+    ['1:1 with A', []],
+    ['1:1 with Nils,Omar', ['Nils']],
+    ['1:1 with Nils , Omar', ['Nils', 'Omar']],
+    ['1:1 with O’Brien-Smith', ['O’Brien-Smith']],
+    ['Catch-up, no marker, Nils', []],
+  ];
+  for (const [line, want] of cases) assert.deepEqual(parsePeople(line), want, line);
+
+  assert.deepEqual(parsePeopleList('Nils,\n\n  Omar  ; nils\nX\n' + 'Y'.repeat(61)), ['Nils', 'Omar']);
+  assert.deepEqual(parsePeopleList('Petra   Lind; Ivo'), ['Petra Lind', 'Ivo']);
+  assert.deepEqual(parsePeopleList(''), []);
 });
