@@ -132,8 +132,10 @@ export function saveSalvage(piece: SalvagePiece, place: SalvagePlace = salvagePl
   return run;
 }
 
-/** Settles once every save started before the call has landed, or after `timeoutMs` at the latest. */
+/** Settles once every save started by now (and by the closes just begun) has landed, or after `timeoutMs` at the latest. */
 export async function salvageSettled(timeoutMs = SETTLE_MAX_MS): Promise<void> {
+  // An engine hands over its last audio from its close, which a stop starts a moment later.
+  await new Promise((resolve) => setImmediate(resolve));
   if (inFlight.size === 0) return;
   let timer: NodeJS.Timeout | undefined;
   const bound = new Promise<void>((resolve) => {

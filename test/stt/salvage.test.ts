@@ -110,7 +110,9 @@ test('a recovery can wait for the saves under way, so audio handed over just bef
   const where = place(t);
   quietWarnings(t);
   await salvageSettled();
-  for (let i = 0; i < 4; i++) void saveSalvage(piece({ startMs: 1000 * i, pcm: audio(30) }), where);
+  for (let i = 0; i < 3; i++) void saveSalvage(piece({ startMs: 1000 * i, pcm: audio(30) }), where);
+  // A piece an engine's close hands over just after the stop.
+  void Promise.resolve().then(() => saveSalvage(piece({ startMs: 3000, pcm: audio(30) }), where));
   await salvageSettled();
   assert.deepEqual((await listSalvage(where)).map((f) => f.startMs), [0, 1000, 2000, 3000]);
 });
