@@ -1,10 +1,12 @@
-// Benchmark of the live pipeline: a standalone server whose models answer at once, fed a long
+// Benchmark of the live pipeline: the built standalone server, whose models answer at once, fed a long
 // scripted call through the `segment` kind over a real socket. Prints the server's own time per stage,
 // the rate the ingest keeps up with and the memory after a two-hour call.
 //   npm run bench:pipeline
 import type { ChildProcess } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { REPO, startServer, type TestServer } from '../test/helpers/server.ts';
 import { ModelFake, anthropicJson, type Reply } from '../test/fakes/models.ts';
 
@@ -43,7 +45,7 @@ function stats(samples: number[]): string {
   return `median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (n=${sorted.length})`;
 }
 
-interface Report {
+export interface Report {
   ingestMs: number[];
   nudgeMs: number[];
   memory: NodeJS.MemoryUsage;
@@ -76,10 +78,12 @@ function startBenchServer(fake: ModelFake): Promise<TestServer> {
       GIST_EVERY: '1000000',
     },
     probe: join(REPO, 'bench', 'pipelineProbe.ts'),
+    run: 'built',
   });
 }
 
-async function main(): Promise<void> {
+/** Runs the benchmark against the built server and prints it; resolves with the report after the two-hour call. */
+export async function pipelineBench(): Promise<Report> {
   const fake = await ModelFake.start();
   const server = await startBenchServer(fake);
   const page = await server.openPage();
@@ -136,6 +140,7 @@ async function main(): Promise<void> {
       `  memory after a two-hour call (${CALL_SEGMENTS + FIRES} segments, ${FIRES} Ruvaviz): ` +
         `rss ${mb(call.memory.rss)}, heap used ${mb(call.memory.heapUsed)}`,
     );
+    return call;
   } finally {
     page.close();
     await server.stop();
@@ -143,7 +148,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  pipelineBench().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
