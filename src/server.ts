@@ -1,5 +1,6 @@
 // Start-up: builds every long-lived store and service once, opens the transport and prints the banner.
-import { pathToFileURL } from 'node:url';
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { config, qualityModel } from './config.ts';
 import {
   getAuthUser,
@@ -259,12 +260,20 @@ export async function start(options: StartOptions = {}): Promise<App> {
   return app;
 }
 
+// Ctrl-C under `npm start` arrives twice at once, from the terminal and relayed by npm; only a repeat
+// this long after the first signal is a second request, which ends the process without the flush.
+export const SIGNAL_REPEAT_MS = 500;
+
 function installSignalHandlers(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    let stopping = false;
+    let firstAt: number | null = null;
     process.on(signal, () => {
-      if (stopping) process.exit(1);
-      stopping = true;
+      const now = performance.now();
+      if (firstAt !== null) {
+        if (now - firstAt >= SIGNAL_REPEAT_MS) process.exit(1);
+        return;
+      }
+      firstAt = now;
       runShutdown()
         .then(() => shutdownAnalytics())
         .finally(() => process.exit(0));
@@ -286,4 +295,16 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+/** True when node was asked to run this file: node names a module by its real path, the command line may not. */
+function isMainModule(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+// Started as a program (sources or the built bundle) rather than loaded by the shell.
+if (isMainModule()) void main();
