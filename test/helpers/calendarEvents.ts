@@ -1,0 +1,18 @@
+// Calendar events for tests: a timed meeting on a fixed local day unless the fields say otherwise.
+import type { CalendarEvent, Person } from '../../src/calendar/event.ts';
+
+/** A meeting on 4 March 2026, 09:30 to 10:15 local time. */
+export function event(attendees: Person[], fields: Partial<CalendarEvent> = {}): CalendarEvent {
+  return {
+    id: 'ev1',
+    title: 'Budget review',
+    start: new Date(2026, 2, 4, 9, 30).getTime(),
+    end: new Date(2026, 2, 4, 10, 15).getTime(),
+    allDay: false,
+    calendar: 'Work',
+    calendarKind: 'caldav',
+    writable: true,
+    attendees,
+    ...fields,
+  };
+}
