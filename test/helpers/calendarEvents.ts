@@ -16,3 +16,13 @@ export function event(attendees: Person[], fields: Partial<CalendarEvent> = {}):
     ...fields,
   };
 }
+
+/** A fixed-offset zone in which the local time now is late morning, so "today" has hours to spare either way. */
+export function lateMorningZone(now = Date.now()): string {
+  const utcHour = new Date(now).getUTCHours();
+  // Etc/GMT-N is N hours east of UTC; the valid range is Etc/GMT-14 … Etc/GMT+12.
+  let east = 11 - utcHour;
+  if (east > 14) east -= 24;
+  if (east < -12) east += 24;
+  return east === 0 ? 'Etc/GMT' : east > 0 ? `Etc/GMT-${east}` : `Etc/GMT+${-east}`;
+}
