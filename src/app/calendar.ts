@@ -2,9 +2,8 @@
 // agenda frame, and how a recording start finds and takes its meeting.
 import { track } from '../cloud/analytics.ts';
 import { CalendarSource } from '../calendar/source.ts';
-import { agenda, toView, type EventView } from '../calendar/rules.ts';
+import { agenda, confirmed, toView, type EventView } from '../calendar/rules.ts';
 import { attendeesOf, eventContext, peopleFromEvent } from '../calendar/people.ts';
-import { confirmed } from '../calendar/rules.ts';
 import { fileAttendees, loadThreadContext } from '../threads/threadStore.ts';
 import { LONG_TITLE_MAX } from '../sessions/sessionTitles.ts';
 import type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';
