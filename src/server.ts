@@ -42,6 +42,8 @@ import { sessionHandlers } from './app/handlers/sessions.ts';
 import { decisionHandlers } from './app/handlers/decisions.ts';
 import { noteLineHandlers } from './app/handlers/noteLines.ts';
 import { captureHandlers } from './app/handlers/capture.ts';
+import { calendarHandlers } from './app/handlers/calendar.ts';
+import { meetingHandlers } from './app/handlers/meetings.ts';
 import { ingest, startLmHealthPolling } from './app/pipeline.ts';
 import { finishRecording, stopCapture } from './app/recording.ts';
 import { startCaptureWatchdog } from './app/watchdog.ts';
@@ -69,7 +71,18 @@ export async function shutdownAnalytics(): Promise<void> {
 
 /** The handler tables in route order; a kind may stand in one table only. */
 function routeTables(): Handlers[] {
-  return [sessionHandlers, captureHandlers, chatHandlers, settingsHandlers, authHandlers, nudgeHandlers, decisionHandlers, noteLineHandlers];
+  return [
+    sessionHandlers,
+    captureHandlers,
+    chatHandlers,
+    settingsHandlers,
+    authHandlers,
+    nudgeHandlers,
+    decisionHandlers,
+    noteLineHandlers,
+    calendarHandlers,
+    meetingHandlers,
+  ];
 }
 
 /** The thread enricher's model: the quality model, or LM Studio in the local-model mode. */
@@ -165,14 +178,21 @@ export async function start(options: StartOptions = {}): Promise<App> {
     projects,
   };
 
-  const meetings = new Meetings(app, async (appName) => {
-    if (state.captureState !== 'recording') return;
-    const finishing = finishRecording(app, { reason: 'call-ended', app: appName });
-    wire.sendControl({ kind: 'notify', title: 'Call ended', body: `Kelo finished recording your ${appName} call.` });
-    await finishing;
-  });
+  const meetings = new Meetings(
+    app,
+    async (appName) => {
+      if (state.captureState !== 'recording') return;
+      const finishing = finishRecording(app, { reason: 'call-ended', app: appName });
+      wire.sendControl({ kind: 'notify', title: 'Call ended', body: `Kelo finished recording your ${appName} call.` });
+      await finishing;
+    },
+    { embedded, reset: async (sock, frame) => sessionHandlers.reset!(app, sock, { ...frame, kind: 'reset' }) },
+  );
   app.meetings = meetings;
   meetings.start();
+  // The helpers end with the server: the watch is told to stop, calendar reads still running are ended.
+  addShutdownStep('meetings', () => meetings.stop());
+  addShutdownStep('calendar', () => calendar.stop());
 
   if (state.calendarOn) calendar.probe().catch(() => {});
 
