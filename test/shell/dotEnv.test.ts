@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadDotEnv, parseDotEnv } from '../../shell/dotEnv.ts';
-import { tempDir } from '../helpers/tempDir.ts';
+import { tempDir } from '../helpers/server.ts';
 
 test('parseDotEnv by lines', () => {
   const cases: [string, Record<string, string>][] = [
@@ -29,8 +29,8 @@ test('parseDotEnv by lines', () => {
   assert.equal(Object.getOwnPropertyDescriptor(odd, '__proto__')?.value, 'x');
 });
 
-test('loadDotEnv fills unset variables only, tightening the file and saying so once', (t) => {
-  const dir = tempDir(t, 'kelo-env-');
+test('loadDotEnv fills unset variables only, tightening the file and saying so once', () => {
+  const dir = tempDir('kelo-env-');
   const file = join(dir, '.env');
   writeFileSync(file, 'KELO_A=from-file\nKELO_B=from-file\n');
   chmodSync(file, 0o644);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatLine, maskTokens, setupFileLog } from '../../shell/fileLog.ts';
-import { tempDir } from '../helpers/tempDir.ts';
+import { tempDir } from '../helpers/server.ts';
 
 function fakeConsole() {
   const printed: [string, unknown[]][] = [];
@@ -45,8 +45,8 @@ test('line format: ISO time, level, arguments joined, errors as stacks, others a
   assert.equal(formatLine(AT, 'error', [bare]), '2026-01-02T03:04:05.006Z [error] no stack\n');
 });
 
-test('the mirror: console output unchanged, lines appended privately, uncaught errors logged', (t) => {
-  const dir = tempDir(t, 'kelo-log-');
+test('the mirror: console output unchanged, lines appended privately, uncaught errors logged', () => {
+  const dir = tempDir('kelo-log-');
   const { printed, c } = fakeConsole();
   let uncaught: ((e: unknown) => void) | null = null;
   const log = setupFileLog({ userDataDir: dir, console: c, now: () => AT, onUncaughtException: (h) => ((uncaught = h), () => (uncaught = null)) });
@@ -71,8 +71,8 @@ test('the mirror: console output unchanged, lines appended privately, uncaught e
 
 test('rotation once per launch at 5,000,000 bytes; modes narrowed', async (t) => {
   for (const [size, rotates] of [[6_000_000, true], [4_000_000, false]] as const) {
-    await t.test(`${size} bytes`, (tt) => {
-      const dir = tempDir(tt, 'kelo-log-');
+    await t.test(`${size} bytes`, () => {
+      const dir = tempDir('kelo-log-');
       const logs = join(dir, 'logs');
       mkdirSync(logs);
       writeFileSync(join(logs, 'zub.log'), Buffer.alloc(size, 0x61));
@@ -94,8 +94,8 @@ test('rotation once per launch at 5,000,000 bytes; modes narrowed', async (t) =>
   }
 });
 
-test('failures stay silent: no folder means no mirror and an untouched console; a lost write loses only its line', (t) => {
-  const dir = tempDir(t, 'kelo-log-');
+test('failures stay silent: no folder means no mirror and an untouched console; a lost write loses only its line', () => {
+  const dir = tempDir('kelo-log-');
   writeFileSync(join(dir, 'logs'), 'a file where the folder should be');
   const { printed, c } = fakeConsole();
   const before = c.log;
@@ -103,7 +103,7 @@ test('failures stay silent: no folder means no mirror and an untouched console; 
   assert.equal(c.log, before);
   assert.equal(printed.length, 0);
 
-  const ok = tempDir(t, 'kelo-log-');
+  const ok = tempDir('kelo-log-');
   const { printed: p2, c: c2 } = fakeConsole();
   let broken = false;
   const log = setupFileLog({ userDataDir: ok, console: c2, now: () => { if (broken) throw new Error('clock gone'); return AT; } })!;

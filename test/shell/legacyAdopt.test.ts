@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { adoptLegacyUserData } from '../../shell/legacyAdopt.ts';
-import { tempDir } from '../helpers/tempDir.ts';
+import { tempDir } from '../helpers/server.ts';
 
-function fixture(t: import('node:test').TestContext, settings: unknown) {
-  const root = tempDir(t, 'kelo-legacy-');
+function fixture(settings: unknown) {
+  const root = tempDir('kelo-legacy-');
   const legacy = join(root, 'Zub');
   const target = join(root, 'Kelo');
   for (const d of ['sessions', 'Cache', 'Code Cache', 'GPUCache', 'Crashpad', 'ShaderCache', 'sessions/GPUCache']) mkdirSync(join(legacy, d), { recursive: true });
@@ -19,8 +19,8 @@ function fixture(t: import('node:test').TestContext, settings: unknown) {
   return { legacy, target };
 }
 
-test('adoption copies once, drops old seals and caches, rewrites top-level paths, re-runs onboarding', (t) => {
-  const { legacy, target } = fixture(t, {});
+test('adoption copies once, drops old seals and caches, rewrites top-level paths, re-runs onboarding', () => {
+  const { legacy, target } = fixture({});
   writeFileSync(
     join(legacy, 'settings.json'),
     JSON.stringify({
@@ -55,8 +55,8 @@ test('adoption copies once, drops old seals and caches, rewrites top-level paths
   assert.equal(adoptLegacyUserData(legacy, target), false, 'the data folder has settings now');
 });
 
-test('a kept refresh token keeps the e-mail; nothing to adopt answers false', (t) => {
-  const { legacy, target } = fixture(t, { workosRefreshToken: 'plain:rt', authEmail: 'ada@example.com' });
+test('a kept refresh token keeps the e-mail; nothing to adopt answers false', () => {
+  const { legacy, target } = fixture({ workosRefreshToken: 'plain:rt', authEmail: 'ada@example.com' });
   assert.equal(adoptLegacyUserData(legacy, legacy), false, 'same folder');
   assert.equal(adoptLegacyUserData(join(legacy, 'nope'), target), false, 'no legacy settings');
   assert.equal(adoptLegacyUserData(legacy, target), true);
@@ -64,8 +64,8 @@ test('a kept refresh token keeps the e-mail; nothing to adopt answers false', (t
   assert.deepEqual([s.workosRefreshToken, s.authEmail], ['plain:rt', 'ada@example.com']);
 });
 
-test('an unparsable legacy settings file is copied as it is', (t) => {
-  const { legacy, target } = fixture(t, '{broken');
+test('an unparsable legacy settings file is copied as it is', () => {
+  const { legacy, target } = fixture('{broken');
   assert.equal(adoptLegacyUserData(legacy, target), true);
   assert.equal(readFileSync(join(target, 'settings.json'), 'utf8'), '{broken');
 });

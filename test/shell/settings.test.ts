@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { createSecretStore } from '../../shell/platform/secretStore.ts';
 import { defaultSettings, DEFAULTS, openSecret, redact, redactForMain, sealSecret, SETTINGS_KEYS, SettingsFile } from '../../shell/settings.ts';
 import { tighten } from '../../shell/privateFiles.ts';
-import { tempDir } from '../helpers/tempDir.ts';
+import { tempDir } from '../helpers/server.ts';
 
 const mode = (p: string) => statSync(p).mode & 0o777;
 const readFile = (p: string) => JSON.parse(readFileSync(p, 'utf8')) as Record<string, unknown>;
 
-function rig(t: import('node:test').TestContext, storeMode: 'memory' | 'unavailable' = 'memory') {
-  const dataDir = join(tempDir(t, 'kelo-settings-'), 'user-data');
+function rig(storeMode: 'memory' | 'unavailable' = 'memory') {
+  const dataDir = join(tempDir('kelo-settings-'), 'user-data');
   const store = createSecretStore(storeMode);
   const file = new SettingsFile(dataDir, store, () => {});
   const write = (content: unknown) => {
@@ -21,8 +21,8 @@ function rig(t: import('node:test').TestContext, storeMode: 'memory' | 'unavaila
   return { dataDir, store, file, write };
 }
 
-test('no file: the defaults; the first save makes a 0700 folder and a 0600 file in key order with a newline', (t) => {
-  const { dataDir, file } = rig(t);
+test('no file: the defaults; the first save makes a 0700 folder and a 0600 file in key order with a newline', () => {
+  const { dataDir, file } = rig();
   const s = file.load();
   assert.deepEqual(s, defaultSettings());
   assert.equal(s.onboarded, false);
@@ -35,8 +35,8 @@ test('no file: the defaults; the first save makes a 0700 folder and a 0600 file 
   assert.deepEqual(Object.keys(JSON.parse(text)), SETTINGS_KEYS);
 });
 
-test('modes are narrowed at load; a private file is left alone', (t) => {
-  const { dataDir, file, write } = rig(t);
+test('modes are narrowed at load; a private file is left alone', () => {
+  const { dataDir, file, write } = rig();
   write({});
   chmodSync(dataDir, 0o755);
   chmodSync(file.path, 0o644);
@@ -47,8 +47,8 @@ test('modes are narrowed at load; a private file is left alone', (t) => {
   assert.equal(tighten(join(dataDir, 'missing'), 0o600), false);
 });
 
-test('unknown keys survive loading and saving, after the known ones', (t) => {
-  const { file, write } = rig(t);
+test('unknown keys survive loading and saving, after the known ones', () => {
+  const { file, write } = rig();
   write({ zzz: { a: 1 }, overlay: false, __proto__x: 2, newer: [1, 'two'] });
   const s = file.load();
   assert.equal(s.overlay, false);
@@ -59,8 +59,8 @@ test('unknown keys survive loading and saving, after the known ones', (t) => {
   assert.deepEqual(readFile(file.path).zzz, { a: 1 });
 });
 
-test('values of the wrong type load as their defaults; a file that is no object loads as the defaults', (t) => {
-  const { file, write } = rig(t);
+test('values of the wrong type load as their defaults; a file that is no object loads as the defaults', () => {
+  const { file, write } = rig();
   write({
     onboarded: 'yes', port: '80', overlay: 1, vaultDir: 7, appearance: 'blue', mascot: 'nope', mascotName: 12,
     prevNotesDirs: ['/a', 3, null, '/b'], extraEnv: { A: 'x', B: 2, C: { no: 1 }, D: true }, backendUrl: null, deepgramKey: 42,
@@ -80,8 +80,8 @@ test('values of the wrong type load as their defaults; a file that is no object 
   assert.deepEqual([file.load().prevNotesDirs, { ...file.load().extraEnv }], [[], {}]);
 });
 
-test('mascot fields are coerced at load', (t) => {
-  const { file, write } = rig(t);
+test('mascot fields are coerced at load', () => {
+  const { file, write } = rig();
   write({ mascot: 'ears', mascotName: '  Big   Ears and more words here  ', appearance: 'dark' });
   const s = file.load();
   assert.deepEqual([s.mascot, s.mascotName, s.appearance], ['ears', 'Big Ears and more words', 'dark']);
@@ -97,8 +97,8 @@ test('secret file forms with a store that seals', async (t) => {
     { name: 'empty', form: () => '', loads: '', fileAfter: 'same' },
   ];
   for (const c of cases) {
-    await t.test(c.name, (tt) => {
-      const r = rig(tt);
+    await t.test(c.name, () => {
+      const r = rig();
       const form = c.form(r);
       r.write({ anthropicKey: form, port: 6000 });
       const s = r.file.load();
@@ -115,8 +115,8 @@ test('secret file forms with a store that seals', async (t) => {
   }
 });
 
-test('store unavailable: read-only forms load and stay; a save writes secrets empty yet keeps them for the run', (t) => {
-  const r = rig(t, 'unavailable');
+test('store unavailable: read-only forms load and stay; a save writes secrets empty yet keeps them for the run', () => {
+  const r = rig('unavailable');
   r.write({ anthropicKey: 'plain:sk-a', deepgramKey: 'dg-bare' });
   const s = r.file.load();
   assert.deepEqual([s.anthropicKey, s.deepgramKey], ['sk-a', 'dg-bare']);
@@ -135,8 +135,8 @@ test('store unavailable: read-only forms load and stay; a save writes secrets em
   assert.equal(r.file.secretsAtRisk(relaunched), false, 'nothing held, nothing at risk');
 });
 
-test('a cleared secret drops the run-held value', (t) => {
-  const r = rig(t, 'unavailable');
+test('a cleared secret drops the run-held value', () => {
+  const r = rig('unavailable');
   r.file.save({ ...defaultSettings(), workosRefreshToken: 'rt-1' });
   r.file.save({ ...r.file.load(), workosRefreshToken: '' });
   assert.equal(r.file.load().workosRefreshToken, '');
