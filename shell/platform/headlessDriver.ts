@@ -296,8 +296,13 @@ export class HeadlessDriver {
   /** Opens the app server's socket as the loaded page would: its origin and its cookies. */
   async openPageSocket(selector: string, path = '/'): Promise<PageSocket> {
     const page = this.page(selector);
-    const origin = new URL(page.url());
-    if (!isLoopbackHttp(origin)) throw new Error('page sockets are for loaded app pages');
+    let origin: URL | null = null;
+    try {
+      origin = new URL(page.url());
+    } catch {
+      origin = null;
+    }
+    if (!origin || !isLoopbackHttp(origin)) throw new Error('page sockets are for loaded app pages');
     const url = new URL(path, origin);
     url.protocol = origin.protocol === 'https:' ? 'wss:' : 'ws:';
     const id = `socket-${++this.socketSeq}`;
