@@ -141,11 +141,14 @@ export class AuthManager {
   private readonly log: (line: string) => void;
   private readonly warn: (line: string) => void;
 
+  readonly backendUrl: string;
+
   constructor(
-    readonly backendUrl: string,
+    backendUrl: string,
     private readonly store: AuthStore,
     deps: AuthDeps = {},
   ) {
+    this.backendUrl = backendUrl.replace(/\/$/, '');
     this.fetch = deps.fetch ?? fetch;
     this.clock = deps.clock ?? realClock;
     this.random = deps.randomBytes ?? cryptoRandomBytes;

@@ -13,12 +13,14 @@ export interface TraceLine {
 
 export const MASK = '<masked>';
 
-const QUERY_SECRET = /([?&](?:t|c|r|code|nonce)=)[^&#\s"']*/g;
+const QUERY_SECRET = /([?&](?:t|c|r|code|nonce|app_nonce)=)[^&#\s"']*/g;
+// The same inside an address that is itself a query value (a return address carrying its token).
+const ENCODED_QUERY_SECRET = /((?:%3F|%26)(?:t|c|r|code|nonce|app_nonce)%3D)(?:(?!%26)[^&#\s"'])*/gi;
 const BEARER = /\b(Bearer\s+)[^\s"',]+/gi;
 const SECRET_FIELD = /^(authorization|cookie|set-cookie|password|secret|code|nonce|.*token|.*key)$/i;
 
 export function maskText(text: string): string {
-  return text.replace(QUERY_SECRET, `$1${MASK}`).replace(BEARER, `$1${MASK}`);
+  return text.replace(QUERY_SECRET, `$1${MASK}`).replace(ENCODED_QUERY_SECRET, `$1${MASK}`).replace(BEARER, `$1${MASK}`);
 }
 
 /** A copy safe to record; values under secret-named fields become the mask. */
@@ -60,7 +62,8 @@ export class Trace {
   }
 
   write(kind: TraceKind, name: string, data: Record<string, unknown> = {}): TraceLine {
-    const line = { n: ++this.n, kind, name, ...(maskValue(data) as Record<string, unknown>) } as TraceLine;
+    const head = { n: ++this.n, kind, name };
+    const line = Object.assign({ ...head }, maskValue(data), head) as TraceLine;
     this.lines.push(line);
     if (this.lines.length > this.keep) this.lines.splice(0, this.lines.length - this.keep);
     if (this.fd !== null) {

@@ -151,12 +151,12 @@ test('the browser follows a login to the deep link or to the return page', async
   assert.equal(deep.deepLink, `kelo://auth?code=${signIn.logins[0].code}&nonce=n-1`);
   assert.deepEqual(seen, [`open-url ${deep.deepLink}`]);
 
-  const back = await driver.follow(`${backend.url}/auth/login?app_nonce=n-2&dev_redirect=${encodeURIComponent(`${returnPage.url}/auth/done?r=ret`)}`);
+  const back = await driver.follow(`${backend.url}/auth/login?app_nonce=n-2&dev_redirect=${encodeURIComponent(`${returnPage.url}/auth/done?r=RETTOKEN`)}`);
   assert.equal(back.status, 200);
   const hit = returnPage.received('GET /auth/done')[0];
-  assert.deepEqual([hit.query.get('r'), hit.query.get('nonce'), hit.query.get('code')], ['ret', 'n-2', signIn.logins[1].code]);
+  assert.deepEqual([hit.query.get('r'), hit.query.get('nonce'), hit.query.get('code')], ['RETTOKEN', 'n-2', signIn.logins[1].code]);
   const traced = JSON.stringify(desktop.trace.lines);
-  assert.ok(!traced.includes(signIn.logins[1].code) && !traced.includes('=ret'), 'codes, nonces and return tokens are masked');
+  assert.ok(!traced.includes(signIn.logins[1].code) && !traced.includes('RETTOKEN') && !traced.includes('n-2'), 'codes, nonces and return tokens are masked');
 });
 
 test('JSON lines in, one masked reply line out per command, in order', async () => {

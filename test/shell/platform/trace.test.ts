@@ -11,7 +11,8 @@ test('token-bearing query values and bearer values are masked', () => {
     ['ws://127.0.0.1:5/control?c=ctl', 'ws://127.0.0.1:5/control?c=<masked>'],
     ['/auth/done?r=ret&code=c1&nonce=n1', '/auth/done?r=<masked>&code=<masked>&nonce=<masked>'],
     ['kelo://auth?code=c1&nonce=n1#x', 'kelo://auth?code=<masked>&nonce=<masked>#x'],
-    ['http://b/auth/login?app_nonce=kept', 'http://b/auth/login?app_nonce=kept'],
+    ['http://b/auth/login?app_nonce=n1&provider=google', 'http://b/auth/login?app_nonce=<masked>&provider=google'],
+    ['/auth/login?dev_redirect=http%3A%2F%2F127.0.0.1%3A5%2Fauth%2Fdone%3Fr%3DRET%26x%3D1', '/auth/login?dev_redirect=http%3A%2F%2F127.0.0.1%3A5%2Fauth%2Fdone%3Fr%3D<masked>%26x%3D1'],
     ['authorization: Bearer eyJ.abc.def', 'authorization: Bearer <masked>'],
     ['?at=1&tt=2', '?at=1&tt=2'],
   ];
@@ -37,4 +38,5 @@ test('a file trace is private and holds one JSON line per record', (t) => {
   ]);
   assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.deepEqual(trace.find('app.ready').map((l) => l.n), [2]);
+  assert.deepEqual(trace.write('event', 'x', { name: 'other', n: 9 }), { n: 3, kind: 'event', name: 'x' }, 'data never overrides the head');
 });
