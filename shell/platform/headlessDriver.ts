@@ -88,6 +88,13 @@ export class HeadlessDriver {
     this.desktop.appEvents.emit('open-url', ev, url);
   }
 
+  /** A click on the Dock icon while the application runs. */
+  activate(): void {
+    this.note('activate');
+    this.desktop.trace.write('event', 'app.activate');
+    this.desktop.appEvents.emit('activate');
+  }
+
   wake(): void {
     this.note('wake');
     this.desktop.trace.write('event', 'power.resume');
@@ -502,6 +509,7 @@ const COMMANDS: Record<string, (d: HeadlessDriver, c: Command) => unknown> = {
     d.failLoad(str(c, 'page'), { code: typeof c.code === 'number' ? c.code : undefined, description: optStr(c, 'description'), url: optStr(c, 'url'), mainFrame: c.mainFrame !== false }),
   'render-gone': (d, c) => d.renderGone(str(c, 'page'), (optStr(c, 'reason') as RendererGone['reason'] | undefined) ?? 'crashed'),
   'click-notice': (d, c) => d.clickNotice(optStr(c, 'notice')),
+  activate: (d) => d.activate(),
   wake: (d) => d.wake(),
   'dark-mode': (d, c) => d.darkMode(c.on === true),
   update: (d, c) => d.update(str(c, 'event') as keyof UpdateEvents, { version: optStr(c, 'version'), message: optStr(c, 'message') }),

@@ -18,6 +18,7 @@ function app() {
   const d = desktop;
   d.app.on('open-url', (_e, url) => seen.push(`open-url ${url}`));
   d.app.on('before-quit', () => seen.push('before-quit'));
+  d.app.on('activate', () => seen.push('activate'));
   const tray = d.menus.createTray(d.images.fromPng(trayPng('trayIdle'), { scaleFactor: 2, template: true }));
   tray.setMenu([
     { label: 'Open Kelo', click: () => seen.push('tray Open Kelo') },
@@ -75,6 +76,7 @@ test('each driver command fires its event and leaves its trace line', async () =
     { cmd: { cmd: 'render-gone', page: win.id, reason: 'oom' }, seen: ['gone oom'] },
     { cmd: { cmd: 'click-notice' }, seen: ['notice clicked'] },
     { cmd: { cmd: 'wake' }, seen: ['resume'] },
+    { cmd: { cmd: 'activate' }, seen: ['activate'] },
     { cmd: { cmd: 'dark-mode', on: true }, seen: ['theme dark=true'] },
     { cmd: { cmd: 'update', event: 'downloaded', version: '1.2.3' }, seen: ['downloaded 1.2.3'] },
     { cmd: { cmd: 'update', event: 'error', message: 'offline' }, seen: ['update error offline'] },
