@@ -7,10 +7,47 @@ export interface ThreadCard {
   kind: string;
 }
 
-export class ThreadStore {
+/** A thread's item: a decision, action, question, inbox item or flag gathered from its calls. */
+export interface ThreadItem {
+  id: string;
+  kind: string;
+  text: string;
+  sessionId: string;
+  ts: number;
+  by: 'model' | 'user';
+  status: 'open' | 'done' | 'superseded';
+  resolvedBy?: { sessionId: string; ts: number; by: 'model' | 'user'; note?: string };
+  supersededBy?: string;
+}
+
+export interface ThreadMembership {
+  sessionId: string;
+  addedAt: number;
+  by: 'model' | 'user';
+}
+
+export interface Thread {
+  id: string;
+  title: string;
+  kind: 'topic' | 'project' | 'person';
+  state: string;
+  sessions: ThreadMembership[];
+  items: ThreadItem[];
+}
+
+/** What the chat reads of the thread store. */
+export interface ThreadLookup {
+  get(id: string): Promise<Thread | null>;
+}
+
+export class ThreadStore implements ThreadLookup {
   constructor(readonly peek: (sessionId: string) => unknown) {}
   async cards(): Promise<ThreadCard[]> {
     return [];
+  }
+  /** No thread is stored yet, so no id names one. */
+  async get(_id: string): Promise<Thread | null> {
+    return null;
   }
 }
 

@@ -7,6 +7,8 @@
 //   readyDelayMs: pause before the ready line
 //   lingerMs:     on SIGTERM, exit only after this pause
 //   log:          a file that gets "start <pid>" and every line received
+//   script:       answers for the first requests, in order, each written as a user text below would pick it;
+//                 later requests are answered by their own user text
 //
 // The start of a request's `user` text picks the answer:
 //   "error:<msg>"          {id, error: msg}
@@ -58,9 +60,12 @@ function drip(id, n, ms, finish) {
   later(ms, tick);
 }
 
+const script = Array.isArray(opts.script) ? [...opts.script] : [];
+
 function answer(req) {
   const { id, user = '', stream } = req;
-  const [cmd, ...rest] = user.split(':');
+  const picked = script.length ? String(script.shift()) : user;
+  const [cmd, ...rest] = picked.split(':');
   const arg = rest.join(':');
   switch (cmd) {
     case 'error':
