@@ -16,6 +16,7 @@
 //   "hang"                 no answer at all
 //   "exit"                 the process exits with code 3
 //   "deltas:a|b|c"         one delta per piece, then done (also for non-streamed requests)
+//   "deltas-fail:a|b:<msg>" one delta per piece, then {id, error: msg}
 //   "drip:<n>:<ms>"        n deltas "x", one every ms, then done
 //   "drip-stop:<n>:<ms>"   n deltas "x", one every ms, then silence
 //   "empty"                {id} with nothing else
@@ -79,6 +80,9 @@ function answer(req) {
     case 'deltas':
       for (const piece of arg.split('|')) send({ id, delta: piece });
       return send({ id, done: true });
+    case 'deltas-fail':
+      for (const piece of (rest[0] ?? '').split('|')) send({ id, delta: piece });
+      return send({ id, error: rest.slice(1).join(':') });
     case 'drip':
       return drip(id, Number(rest[0]), Number(rest[1]), true);
     case 'drip-stop':
