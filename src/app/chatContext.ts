@@ -1,7 +1,7 @@
 // Assembly of a chat answer's user message within the engine's token budget: the call's transcript,
 // wrap-up, context and vault excerpts; the wrap-ups of recent calls; a thread's state, items and meetings;
 // the earlier turns and the continuation of a cut answer.
-import { applePromptTokens, clipTailToTokens, clipToTokens, estimateTokens, share } from '../models/tokenBudget.ts';
+import { ASCII_PER_TOKEN, applePromptTokens, clipTailToTokens, clipToTokens, estimateTokens, share } from '../models/tokenBudget.ts';
 import { isCloudEngine, type ChatEngine } from './chatEngine.ts';
 import { contextBlock, transcriptLine, type SessionContext, type VaultHit } from './watcher.ts';
 import type { Segment } from '../sessions/segment.ts';
@@ -176,7 +176,8 @@ export function packBriefs(briefs: readonly Brief[], room: number): Packed {
   let clipped = false;
   for (const brief of briefs) {
     const block = `### ${brief.title} — ${briefDate(brief.endedAt)}\n${brief.summary.trim()}`;
-    const tokens = estimateTokens(block);
+    // Every code unit costs at least a quarter token: a block that long cannot fit what is left.
+    const tokens = blocks.length > 0 && block.length / ASCII_PER_TOKEN > left ? Infinity : estimateTokens(block);
     if (tokens <= left) {
       blocks.push(block);
       left -= tokens;

@@ -346,6 +346,8 @@ test('operation replies: the done texts, ask on chat-done, mail-draft after it, 
       addFromChat: async (_a, _c, text, last) => [{ key: `action:${text.slice(4)}`, text: `${text.slice(4)} (after: ${last})` }],
       describeAdded: (items) => `Added ${items.length} item: ${items[0]!.text}`,
       looksLikeComment: () => true,
+      currentClarify: (session) => (session.id === call.id ? { items: [{ key: 'action:Book the review', title: 'Book the review', place: 'next' }] } : null),
+      applyPick: async (_a, _s, line, pick) => ({ lines: [`filed “${line.title}” under ${pick}`] }),
       applyComment: async (_a, _s, text) => ({ lines: [`noted “${text}”`, 'moved it to Waiting'] }),
       nextAskAll: async () => next,
     },
@@ -390,6 +392,12 @@ test('operation replies: the done texts, ask on chat-done, mail-draft after it, 
 
   await rig.send({ kind: 'chat', text: 'Dana is waiting on legal', sessionId: call.id });
   assert.equal(rig.take()[1]!.text, 'Done:\n- noted “Dana is waiting on legal”\n- moved it to Waiting\n\nNext: who owns the FAQ?');
+  await rig.send({ kind: 'chat', text: 'Waiting', sessionId: call.id, about: 'action:Book the review', pick: 'waiting' });
+  assert.equal(rig.take()[1]!.text, 'Done: filed “Book the review” under waiting.\n\nNext: who owns the FAQ?');
+  assert.deepEqual((await rig.stored(call.id)).chat.at(-2)!.about, { key: 'action:Book the review', title: 'Book the review' });
+  // A pick whose key finds no current clarify line is a comment with the message's text.
+  await rig.send({ kind: 'chat', text: 'Next', sessionId: call.id, about: 'action:Gone line', pick: 'next' });
+  assert.equal(rig.take()[1]!.text, 'Done:\n- noted “Next”\n- moved it to Waiting\n\nNext: who owns the FAQ?');
 
   const asked = rig.events.filter(([e]) => e === 'chat_asked').map(([, p]) => p);
   assert.deepEqual(
@@ -399,6 +407,8 @@ test('operation replies: the done texts, ask on chat-done, mail-draft after it, 
       ['ops', true, true, false, true, true],
       ['ops', true, false, false, true, true],
       ['ops', true, false, false, 1, true],
+      ['ops', true, false, false, true, true],
+      ['ops', true, false, false, true, true],
       ['ops', true, false, false, true, true],
     ],
   );
