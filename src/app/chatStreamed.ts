@@ -117,9 +117,11 @@ export async function withAuthRetry<T>(
   }
 }
 
-const asPrior = (turns: readonly Session['chat'][number][]): PriorTurn[] => turns.map((t) => ({ role: t.role, text: t.text }));
+/** Earlier turns as role and text; a turn of a damaged file without text reads as empty. */
+const asPrior = (turns: readonly Session['chat'][number][]): PriorTurn[] =>
+  turns.map((t) => ({ role: t.role === 'assistant' ? 'assistant' : 'user', text: typeof t.text === 'string' ? t.text : '' }));
 
-/** Raises `chatActive` around an LM Studio answer, so the health probe leaves LM Studio alone meanwhile. */
+/** Raises `chatActive` while an LM Studio answer runs, failure included, so the health probe leaves it alone meanwhile. */
 async function counted<T>(app: App, engine: ChatEngine, run: () => Promise<T>): Promise<T> {
   if (engine !== 'lmstudio') return run();
   app.state.chatActive += 1;
@@ -148,9 +150,7 @@ async function stream(app: App, sock: Sock, run: Omit<AnswerRun, 'onDelta'>, dep
     reply(sock, { kind: 'chat-delta', conv, text });
   };
   try {
-    const result = await counted(app, run.engine, () =>
-      withAuthRetry(() => !streamed, () => runAnswer(app, { ...run, onDelta }, deps), deps.awaitAuthRefresh),
-    );
+    const result = await withAuthRetry(() => !streamed, () => runAnswer(app, { ...run, onDelta }, deps), deps.awaitAuthRefresh);
     return { answer, result, failure: null, failed: false };
   } catch (err) {
     return { answer, result: NO_RESULT, failure: err, failed: true };
@@ -173,7 +173,11 @@ export interface ModelAnswer {
 }
 
 /** A message answered by the model: stored, streamed, reported and announced. */
-export async function modelAnswer(app: App, sock: Sock, m: ModelAnswer, deps: ChatDeps): Promise<void> {
+export function modelAnswer(app: App, sock: Sock, m: ModelAnswer, deps: ChatDeps): Promise<void> {
+  return counted(app, m.engine, () => answerMessage(app, sock, m, deps));
+}
+
+async function answerMessage(app: App, sock: Sock, m: ModelAnswer, deps: ChatDeps): Promise<void> {
   const { conv, engine, text } = m;
   const isChat = conv.kind === 'chat';
   const started = deps.now();
@@ -246,13 +250,29 @@ export async function handleContinue(app: App, sock: Sock, request: ContinueRequ
   }
   const thread = await threadOf(app, conv);
   const engine = await resolveChatEngine(request.model, deps.engines);
+  const prior = asPrior(turns.slice(0, -2));
+  await counted(app, engine, () => continueAnswer(app, sock, { conv, last, asked, prior, thread, engine, effort: request.effort }, deps));
+}
+
+interface Continuation {
+  conv: Session;
+  last: Session['chat'][number];
+  asked: Session['chat'][number];
+  prior: PriorTurn[];
+  thread: Thread | null;
+  engine: ChatEngine;
+  effort: Effort;
+}
+
+async function continueAnswer(app: App, sock: Sock, c: Continuation, deps: ChatDeps): Promise<void> {
+  const { conv, last, asked, thread, engine } = c;
   const attempt = (last.continues ?? 0) + 1;
   const started = deps.now();
   reply(sock, { kind: 'chat-start', conv: conv.id, cont: true });
   const out = await stream(
     app,
     sock,
-    { conv, thread, question: asked.text, prior: asPrior(turns.slice(0, -2)), hits: [], engine, effort: request.effort, partial: last.text },
+    { conv, thread, question: String(asked.text ?? ''), prior: c.prior, hits: [], engine, effort: c.effort, partial: String(last.text ?? '') },
     deps,
   );
   if (out.failed) reportChatFailure(sock, conv.id, out.failure, engine, deps);
@@ -266,7 +286,7 @@ export async function handleContinue(app: App, sock: Sock, request: ContinueRequ
   deps.track('chat_continued', {
     ok,
     model: engine,
-    effort: request.effort,
+    effort: c.effort,
     attempt,
     truncated: stillCut,
     chat: conv.kind === 'chat',

@@ -304,7 +304,14 @@ test('summarize: nothing for the live call while it records or pauses; otherwise
 });
 
 test('wrong-typed fields count as absent and never throw', async (t) => {
-  const rig = await chatRig(t, { sessions: [liveCall()] });
+  const damaged = { ...lib.oneOnOne, chat: [{ ts: 1, role: 'user' }, { ts: 2, role: 'assistant', text: 5, truncated: true }] } as unknown as Session;
+  const rig = await chatRig(t, { sessions: [liveCall(), damaged] });
+  await rig.send({ kind: 'chat-continue', sessionId: damaged.id, model: 'claude' });
+  assert.match(rig.model.requests[0]!.user, /YOU NOW ASK: \n\nYOUR ANSWER SO FAR/);
+  await rig.send({ kind: 'chat', text: 'Still fine?', sessionId: damaged.id, model: 'claude' });
+  assert.match(rig.model.requests[1]!.user, /EARLIER IN THIS CONVERSATION:\nYou: \nAssistant: /);
+  rig.model.requests.length = 0;
+  rig.take();
   const odd = [null, 7, true, ['x'], { a: 1 }];
   for (const v of odd) {
     await rig.send({ kind: 'chat', text: v, sessionId: v, model: v, effort: v, retry: v, about: v, pick: v });
