@@ -104,28 +104,28 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
     deps.track('chat_asked', { ok: false, ...props });
   };
 
-  // 1. Commands look across calls; they belong to a plain chat.
+  // Commands look across calls; they belong to a plain chat.
   if (!plainChat && SLASH_CMD.test(text)) {
     refuse(SLASH_IN_SESSION_MSG, { model: 'none', refused: 'slash-in-session' });
     return;
   }
-  // 2, 3. The thread and the engine; an operation reply's clock starts here.
+  // The thread and the engine; an operation reply's clock starts here.
   const thread: Thread | null = await threadOf(app, target);
   const started = deps.now();
   const engine: ChatEngine = await resolveChatEngine(request.model, deps.engines);
-  // 4. A week of wrap-ups does not fit on-device.
+  // A week of wrap-ups does not fit on-device.
   if (weekly && engine === 'apple') {
     refuse(WEEK_ON_DEVICE_MSG, { model: 'apple', refused: 'week-on-device' });
     return;
   }
-  // 5.
+  // A weekly question names an untitled chat.
   if (weekly && isChat && !target.title) await app.sessions.renameSession(conv, WEEK_TITLE);
 
   type Reply = Pick<OperationReply, 'about' | 'compose' | 'props'> & Partial<Pick<OperationReply, 'mail' | 'loops' | 'chat' | 'thread'>>;
   const operation = (r: Reply) =>
     sendOperationReply(app, sock, { conv: target, text, started, effort, historical: !live, chat: false, thread: false, ...r }, deps);
 
-  // 6. Inbox processing.
+  // Inbox processing.
   if (isChat && target.scope === 'inbox' && flag && !retry) {
     const result = await ops.answerInbox(app, target, aboutKey, text, pick);
     if (result) {
@@ -141,7 +141,7 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
       });
     }
   }
-  // 7. Weekly review chips.
+  // Weekly review chips.
   if (isChat && target.scope === 'review' && flag && !retry && pick) {
     const result = await ops.answerReview(app, target, aboutKey, pick);
     if (result) {
@@ -158,7 +158,7 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
       });
     }
   }
-  // 8.
+  // What the message is about; nothing is sent yet.
   const about = aboutOf(target, aboutKey, deps, flag);
   const nextAskAll = (a: App, s: Session) => ops.nextAskAll(a, s);
   const dialog = (lines: string[], props: Props, nextOf: (a: App, s: Session) => Promise<NextAsk | null> = nextAskAll) =>
@@ -171,7 +171,7 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
       props,
     });
 
-  // 9. Hand-off of a line to its owner.
+  // Hand-off of a line to its owner.
   if (isCall && !retry && !pick && aboutKey && flag && ops.isHandOffRequest(text)) {
     const owner = ops.ownerOfLine(target, aboutKey, meNames(app));
     const draft = owner ? await ops.handOffDraft(app, target, owner) : null;
@@ -184,7 +184,7 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
       });
     }
   }
-  // 10. A supersession or an outcome group.
+  // A supersession or an outcome group.
   if (isCall && !retry && (about.superseding || about.group)) {
     let line: string | null = null;
     if (about.superseding && (pick === 'supersede' || pick === 'keep')) {
@@ -200,7 +200,7 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
     }
     if (line) return dialog([line], { comment: true, decision: about.superseding !== null, outcome: about.group !== null });
   }
-  // 11. A decision: confirmed, rejected or commented on.
+  // A decision: confirmed, rejected or commented on.
   if (about.decision && isCall) {
     if (pick === 'active' || pick === 'rejected') {
       const changed = await ops.answerDecision(app, target, about.decision, pick);
@@ -212,7 +212,7 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
       if (result && result.lines.length) return dialog(result.lines, { comment: true, decision: true });
     }
   }
-  // 12. Adding items; "that" or "it" refers to the last answer.
+  // Adding items; "that" or "it" refers to the last answer.
   if (!about.clarifyLine && !pick && !retry && !weekly && ops.looksLikeAdd(text)) {
     const lastAnswer = [...target.chat].reverse().find((t) => t.role === 'assistant')?.text ?? '';
     const items = await ops.addFromChat(app, target, text, lastAnswer);
@@ -226,7 +226,7 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
       });
     }
   }
-  // 13. A comment or a pick on the call's clarify draft.
+  // A comment or a pick on the call's clarify draft.
   const noDecision = about.decision === null && about.superseding === null;
   if (isCall && noDecision && target.loopClarify && (pick || ops.looksLikeComment(text, about.clarifyLine?.key ?? null))) {
     const line = about.clarifyLine;
@@ -236,7 +236,7 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
         : await ops.applyComment(app, target, text, line?.key ?? null);
     if (result && result.lines.length) return dialog(result.lines, { comment: true }, flag ? nextAskAll : (a, s) => ops.nextAsk(a, s));
   }
-  // 14.
+  // Everything else is a question for the model.
   await modelAnswer(
     app,
     sock,
