@@ -99,7 +99,7 @@ export class ProjectStore {
     } catch {
       return;
     }
-    const fromOwnFile = new Set<string>();
+    const found = new Map<string, { thread: WorkThread; own: boolean }>();
     for (const name of names) {
       let thread: WorkThread | null;
       try {
@@ -110,10 +110,12 @@ export class ProjectStore {
       if (!thread) continue;
       // Of two files holding one id, the one named for it is the one every write goes to.
       const own = name === `${thread.id}.json`;
-      if (this.map.has(thread.id) && (fromOwnFile.has(thread.id) || !own)) continue;
-      if (own) fromOwnFile.add(thread.id);
-      this.map.set(thread.id, thread);
+      const seen = found.get(thread.id);
+      if (!seen || (own && !seen.own)) found.set(thread.id, { thread, own });
     }
+    // Oldest first, close to the order the threads were added in.
+    const loaded = [...found.values()].map((f) => f.thread).sort((a, b) => a.createdAt - b.createdAt);
+    for (const thread of loaded) this.map.set(thread.id, thread);
   }
 
   /** Queues a write of the thread; the record is serialised when the write runs, and skipped once removed. */

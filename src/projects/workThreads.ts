@@ -76,7 +76,7 @@ export function openPlace(place: string): boolean {
 }
 
 // Optional asterisks, a head without colon or asterisk, optional asterisks, a colon, white space, the rest.
-const HEAD = /^\**([^:*]{1,60})\**:\s+([\s\S]*)$/;
+const HEAD = /^\**([^:*]{1,60})\**:\s+(\S[\s\S]*)$/;
 
 /** The text without a leading owner head ("Nils: send the deck" gives "send the deck"). */
 export function stripHead(text: string): string {
