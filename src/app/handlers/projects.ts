@@ -4,13 +4,14 @@ import { track } from '../../cloud/analytics.ts';
 import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '../../projects/workThreads.ts';
 import { allCards, projectsOn, projectsSnapshot } from '../projects.ts';
 import { reply } from '../wire.ts';
+import type { App } from '../context.ts';
 import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
 
 const NEW_THREAD_TITLE = 'New thread';
 
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-const loopsDirty = (app: Parameters<Handler>[0]) => app.wire.broadcast({ kind: 'loops-dirty' });
+const loopsDirty = (app: App) => app.wire.broadcast({ kind: 'loops-dirty' });
 
 const projectsGet: Handler = async (app, sock, frame) => {
   if (!projectsOn()) return reply(sock, { kind: 'projects-data', on: false });
