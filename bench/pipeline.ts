@@ -1,12 +1,13 @@
-// Benchmark of the live pipeline: a standalone server whose models answer at once, fed a long
+// Benchmark of the live pipeline: the built standalone server, whose models answer at once, fed a long
 // scripted call through the `segment` kind over a real socket. Prints the server's own time per stage,
 // the rate the ingest keeps up with and the memory after a two-hour call; then, on the same library
 // with the default socket bounds, the peak memory and another socket's latency while two pages flood.
 //   npm run bench:pipeline
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { REPO, startServer, type TestServer } from '../test/helpers/server.ts';
 import { ModelFake, anthropicJson, type Reply } from '../test/fakes/models.ts';
 
@@ -46,7 +47,7 @@ function stats(samples: number[]): string {
   return `median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (n=${sorted.length})`;
 }
 
-interface Report {
+export interface Report {
   ingestMs: number[];
   nudgeMs: number[];
   memory: NodeJS.MemoryUsage;
@@ -82,6 +83,7 @@ function startBenchServer(fake: ModelFake): Promise<TestServer> {
       WS_MAX_QUEUED: String(CALL_SEGMENTS),
     },
     probe: join(REPO, 'bench', 'pipelineProbe.ts'),
+    run: 'built',
   });
 }
 
@@ -117,7 +119,7 @@ function runFlooder(server: TestServer, frame: unknown, reading: 'read' | 'no-re
 
 /** The library of the two-hour call on a server with the default socket bounds, flooded by two pages. */
 async function floodPhase(cwd: string): Promise<void> {
-  const server = await startServer({ cwd, probe: join(REPO, 'bench', 'pipelineProbe.ts') });
+  const server = await startServer({ cwd, probe: join(REPO, 'bench', 'pipelineProbe.ts'), run: 'built' });
   const asker = await server.openPage();
   try {
     await asker.next('hello');
@@ -160,7 +162,11 @@ async function floodPhase(cwd: string): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+/**
+ * Runs the benchmark against the built server and prints it; resolves with the report after the two-hour call.
+ * With `flood`, the same library then takes the flood on a server with the default socket bounds.
+ */
+export async function pipelineBench(opts: { flood?: boolean } = {}): Promise<Report> {
   const fake = await ModelFake.start();
   const server = await startBenchServer(fake);
   const page = await server.openPage();
@@ -216,9 +222,12 @@ async function main(): Promise<void> {
       `  memory after a two-hour call (${CALL_SEGMENTS + FIRES} segments, ${FIRES} Ruvaviz): ` +
         `rss ${mb(call.memory.rss)}, heap used ${mb(call.memory.heapUsed)}`,
     );
-    page.close();
-    await server.stop({ keepDir: true });
-    await floodPhase(server.cwd);
+    if (opts.flood) {
+      page.close();
+      await server.stop({ keepDir: true });
+      await floodPhase(server.cwd);
+    }
+    return call;
   } finally {
     page.close();
     await server.stop();
@@ -227,7 +236,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  pipelineBench({ flood: true }).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

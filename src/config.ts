@@ -18,6 +18,8 @@ export interface Config {
   port: number;
   cloud: { enabled: boolean; backendUrl: string };
   devHarness: boolean;
+  /** Inside the packaged application (`ZUB_RESOURCES_DIR` set): helpers come from its resources. */
+  packaged: boolean;
   llm: { local: boolean; fastModel: string; anthropicUrl: string };
   watcher: { baseUrl: string; model: string; timeoutMs: number };
   capture: { binaryPath: string; sampleRate: number; silenceStopMin: number };
@@ -215,6 +217,7 @@ export function readConfig(env: Env, options: ReadOptions = {}): Config {
     port: num(env, 'PORT', 5173),
     cloud: { enabled: cloudEnabled, backendUrl: backend.endsWith('/') ? backend.slice(0, -1) : backend },
     devHarness: env.DEV_HARNESS === '1' || local || !cloudEnabled,
+    packaged: nonEmpty(env, 'ZUB_RESOURCES_DIR') !== undefined,
     llm: {
       local,
       fastModel: text(env, 'FAST_MODEL', 'claude-haiku-4-5'),

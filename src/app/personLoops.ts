@@ -16,6 +16,6 @@ export async function betweenYou(app: App, persons: readonly Thread[]): Promise<
   const out = new Map<string, PersonLoops<LoopView>>();
   if (!persons.length) return out;
   const snap = await loopSnapshot(app);
-  for (const t of persons) out.set(t.id, personLoops({ id: t.id, names: [t.title, ...t.aliases] }, snap.loops, snap.sources));
+  for (const t of persons) out.set(t.id, personLoops({ id: t.id, names: [t.title, ...(t.aliases ?? [])] }, snap.loops, snap.sources));
   return out;
 }

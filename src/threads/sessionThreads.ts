@@ -5,13 +5,31 @@ import type { Session } from '../sessions/sessionRecord.ts';
 import type { SessionStore } from '../sessions/sessionStore.ts';
 import { matchThreads, threadContextBlock, withoutThreadContext } from './threadContext.ts';
 import type { ThreadCard } from './threadCards.ts';
-import type { Thread } from './threadRecord.ts';
+import type { By, Thread, ThreadKind } from './threadRecord.ts';
 import type { ThreadStore } from './threadStore.ts';
 
-/** What these operations need of the app: the two stores. */
+/** A thread as the person-thread operations read it. */
+export interface ThreadRecord {
+  id: string;
+  title: string;
+  kind: string;
+  emails?: string[];
+}
+
+/** What filing a session under person threads asks of the thread store. */
+export interface PersonThreads {
+  findByEmail(address: string): Promise<ThreadRecord | null>;
+  findByName(name: string, kind?: ThreadKind): Promise<ThreadRecord | null>;
+  create(fields: { title: string; kind?: ThreadKind; by?: By; emails?: string[] }): Promise<ThreadRecord>;
+  addEmail(threadId: string, address: string): Promise<boolean>;
+  link(threadId: string, sessionId: string, by: By): Promise<boolean>;
+  forSession(sessionId: string): Promise<ThreadRecord[]>;
+}
+
+/** What these operations need of the app: the person-thread operations and the session's thread list. */
 export interface ThreadHost {
-  threads: ThreadStore;
-  sessions: SessionStore;
+  threads: PersonThreads;
+  sessions: Pick<SessionStore, 'setThreads'>;
 }
 
 export interface DirtyHost {
@@ -65,7 +83,7 @@ export function dirty(app: DirtyHost, ids: readonly string[], sessionId?: string
 }
 
 /** The person thread of a name (title or alias, any case, archived included), made when there is none. */
-async function personThread(app: ThreadHost, name: string): Promise<Thread> {
+async function personThread(app: ThreadHost, name: string): Promise<ThreadRecord> {
   return (await app.threads.findByName(name, 'person')) ?? (await app.threads.create({ title: name, kind: 'person', by: 'user' }));
 }
 
@@ -150,7 +168,7 @@ export async function loadThreadContext(app: { threads: ThreadStore }, session: 
   if (!flagOn('threads')) return [];
   const taken: Thread[] = matchThreads(text, await app.threads.list(false));
   const take = (t: Thread | null) => {
-    if (t && !taken.includes(t)) taken.push(t);
+    if (t && !taken.some((x) => x.id === t.id)) taken.push(t);
   };
   for (const name of session.people ?? []) take(await app.threads.findByName(name, 'person'));
   for (const id of session.threads ?? []) {
