@@ -7,9 +7,29 @@ export interface ThreadCard {
   kind: string;
 }
 
+/** The fields of a thread record that readers outside the store use. */
+export interface Thread {
+  id: string;
+  title: string;
+  kind: string;
+  aliases: string[];
+  sessions: { sessionId: string; addedAt: number; by: string }[];
+  archived?: true;
+}
+
 export class ThreadStore {
   constructor(readonly peek: (sessionId: string) => unknown) {}
   async cards(): Promise<ThreadCard[]> {
+    return [];
+  }
+  async list(_includeArchived = false): Promise<Thread[]> {
+    return [];
+  }
+  async get(_id: string): Promise<Thread | null> {
+    return null;
+  }
+  /** The threads a session is filed under, archived ones included. */
+  async forSession(_sessionId: string): Promise<Thread[]> {
     return [];
   }
 }
