@@ -3,21 +3,14 @@ import assert from 'node:assert/strict';
 import { fileAddedLine, loopLineText, syncLoopLine } from '../../src/app/noteChanges.ts';
 import { setFlags } from '../../src/cloud/flags.ts';
 import { localDate } from '../../src/lib/localTime.ts';
-import type { Decision } from '../../src/sessions/decisions.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';
 import { withServer } from '../helpers/server.ts';
 import { call, DAY, wrapup } from '../helpers/storeRig.ts';
-import { followUpApp } from '../helpers/followUpApp.ts';
+import { decision, followUpApp } from '../helpers/followUpApp.ts';
 
 const START = new Date(2026, 9, 22, 14, 0).getTime();
 const END = START + 30 * 60_000;
 const day = (m: number, d: number) => new Date(2026, m - 1, d).getTime();
-
-const decision = (id: string, statement: string, fields: Partial<Decision>): Decision => ({
-  id, statement, rationale: null, alternativesRejected: [], decidedBy: [], participants: ['Dana Kim'], date: START, meetingId: 'x',
-  sourceExcerpt: null, topicTags: [], linkedCommitmentIds: [], status: 'proposed', supersedesId: null, supersededById: null,
-  confidence: 0.4, createdAt: 1, updatedAt: 1, candidate: statement, ...fields,
-});
 
 const A: Session = call(START, {
   summary: wrapup({
