@@ -138,13 +138,18 @@ async function clarifyOnce(app: App, id: string, call: FastCall, options: Clarif
       failed += 1;
     }
   }
-  const edited = new Map((same?.items ?? []).filter((it) => it.edited).map((it) => [it.key, it]));
-  lines = lines.map((line) => edited.get(line.key) ?? line);
-  const draft: ClarifyDraft = { forSegs, at: Date.now(), model, items: lines };
-  if (model === 'fallback') draft.failed = failed;
-  if (same?.debriefed) draft.debriefed = true;
-  if (same?.outcomes) draft.outcomes = same.outcomes;
-  await app.sessions.setClarify(id, draft);
+  const fresh = lines;
+  // Lines the user edited stay; read as stored at write time, so an edit made while the model was asked survives.
+  await app.sessions.update(id, (stored) => {
+    const prev = draftFor(stored, forSegs);
+    const edited = new Map((prev?.items ?? []).filter((it) => it.edited).map((it) => [it.key, it]));
+    lines = fresh.map((line) => edited.get(line.key) ?? line);
+    const draft: ClarifyDraft = { forSegs, at: Date.now(), model, items: lines };
+    if (model === 'fallback') draft.failed = failed;
+    if (prev?.debriefed) draft.debriefed = true;
+    if (prev?.outcomes) draft.outcomes = prev.outcomes;
+    stored.loopClarify = draft;
+  });
   track('loop_clarified', {
     n: lines.length,
     check: lines.filter((l) => l.check).length,

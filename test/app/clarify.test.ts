@@ -103,6 +103,24 @@ test('rule drafts are retried up to three failures; lines the user edited come t
   assert.equal(rig.page.of('loops-dirty').length, 3);
 });
 
+test('a line the user edits while the model is asked comes through the new draft', async (t) => {
+  const rig = await followUpApp(t, [{ ...A, loopClarify: { forSegs: 6, at: 1, model: 'fallback', failed: 1, items: [{ key: keys[2], title: 'x', place: 'next' }] } }]);
+  let release: (text: string) => void = () => {};
+  const asked: unknown[] = [];
+  const slow = (o: unknown) => {
+    asked.push(o);
+    return new Promise<string>((resolve) => (release = resolve));
+  };
+  const run = runClarify(rig.app, A.id, slow);
+  await until(() => asked.length === 1);
+  await rig.store.editClarify(A.id, keys[2]!, { place: 'waiting', who: 'Omar' });
+  release(entries());
+  await run;
+  const draft = rig.fileOf(A.id)!.loopClarify!;
+  assert.equal(draft.model, 'fast');
+  assert.deepEqual((draft.items as Record<string, unknown>[])[2], { key: keys[2], title: 'x', place: 'waiting', who: 'Omar', edited: true });
+});
+
 test('the third failure ends the retries', async (t) => {
   warnings(t);
   const rig = await followUpApp(t, [{ ...A, loopClarify: { forSegs: 6, at: 1, model: 'fallback', items: [], failed: 2, debriefed: true } }]);
