@@ -28,7 +28,6 @@ import { loopKey } from '../sessions/loops.ts';
 import { parseSummary } from '../sessions/summaryParse.ts';
 import { sortedByTs } from '../sessions/transcriptRules.ts';
 import type { PeekView, Session } from '../sessions/sessionStore.ts';
-import type { Thread } from '../threads/threadStore.ts';
 import { broadcastNote } from './noteChanges.ts';
 import { forSegsOf, wrappedUpCall } from './transcriptMark.ts';
 import { meNames } from './state.ts';
@@ -124,7 +123,13 @@ export async function extractDecisions(
 }
 
 /** The thread's page target: a person by its names, any other thread by its member calls. */
-function targetOf(thread: Thread): PageTarget {
+function targetOf(thread: {
+  id: string;
+  title: string;
+  kind: string;
+  aliases?: readonly string[];
+  sessions?: readonly { sessionId: string }[];
+}): PageTarget {
   if (thread.kind === 'person') return { kind: 'person', id: thread.id, names: [thread.title, ...(thread.aliases ?? [])] };
   return { kind: 'thread', id: thread.id, sessionIds: (thread.sessions ?? []).map((m) => m.sessionId) };
 }

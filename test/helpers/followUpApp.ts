@@ -8,7 +8,6 @@ import type { FastCall, FastChatOptions } from '../../src/models/fastModel.ts';
 import { liveFastModels } from '../../src/models/fastModel.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';
 import type { Decision } from '../../src/sessions/decisions.ts';
-import type { Thread, ThreadCard } from '../../src/threads/threadStore.ts';
 import { FakeSock } from './captureApp.ts';
 import { storeWith, type StoreRig } from './storeRig.ts';
 
@@ -21,14 +20,24 @@ export function decision(id: string, statement: string, fields: Partial<Decision
   };
 }
 
+/** The fields of a thread record the passes read. */
+export interface FakeThread {
+  id: string;
+  title: string;
+  kind: string;
+  aliases: string[];
+  sessions: { sessionId: string; addedAt: number; by: string }[];
+  archived?: true;
+}
+
 /** A thread record with the given fields; a topic without members unless told otherwise. */
-export function thread(id: string, fields: Partial<Thread> = {}): Thread {
+export function thread(id: string, fields: Partial<FakeThread> = {}): FakeThread {
   return { id, title: id, kind: 'topic', aliases: [], sessions: [], ...fields };
 }
 
 /** The thread store's reads over a fixed list of threads. */
-export function fakeThreads(threads: Thread[]) {
-  const card = (t: Thread): ThreadCard => ({ id: t.id, title: t.title, kind: t.kind });
+export function fakeThreads(threads: FakeThread[]) {
+  const card = (t: FakeThread) => ({ id: t.id, title: t.title, kind: t.kind });
   return {
     cards: async () => threads.filter((t) => !t.archived).map(card),
     list: async (includeArchived = false) => threads.filter((t) => includeArchived || !t.archived),
@@ -45,7 +54,7 @@ export interface FollowUpRig extends StoreRig {
 export async function followUpApp(
   t: { after: (fn: () => unknown) => void },
   sessions: Session[],
-  opts: { now?: number; threads?: Thread[]; me?: string } = {},
+  opts: { now?: number; threads?: FakeThread[]; me?: string } = {},
 ): Promise<FollowUpRig> {
   const rig = await storeWith(t, sessions, opts.now ?? Date.now());
   const wire = new Wire();
