@@ -49,8 +49,10 @@ export interface Thread {
   title: string;
   kind: 'topic' | 'project' | 'person';
   state: string;
+  aliases: string[];
   sessions: ThreadMembership[];
   items: ThreadItem[];
+  archived?: true;
 }
 
 /** What the chat reads of the thread store. */
@@ -79,7 +81,11 @@ export class ThreadStore implements PersonThreads, ThreadLookup {
   async link(_threadId: string, _sessionId: string, _by: string): Promise<boolean> {
     return false;
   }
-  async forSession(_sessionId: string): Promise<ThreadRecord[]> {
+  /** The threads a session is filed under, archived ones included. */
+  async forSession(_sessionId: string): Promise<Thread[]> {
+    return [];
+  }
+  async list(_includeArchived = false): Promise<Thread[]> {
     return [];
   }
   /** No thread is stored yet, so no id names one. */
