@@ -110,13 +110,17 @@ function framesFor(kind: string, names: readonly string[], values: readonly unkn
   return out;
 }
 
-/** Sends the frames a few at a time, each batch closed by a `sessions-list` that must be answered. */
+/**
+ * Sends the frames a few at a time, each batch closed by a search for a word no fuzzed frame holds; its
+ * answer comes only once the batch was taken in, so the socket never floods.
+ */
 async function feed(sock: TestSocket, frames: readonly string[]): Promise<void> {
   const BATCH = 8;
   for (let i = 0; i < frames.length; i += BATCH) {
     for (const text of frames.slice(i, i + BATCH)) sock.send(text);
-    sock.send({ kind: 'sessions-list' });
-    await sock.next('sessions-list', 5000);
+    const fence = 1e9 + i;
+    sock.send({ kind: 'jot', reqId: fence, raw: '' });
+    while ((await sock.next('jot-line', 5000)).reqId !== fence);
   }
 }
 
