@@ -30,7 +30,7 @@ function fieldNames(): string[] {
   const patterns = [
     /\b(?:frame|msg|message)\.([A-Za-z_$][\w$]*)/g,
     /\b(?:frame|msg|message)\[\s*'([^']+)'\s*\]/g,
-    /\b(?:textField|fieldOf)\(\s*(?:frame|msg|message)\s*,\s*'([^']+)'/g,
+    /\b[A-Za-z_$][\w$]*\(\s*(?:frame|msg|message)\s*,\s*'([^']+)'/g,
     /\b(?:textOf|scalarText|numberOf|boolOf|listOf|recordOf)\(\s*[A-Za-z_$][\w$]*\.([A-Za-z_$][\w$]*)/g,
   ];
   for (const file of sourceFiles(join(REPO, 'src'))) {
@@ -81,8 +81,8 @@ function hostileValues(names: readonly string[]): unknown[] {
   ];
 }
 
-/** Long texts stay well under the frame cap, however many fields a frame holds. */
-const LONG_CHARS = MAX_MESSAGE_BYTES / 4;
+/** Long texts: well under the frame cap however many fields a frame holds, and quick to send a few hundred of. */
+const LONG_CHARS = MAX_MESSAGE_BYTES / 8;
 
 /** A small seeded generator, so a failure reproduces. */
 function seeded(seed: number): () => number {
@@ -111,8 +111,8 @@ function framesFor(kind: string, names: readonly string[], values: readonly unkn
 }
 
 /**
- * Sends the frames a few at a time, each batch closed by a search for a word no fuzzed frame holds; its
- * answer comes only once the batch was taken in, so the socket never floods.
+ * Sends the frames a few at a time, each batch closed by a jot whose request number no fuzzed frame holds;
+ * its answer comes only once the batch was taken in, so the socket never floods.
  */
 async function feed(sock: TestSocket, frames: readonly string[]): Promise<void> {
   const BATCH = 8;
