@@ -55,6 +55,7 @@ async function main(): Promise<void> {
       ZUB_SILENCE_STOP_MIN: '0',
     },
     probe: join(REPO, 'bench', 'captureProbe.ts'),
+    run: 'built',
   });
   const { child } = server;
   try {

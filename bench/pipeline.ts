@@ -1,14 +1,18 @@
-// Benchmark of the live pipeline: a standalone server whose models answer at once, fed a long
+// Benchmark of the live pipeline: the built standalone server, whose models answer at once, fed a long
 // scripted call through the `segment` kind over a real socket. Prints the server's own time per stage,
-// the rate the ingest keeps up with and the memory after a two-hour call.
+// the rate the ingest keeps up with and the memory after a two-hour call; then, on the same library
+// with the default socket bounds, the peak memory and another socket's latency while two pages flood.
 //   npm run bench:pipeline
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { REPO, startServer, type TestServer } from '../test/helpers/server.ts';
 import { ModelFake, anthropicJson, type Reply } from '../test/fakes/models.ts';
 
 const FIRES = 400;
+const FLOOD_SECONDS = 5;
 // Two hours at one finished utterance every three seconds.
 const CALL_SEGMENTS = 2400;
 
@@ -43,10 +47,11 @@ function stats(samples: number[]): string {
   return `median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (n=${sorted.length})`;
 }
 
-interface Report {
+export interface Report {
   ingestMs: number[];
   nudgeMs: number[];
   memory: NodeJS.MemoryUsage;
+  peakRss: number;
 }
 
 function ask<T>(child: ChildProcess, message: string, reply: (m: unknown) => boolean): Promise<T> {
@@ -74,12 +79,94 @@ function startBenchServer(fake: ModelFake): Promise<TestServer> {
       DECAY_SIGNAL_MS: '1',
       // Folds would take scripted answers out of turn; the gist is not on the measured path.
       GIST_EVERY: '1000000',
+      // The call goes out as one burst, which no page sends: room for all of it behind the socket.
+      WS_MAX_QUEUED: String(CALL_SEGMENTS),
     },
     probe: join(REPO, 'bench', 'pipelineProbe.ts'),
+    run: 'built',
   });
 }
 
-async function main(): Promise<void> {
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+
+interface FloodOutcome {
+  sent: number;
+  opened: number;
+  closes: Record<string, number>;
+}
+
+function runFlooder(server: TestServer, frame: unknown, reading: 'read' | 'no-read'): Promise<FloodOutcome> {
+  const url = `ws://127.0.0.1:${server.port}/?t=${server.token}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'bench', 'flooder.ts'), url, JSON.stringify(frame), reading, String(FLOOD_SECONDS)], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (d: string) => (out += d));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('a flooder did not finish'));
+    }, (FLOOD_SECONDS + 20) * 1000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(JSON.parse(out) as FloodOutcome);
+      else reject(new Error(`a flooder exited with ${code}`));
+    });
+  });
+}
+
+/** The library of the two-hour call on a server with the default socket bounds, flooded by two pages. */
+async function floodPhase(cwd: string): Promise<void> {
+  const server = await startServer({ cwd, probe: join(REPO, 'bench', 'pipelineProbe.ts'), run: 'built' });
+  const asker = await server.openPage();
+  try {
+    await asker.next('hello');
+    asker.send({ kind: 'sessions-list' });
+    const list = await asker.next('sessions-list');
+    const id = String(list.currentId);
+    const before = await ask<Report>(server.child, 'report', (m) => typeof m === 'object');
+
+    const floods = Promise.all([
+      runFlooder(server, { kind: 'sessions-list' }, 'read'),
+      runFlooder(server, { kind: 'session-get', id }, 'no-read'),
+    ]);
+    // Give the flooders a moment to connect, then ask from a well-behaved page all through the flood.
+    await new Promise((r) => setTimeout(r, 500));
+    const latencies: number[] = [];
+    const end = Date.now() + (FLOOD_SECONDS - 1) * 1000;
+    while (Date.now() < end) {
+      const at = performance.now();
+      asker.send({ kind: 'sessions-list' });
+      await asker.next('sessions-list', 10_000);
+      latencies.push(performance.now() - at);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const [lister, getter] = await floods;
+    const after = await ask<Report>(server.child, 'report', (m) => typeof m === 'object');
+
+    const closes = (o: FloodOutcome) =>
+      Object.entries(o.closes)
+        .map(([code, n]) => `${n}× ${code}`)
+        .join(', ') || 'none';
+    console.log(`Flood (${FLOOD_SECONDS} s, default socket bounds, the two-hour call in the library)`);
+    console.log(`  sessions-list flooder that reads: ${lister.sent} frames sent, ${lister.opened} sockets, closed by the server: ${closes(lister)}`);
+    console.log(`  session-get flooder that does not read: ${getter.sent} frames sent, ${getter.opened} sockets, closed by the server: ${closes(getter)}`);
+    console.log(`  another socket's sessions-list round trip: ${stats(latencies)}, max ${Math.max(...latencies).toFixed(3)} ms`);
+    console.log(`  server resident memory: ${mb(before.memory.rss)} before, peak ${mb(after.peakRss)} over its life, ${mb(after.memory.rss)} after`);
+    console.log(`  server still up: ${server.child.exitCode === null && server.child.signalCode === null}`);
+  } finally {
+    asker.close();
+    await server.stop();
+  }
+}
+
+/**
+ * Runs the benchmark against the built server and prints it; resolves with the report after the two-hour call.
+ * With `flood`, the same library then takes the flood on a server with the default socket bounds.
+ */
+export async function pipelineBench(opts: { flood?: boolean } = {}): Promise<Report> {
   const fake = await ModelFake.start();
   const server = await startBenchServer(fake);
   const page = await server.openPage();
@@ -124,7 +211,6 @@ async function main(): Promise<void> {
     const call = await ask<Report>(server.child, 'report', (m) => typeof m === 'object');
 
     const serverIngest = call.ingestMs.reduce((a, b) => a + b, 0) / Math.max(1, call.ingestMs.length);
-    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
     console.log('Live pipeline benchmark (models answer at once; times are the server\'s own)');
     console.log(`  segment frame → transcript broadcast: ${stats([...fired.ingestMs, ...call.ingestMs])}`);
     console.log(`  watcher answer → nudge broadcast, composer time excluded: ${stats(fired.nudgeMs)}`);
@@ -136,14 +222,23 @@ async function main(): Promise<void> {
       `  memory after a two-hour call (${CALL_SEGMENTS + FIRES} segments, ${FIRES} Ruvaviz): ` +
         `rss ${mb(call.memory.rss)}, heap used ${mb(call.memory.heapUsed)}`,
     );
+    if (opts.flood) {
+      page.close();
+      await server.stop({ keepDir: true });
+      await floodPhase(server.cwd);
+    }
+    return call;
   } finally {
     page.close();
     await server.stop();
     await fake.close();
+    rmSync(server.cwd, { recursive: true, force: true });
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  pipelineBench({ flood: true }).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,7 +1,7 @@
 // Loaded into the benchmarked server with --import: stamps the server's own time on the live path
-// (a frame arriving, the transcript and nudge broadcasts, each model answer) and reports it over IPC.
+// (a frame's handler starting, the transcript and nudge broadcasts, each model answer) and reports it over IPC.
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import { FrameLane } from '../src/app/socketLimits.ts';
 import { Wire, type Frame } from '../src/app/wire.ts';
 import { WATCHER_SYSTEM } from '../src/app/watcher.ts';
 import { COMPOSER_SYSTEM } from '../src/app/composer.ts';
@@ -12,17 +12,20 @@ let frameArrivedAt = -1;
 let watcherAnsweredAt = -1;
 let composerMs = 0;
 
-// Everything from a frame's arrival to the transcript broadcast runs in one go on the event loop,
-// so the stamp taken when the socket emits the frame belongs to the broadcast that follows.
-const emit = WebSocket.prototype.emit;
-WebSocket.prototype.emit = function (this: WebSocket, event: string | symbol, ...args: unknown[]) {
-  if (event === 'message') frameArrivedAt = performance.now();
+// Everything from a frame's handler starting to the transcript broadcast runs in one go on the event
+// loop, so the stamp taken when the socket's lane starts the frame belongs to the broadcast that follows.
+// A frame that waited behind others of its socket is stamped when its turn comes.
+type LaneStart = (this: FrameLane, text: string) => void;
+const lane = FrameLane.prototype as unknown as { start: LaneStart };
+const start = lane.start;
+lane.start = function (text) {
+  frameArrivedAt = performance.now();
   try {
-    return emit.call(this, event, ...args);
+    start.call(this, text);
   } finally {
-    if (event === 'message') frameArrivedAt = -1;
+    frameArrivedAt = -1;
   }
-} as typeof emit;
+};
 
 const broadcast = Wire.prototype.broadcast;
 Wire.prototype.broadcast = function (this: Wire, frame: Frame) {
@@ -61,6 +64,6 @@ process.on('message', (message: unknown) => {
     process.send?.('reset-done');
   } else if (message === 'report') {
     (globalThis as { gc?: () => void }).gc?.();
-    process.send?.({ ingestMs, nudgeMs, memory: process.memoryUsage() });
+    process.send?.({ ingestMs, nudgeMs, memory: process.memoryUsage(), peakRss: process.resourceUsage().maxRSS * 1024 });
   }
 });

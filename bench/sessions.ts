@@ -1,9 +1,10 @@
 // Library benchmark: a temporary library of 1,000 one-hour calls, timed the way the user feels it.
 // Run with `npm run bench:sessions`; BENCH_SESSIONS and BENCH_RUNS change the size and the number of runs.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { SessionFiles, sessionLayout } from '../src/sessions/sessionFiles.ts';
 import { SessionStore } from '../src/sessions/sessionStore.ts';
@@ -76,7 +77,8 @@ function makeSession(i: number, now: number): Session {
   return s;
 }
 
-async function buildLibrary(cwd: string, now: number): Promise<string[]> {
+/** Writes the benchmark's library into `cwd`'s "sessions" folder; resolves with the session ids, newest first. */
+export async function buildLibrary(cwd: string, now: number): Promise<string[]> {
   const files = new SessionFiles(sessionLayout({ SESSIONS_DIR: 'sessions' }, cwd));
   await files.ensureDataDir();
   const ids: string[] = [];
@@ -139,15 +141,15 @@ async function main(): Promise<void> {
     const emptyStartups: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       let t = performance.now();
-      const e = await startServer({ cwd: empty, timeoutMs: 60_000 });
+      const e = await startServer({ run: 'built', cwd: empty, timeoutMs: 60_000 });
       emptyStartups.push(performance.now() - t);
       await e.stop({ keepDir: true });
       t = performance.now();
-      const s = await startServer({ cwd, timeoutMs: 60_000 });
+      const s = await startServer({ run: 'built', cwd, timeoutMs: 60_000 });
       startups.push(performance.now() - t);
       await s.stop({ keepDir: true });
     }
-    const server = await startServer({ cwd, timeoutMs: 60_000 });
+    const server = await startServer({ run: 'built', cwd, timeoutMs: 60_000 });
     try {
       const page = await server.openPage();
       await page.next('hello', 10_000);
@@ -200,4 +202,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -18,6 +18,8 @@ export interface Config {
   port: number;
   cloud: { enabled: boolean; backendUrl: string };
   devHarness: boolean;
+  /** Inside the packaged application (`ZUB_RESOURCES_DIR` set): helpers come from its resources. */
+  packaged: boolean;
   llm: { local: boolean; fastModel: string; anthropicUrl: string };
   watcher: { baseUrl: string; model: string; timeoutMs: number };
   capture: { binaryPath: string; sampleRate: number; silenceStopMin: number };
@@ -79,6 +81,16 @@ export interface Config {
     recentLines: number;
   };
   metrics: { uptakeWindowMs: number; uptakeThreshold: number };
+  sockets: {
+    /** Handlers of one socket running at once; a handler that waits on a model does not hold up the rest. */
+    maxInFlight: number;
+    /** Frames of one socket waiting for a turn; one more closes the socket. */
+    maxQueued: number;
+    /** Bytes of the frames waiting; a frame past it closes the socket. */
+    maxQueuedBytes: number;
+    /** Unsent output of one socket past which it is dropped. */
+    outputCapBytes: number;
+  };
 }
 
 /** Options for reading that are not environment variables (tests hand in their own). */
@@ -103,6 +115,12 @@ export function num(env: Env, name: string, fallback: number): number {
   if (v === undefined) return fallback;
   const t = v.trim();
   return t === '' ? 0 : Number(t);
+}
+
+/** A set variable read as a whole number above 0; anything else means the default. */
+function positive(env: Env, name: string, fallback: number): number {
+  const v = num(env, name, fallback);
+  return Number.isSafeInteger(v) && v > 0 ? v : fallback;
 }
 
 function numOr(env: Env, names: string[], fallback: number): number {
@@ -197,6 +215,7 @@ export function readConfig(env: Env, options: ReadOptions = {}): Config {
     port: num(env, 'PORT', 5173),
     cloud: { enabled: cloudEnabled, backendUrl: backend.endsWith('/') ? backend.slice(0, -1) : backend },
     devHarness: env.DEV_HARNESS === '1' || local || !cloudEnabled,
+    packaged: nonEmpty(env, 'ZUB_RESOURCES_DIR') !== undefined,
     llm: {
       local,
       fastModel: text(env, 'FAST_MODEL', 'claude-haiku-4-5'),
@@ -294,6 +313,12 @@ export function readConfig(env: Env, options: ReadOptions = {}): Config {
     metrics: {
       uptakeWindowMs: num(env, 'UPTAKE_WINDOW_MS', 45000),
       uptakeThreshold: num(env, 'UPTAKE_THRESHOLD', 0.5),
+    },
+    sockets: {
+      maxInFlight: positive(env, 'WS_MAX_IN_FLIGHT', 8),
+      maxQueued: positive(env, 'WS_MAX_QUEUED', 128),
+      maxQueuedBytes: positive(env, 'WS_MAX_QUEUED_BYTES', 16 * 1024 * 1024),
+      outputCapBytes: positive(env, 'WS_OUTPUT_CAP_BYTES', 4 * 1024 * 1024),
     },
   };
 }

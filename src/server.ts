@@ -1,5 +1,6 @@
 // Start-up: builds every long-lived store and service once, opens the transport and prints the banner.
-import { pathToFileURL } from 'node:url';
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { config, qualityModel } from './config.ts';
 import {
   getAuthUser,
@@ -41,6 +42,8 @@ import { sessionHandlers } from './app/handlers/sessions.ts';
 import { decisionHandlers } from './app/handlers/decisions.ts';
 import { noteLineHandlers } from './app/handlers/noteLines.ts';
 import { captureHandlers } from './app/handlers/capture.ts';
+import { calendarHandlers } from './app/handlers/calendar.ts';
+import { meetingHandlers } from './app/handlers/meetings.ts';
 import { ingest, startLmHealthPolling } from './app/pipeline.ts';
 import { finishRecording, stopCapture } from './app/recording.ts';
 import { startCaptureWatchdog } from './app/watchdog.ts';
@@ -68,7 +71,18 @@ export async function shutdownAnalytics(): Promise<void> {
 
 /** The handler tables in route order; a kind may stand in one table only. */
 export function routeTables(): Handlers[] {
-  return [sessionHandlers, captureHandlers, chatHandlers, settingsHandlers, authHandlers, nudgeHandlers, decisionHandlers, noteLineHandlers];
+  return [
+    sessionHandlers,
+    captureHandlers,
+    chatHandlers,
+    settingsHandlers,
+    authHandlers,
+    nudgeHandlers,
+    decisionHandlers,
+    noteLineHandlers,
+    calendarHandlers,
+    meetingHandlers,
+  ];
 }
 
 /** The thread enricher's model: the quality model, or LM Studio in the local-model mode. */
@@ -164,14 +178,21 @@ export async function start(options: StartOptions = {}): Promise<App> {
     projects,
   };
 
-  const meetings = new Meetings(app, async (appName) => {
-    if (state.captureState !== 'recording') return;
-    const finishing = finishRecording(app, { reason: 'call-ended', app: appName });
-    wire.sendControl({ kind: 'notify', title: 'Call ended', body: `Kelo finished recording your ${appName} call.` });
-    await finishing;
-  });
+  const meetings = new Meetings(
+    app,
+    async (appName) => {
+      if (state.captureState !== 'recording') return;
+      const finishing = finishRecording(app, { reason: 'call-ended', app: appName });
+      wire.sendControl({ kind: 'notify', title: 'Call ended', body: `Kelo finished recording your ${appName} call.` });
+      await finishing;
+    },
+    { embedded, reset: async (sock, frame) => sessionHandlers.reset!(app, sock, { ...frame, kind: 'reset' }) },
+  );
   app.meetings = meetings;
   meetings.start();
+  // The helpers end with the server: the watch is told to stop, calendar reads still running are ended.
+  addShutdownStep('meetings', () => meetings.stop());
+  addShutdownStep('calendar', () => calendar.stop());
 
   if (state.calendarOn) calendar.probe().catch(() => {});
 
@@ -217,9 +238,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
       }
       refreshProfile();
     },
-    onMessage: (sock, text) => {
-      void onMessage(app, routes, sock, text);
-    },
+    onMessage: (sock, text) => onMessage(app, routes, sock, text),
   });
 
   startCaptureWatchdog(app, (silentMs) => {
@@ -261,12 +280,20 @@ export async function start(options: StartOptions = {}): Promise<App> {
   return app;
 }
 
+// Ctrl-C under `npm start` arrives twice at once, from the terminal and relayed by npm; only a repeat
+// this long after the first signal is a second request, which ends the process without the flush.
+export const SIGNAL_REPEAT_MS = 500;
+
 function installSignalHandlers(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    let stopping = false;
+    let firstAt: number | null = null;
     process.on(signal, () => {
-      if (stopping) process.exit(1);
-      stopping = true;
+      const now = performance.now();
+      if (firstAt !== null) {
+        if (now - firstAt >= SIGNAL_REPEAT_MS) process.exit(1);
+        return;
+      }
+      firstAt = now;
       runShutdown()
         .then(() => shutdownAnalytics())
         .finally(() => process.exit(0));
@@ -288,4 +315,16 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+/** True when node was asked to run this file: node names a module by its real path, the command line may not. */
+function isMainModule(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+// Started as a program (sources or the built bundle) rather than loaded by the shell.
+if (isMainModule()) void main();

@@ -47,6 +47,10 @@ test('modes and derived values', () => {
     [{ THRESHOLD: '0.9' }, (c) => assert.equal(c.tuning.typeThreshold.fact_gap, 0.75)],
     [{ DECAY_MS: '10000' }, (c) => assert.deepEqual(c.tuning.typeDecayMs, { fact_gap: 12000, articulation: 10000, recall: 10000, coaching: 10000, signal: 30000 })],
     [{ ANTHROPIC_URL: 'http://127.0.0.1:1/v1/messages' }, (c) => assert.equal(c.llm.anthropicUrl, 'http://127.0.0.1:1/v1/messages')],
+    [{}, (c) => assert.deepEqual(c.sockets, { maxInFlight: 8, maxQueued: 128, maxQueuedBytes: 16 * 1024 * 1024, outputCapBytes: 4 * 1024 * 1024 })],
+    // Socket bounds below 1, fractional or unreadable keep their defaults: a server without bounds is no option.
+    [{ WS_MAX_QUEUED: '16', WS_MAX_IN_FLIGHT: '0', WS_OUTPUT_CAP_BYTES: '1.5', WS_MAX_QUEUED_BYTES: 'lots' }, (c) =>
+      assert.deepEqual(c.sockets, { maxInFlight: 8, maxQueued: 16, maxQueuedBytes: 16 * 1024 * 1024, outputCapBytes: 4 * 1024 * 1024 })],
   ];
   for (const [env, check] of cases) check(read(env));
 });

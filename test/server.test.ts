@@ -55,6 +55,23 @@ test('banner in cloud mode and with keys set', async () => {
   );
 });
 
+/** A raw request keeps dot segments, escapes and slashes as written, as a hostile client would send them. */
+function rawGet(port: number, path: string, headers: Record<string, string> = {}, setHost = true) {
+  return new Promise<{ status: number; headers: Headers; text: () => Promise<string> }>((res, rej) => {
+    const req = request({ host: '127.0.0.1', port, path, headers, setHost }, (r) => {
+      const chunks: Buffer[] = [];
+      r.on('data', (c: Buffer) => chunks.push(c));
+      r.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(r.headers)) if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : v);
+        res({ status: r.statusCode ?? 0, headers: h, text: async () => Buffer.concat(chunks).toString() });
+      });
+    });
+    req.on('error', rej);
+    req.end();
+  });
+}
+
 test('HTTP gate: token, cookie, redirects, types, policy and containment', async () => {
   const dir = tempDir();
   const outside = tempDir();
@@ -67,21 +84,7 @@ test('HTTP gate: token, cookie, redirects, types, policy and containment', async
   symlinkSync(join(outside, 'secret.txt'), join(dir, 'public', 'leak.txt'));
   const s = await startServer({ cwd: dir });
   try {
-    // A raw request keeps dot segments and escapes as written, as a hostile client would send them.
-    const get = (path: string, headers: Record<string, string> = {}) =>
-      new Promise<{ status: number; headers: Headers; text: () => Promise<string> }>((res, rej) => {
-        const req = request({ host: '127.0.0.1', port: s.port, path, headers }, (r) => {
-          const chunks: Buffer[] = [];
-          r.on('data', (c: Buffer) => chunks.push(c));
-          r.on('end', () => {
-            const h = new Headers();
-            for (const [k, v] of Object.entries(r.headers)) if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : v);
-            res({ status: r.statusCode ?? 0, headers: h, text: async () => Buffer.concat(chunks).toString() });
-          });
-        });
-        req.on('error', rej);
-        req.end();
-      });
+    const get = (path: string, headers: Record<string, string> = {}) => rawGet(s.port, path, headers);
     const cookie = { cookie: `other=1; zub_token=${s.token}` };
 
     let r = await get('/');
@@ -164,6 +167,56 @@ test('the sign-in return page: admitted by the return token, and the code goes t
     const r = await fetch(s.url(`/auth/done?t=${s.token}&code=abc`));
     assert.equal(r.status, 200);
     assert.ok(await control.none('auth-code'));
+  });
+});
+
+test('the page gate: a redirect stays on this server, and other host names are refused', async () => {
+  await withServer({ files: { 'public/index.html': '<p>hi</p>' } }, async (s) => {
+    const t = s.token;
+    const redirects: [string, string][] = [
+      [`//evil.example/?t=${t}`, '/evil.example/'],
+      [`///evil.example/x?t=${t}&a=1`, '/evil.example/x?a=1'],
+      [`/\\evil.example/?t=${t}`, '/evil.example/'],
+      [`/%2F%2Fevil.example/?t=${t}`, '/%2F%2Fevil.example/'],
+      [`/a//b?t=${t}`, '/a//b'],
+    ];
+    for (const [path, location] of redirects) {
+      const r = await rawGet(s.port, path);
+      assert.equal(r.status, 302, path);
+      assert.equal(r.headers.get('location'), location, path);
+    }
+
+    const cookie = `zub_token=${t}`;
+    const hosts: [string | null, number][] = [
+      [`127.0.0.1:${s.port}`, 200],
+      [`localhost:${s.port}`, 200],
+      [`LocalHost:${s.port}`, 200],
+      ['evil.example', 403],
+      [`evil.example:${s.port}`, 403],
+      [`localhost:${s.port + 1}`, 403],
+      ['localhost', 403],
+      [`127.0.0.2:${s.port}`, 403],
+      [`localhost.evil.example:${s.port}`, 403],
+      // No Host at all is refused by the HTTP layer itself, before the gate.
+      [null, 400],
+    ];
+    for (const [host, status] of hosts) {
+      const headers: Record<string, string> = { cookie, ...(host === null ? {} : { host }) };
+      const r = await rawGet(s.port, '/', headers, false);
+      assert.equal(r.status, status, String(host));
+      if (status === 403) assert.equal(await r.text(), 'forbidden');
+      // Not even the token's redirect is given to a foreign name.
+      if (status !== 200) assert.equal((await rawGet(s.port, `/?t=${t}`, host === null ? {} : { host }, false)).status, status);
+    }
+
+    const upgrade = (host: string) => TestSocket.open(`ws://127.0.0.1:${s.port}/?t=${t}`, { headers: { host } });
+    await assert.rejects(upgrade(`evil.example:${s.port}`), (e: { status?: number }) => e.status === 403);
+    await assert.rejects(
+      TestSocket.open(`ws://127.0.0.1:${s.port}/control?c=${s.controlToken}`, { headers: { host: `rebound.example:${s.port}` } }),
+      (e: { status?: number }) => e.status === 403,
+    );
+    const own = await upgrade(`localhost:${s.port}`);
+    await own.next('hello');
   });
 });
 

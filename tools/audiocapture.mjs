@@ -3,13 +3,14 @@
 // It speaks the helper's protocol on its standard output (framed 16 kHz mono PCM per side and JSON
 // events), writes status lines on standard error and takes {"cmd":"stop"} on standard input.
 // With no settings it plays a short built-in script on both sides, then keeps sending silence.
+// With --watch-input it is the input watch instead: JSON lines saying which processes use the microphone.
 // Settings come from environment variables, since the server starts it with no arguments; run it
 // with --help for the list.
 import { appendFileSync, readFileSync, writeSync } from 'node:fs';
 
 const HELP = `audiocapture (stand-in) — fake capture helper
 
-Arguments: --mic=<uid> (reported as the running microphone's id), --help.
+Arguments: --mic=<uid> (reported as the running microphone's id), --watch-input (the input watch), --help.
 Environment:
   FAKE_CAPTURE_MIC_WAV, FAKE_CAPTURE_SYSTEM_WAV   a 16-bit PCM WAV file per side (any rate or channel count)
   FAKE_CAPTURE_MIC_SCRIPT, FAKE_CAPTURE_SYSTEM_SCRIPT
@@ -27,6 +28,16 @@ Environment:
   FAKE_CAPTURE_IGNORE     stop, term: ignore the stop command (and end of input) / SIGTERM
   FAKE_CAPTURE_LOG        file that gets one JSON line per argument list, input line, signal and exit
   FAKE_CAPTURE_SYSTEM_SCOPE, FAKE_CAPTURE_MIC_DEVICE, FAKE_CAPTURE_MIC_UID   what the events report
+Input watch (--watch-input), one JSON object a line on standard output:
+  FAKE_WATCH_READY_MS     wait before {"ev":"ready"} (default 0); "never": no ready line
+  FAKE_WATCH_HOLDERS      JSON list [{"pid":1,"bundle":"us.zoom.xos"}] on the microphone at start
+  FAKE_WATCH_TIMELINE     JSON list (or @file) of steps with "atMs" (from start), each one of:
+        {"input":{"pid":…,"bundle":…,"running":…}}  {"ready":true}  {"garbage":"text"}
+        {"longLine":BYTES} (a line that does not end; the next step's line ends it)  {"exit":CODE}
+  FAKE_WATCH_COMMANDS     a file of such steps, one JSON line each, followed live; lines already in it at start
+                          only set who holds the microphone (a respawned watch reports them again)
+  FAKE_WATCH_CRASH        before:CODE (exit before ready) or after:CODE (exit right after ready and the first report)
+  The first report after ready lists every holder as "running": true. Standard input closing or SIGTERM ends it.
 `;
 
 const RATE = 16000;
@@ -65,6 +76,11 @@ function fail(message) {
 }
 
 record({ type: 'start', args });
+
+if (args.includes('--watch-input')) {
+  // The watch exits the process itself; the capture code below never runs in this mode.
+  await runInputWatch();
+}
 
 // ---- settings -------------------------------------------------------------------------------
 
@@ -393,3 +409,107 @@ async function run() {
 }
 
 run().catch((err) => fail(err?.message ?? String(err)));
+
+// ---- input watch (--watch-input) -------------------------------------------------------------
+
+function runInputWatch() {
+  const out = (obj) => {
+    try {
+      writeSync(1, typeof obj === 'string' ? obj : JSON.stringify(obj) + '\n');
+    } catch {
+      // The reader is gone.
+    }
+  };
+  const quit = (code) => {
+    record({ type: 'exit', code });
+    process.exit(code);
+  };
+  const jsonList = (text, name) => {
+    if (!text) return [];
+    try {
+      const list = JSON.parse(text.startsWith('@') ? readFileSync(text.slice(1), 'utf8') : text);
+      if (Array.isArray(list)) return list;
+    } catch {
+      // reported below
+    }
+    fail(`${name} must be a JSON list`);
+  };
+
+  const holders = new Map();
+  for (const h of jsonList(env.FAKE_WATCH_HOLDERS, 'FAKE_WATCH_HOLDERS')) holders.set(h.pid, h.bundle ?? '');
+  const hold = (input) => {
+    if (input.running) holders.set(input.pid, input.bundle ?? '');
+    else holders.delete(input.pid);
+  };
+  let ready = false;
+
+  const step = (s) => {
+    if (!s || typeof s !== 'object') return;
+    if (s.input && typeof s.input === 'object') {
+      hold(s.input);
+      out({ ev: 'input', ...s.input });
+    } else if (s.ready) sayReady();
+    else if (typeof s.garbage === 'string') out(`${s.garbage}\n`);
+    else if (typeof s.longLine === 'number') out('x'.repeat(s.longLine));
+    else if (s.exit !== undefined) {
+      status(`input watch: scripted exit ${s.exit}`);
+      quit(Number(s.exit) || 0);
+    }
+  };
+
+  const [crashWhen, crashCode] = (env.FAKE_WATCH_CRASH || '').split(':');
+  function sayReady() {
+    if (ready) return;
+    ready = true;
+    out({ ev: 'ready' });
+    for (const [pid, bundle] of holders) out({ ev: 'input', pid, bundle, running: true });
+    if (crashWhen === 'after') quit(Number(crashCode) || 1);
+  }
+
+  process.stdin.on('data', () => {});
+  process.stdin.on('end', () => {
+    record({ type: 'stdin-end' });
+    quit(0);
+  });
+  process.on('SIGTERM', () => {
+    record({ type: 'signal', signal: 'SIGTERM' });
+    quit(0);
+  });
+
+  if (crashWhen === 'before') quit(Number(crashCode) || 1);
+
+  // Commands already written only tell who holds the microphone now.
+  const commands = env.FAKE_WATCH_COMMANDS || '';
+  let offset = 0;
+  const readNew = () => {
+    let text = '';
+    try {
+      text = readFileSync(commands, 'utf8');
+    } catch {
+      return [];
+    }
+    const end = text.lastIndexOf('\n') + 1;
+    if (end <= offset) return [];
+    const lines = text.slice(offset, end).split('\n').filter(Boolean);
+    offset = end;
+    return lines.map((l) => {
+      try {
+        return JSON.parse(l);
+      } catch {
+        return null;
+      }
+    });
+  };
+  if (commands) {
+    for (const s of readNew()) if (s && s.input) hold(s.input);
+    setInterval(() => {
+      for (const s of readNew()) step(s);
+    }, 25);
+  }
+
+  const readyMs = env.FAKE_WATCH_READY_MS || '0';
+  if (readyMs !== 'never') setTimeout(sayReady, Number(readyMs) || 0);
+  for (const s of jsonList(env.FAKE_WATCH_TIMELINE, 'FAKE_WATCH_TIMELINE')) setTimeout(() => step(s), Number(s.atMs) || 0);
+  status('audiocapture (stand-in): watching audio input');
+  return new Promise(() => {});
+}

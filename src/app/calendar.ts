@@ -1,45 +1,108 @@
-// The calendar source. This machine has no calendar helper, so there is no calendar block.
+// The calendar as the pages and sessions meet it: the one calendar source, its hello block, the day's
+// agenda frame, and how a recording start finds and takes its meeting.
+import { track } from '../cloud/analytics.ts';
+import { CalendarSource } from '../calendar/source.ts';
+import { agenda, confirmed, toView, type EventView } from '../calendar/rules.ts';
+import { attendeesOf, eventContext, peopleFromEvent } from '../calendar/people.ts';
+import { fileAttendees, loadThreadContext } from '../threads/threadStore.ts';
+import { LONG_TITLE_MAX } from '../sessions/sessionTitles.ts';
+import type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';
+import type { Session } from '../sessions/sessionRecord.ts';
 import type { AppState } from './state.ts';
 import type { App } from './context.ts';
-import type { Session } from '../sessions/sessionRecord.ts';
+import type { Frame } from './wire.ts';
 
-export type CalendarStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'write-only' | 'unknown';
+export type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';
 
-export const calendar = {
-  supported: process.platform === 'darwin',
-  lastStatus: null as CalendarStatus | null,
-  async probe(): Promise<CalendarStatus> {
-    return 'unknown';
-  },
-};
+export const MAX_DAY_OFFSET = 31;
 
-export function calendarState(state: AppState): { on: boolean; status: CalendarStatus | null } | null {
-  if (!calendar.supported) return null;
-  return { on: state.calendarOn, status: calendar.lastStatus };
+/** The one calendar source of the process. */
+export const calendar = new CalendarSource();
+
+/** The narrow face of the calendar source that the operations here use (tests hand in their own). */
+export type CalendarReader = Pick<
+  CalendarSource,
+  'supported' | 'cachedStatus' | 'today' | 'live' | 'byId' | 'probe' | 'request' | 'invalidate'
+>;
+
+let source: CalendarReader = calendar;
+
+/** Points the operations at another source; gives back the previous one. */
+export function useCalendar(next: CalendarReader): CalendarReader {
+  const previous = source;
+  source = next;
+  return previous;
 }
 
-/** A calendar event as the session handlers adopt it. */
-export interface CalendarEvent {
-  id: string;
-  title: string;
-  start: number;
-  end: number;
-  attendees?: string[];
-  joinUrl?: string;
+export function calendarSource(): CalendarReader {
+  return source;
 }
 
-/** The event a recording belongs to. Reading events lands with threads and meetings; until then there is none. */
-export async function calendarEventFor(
-  _app: App,
-  _frame: Record<string, unknown>,
-): Promise<CalendarEvent | null> {
-  return null;
+export type CalendarBlock = { on: boolean; status: CalendarStatus | null } | null;
+
+export function calendarState(state: AppState, cal: CalendarReader = source): CalendarBlock {
+  if (!cal.supported) return null;
+  return { on: state.calendarOn, status: cal.cachedStatus };
 }
 
-/** Gives a session an event's title, context, attendees and id; lands with threads and meetings. */
+export type AgendaRow = EventView & { sessionId?: string };
+
+/** The Home page's agenda of one local day. */
+export async function agendaFrame(app: App, offset = 0, now = Date.now()): Promise<Frame> {
+  const cal = source;
+  if (!app.state.calendarOn || !cal.supported) {
+    return { kind: 'calendar-today', on: false, status: null, now, offset, events: [] };
+  }
+  const day = await cal.today(now, offset);
+  const rows: AgendaRow[] = agenda(day.events, now, undefined, offset).map((e) => {
+    const row: AgendaRow = toView(e, now);
+    const sessionId = app.sessions.findByCalendarEvent(e.id);
+    if (sessionId) row.sessionId = sessionId;
+    return row;
+  });
+  return { kind: 'calendar-today', on: true, status: day.status, now, offset, events: rows };
+}
+
+export async function broadcastAgenda(app: App): Promise<void> {
+  app.wire.broadcast(await agendaFrame(app));
+}
+
+/** The event a recording start belongs to: the one named, else the single confirmed meeting live now. */
+export async function calendarEventFor(app: App, frame: Record<string, unknown>): Promise<CalendarEvent | null> {
+  const cal = source;
+  if (!app.state.calendarOn || !cal.supported || frame.noCalendarEvent === true) return null;
+  if (typeof frame.calendarEventId === 'string' && frame.calendarEventId !== '') return cal.byId(frame.calendarEventId);
+  try {
+    return await cal.live(Date.now());
+  } catch {
+    return null;
+  }
+}
+
+/** Files the meeting's named people as person threads; an address is learned only from a confirmed meeting. */
+export async function fileEventAttendees(app: App, session: Session, event: CalendarEvent): Promise<void> {
+  await fileAttendees(app, session, attendeesOf(event), confirmed(event));
+}
+
+/** Gives the session the event's title, context, people and id, and files its people. The caller saves. */
 export async function adoptCalendarEvent(
-  _app: App,
-  _session: Session,
-  _event: CalendarEvent,
-  _options: { keepTitle?: boolean } = {},
-): Promise<void> {}
+  app: App,
+  session: Session,
+  event: CalendarEvent,
+  options: { keepTitle?: boolean } = {},
+): Promise<void> {
+  const title = event.title.slice(0, LONG_TITLE_MAX);
+  const typed = options.keepTitle === true && session.title !== '';
+  if (title !== '' && !typed) {
+    session.title = title;
+    session.titleBy = 'calendar';
+  }
+  const block = eventContext(event);
+  session.context = session.context ? `${session.context}\n\n${block}` : block;
+  const people = peopleFromEvent(event);
+  if (people.length > 0 && !(session.people?.length)) session.people = people;
+  session.calendarEventId = event.id;
+  track('calendar_event_adopted', { people: people.length, attendees: event.attendees.length, typed: options.keepTitle === true });
+  if (people.length > 0) await fileEventAttendees(app, session, event);
+  await loadThreadContext(app, session, event.title);
+}

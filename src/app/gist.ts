@@ -1,5 +1,6 @@
 // The running memory of a call: a short summary and a ledger of decisions, commitments, facts and
 // open questions, folded every few segments with one model call, plus a provisional call title.
+import { parseJsonObject } from '../lib/jsonObject.ts';
 import { flagOn } from '../cloud/flags.ts';
 import { contextBlock, liveModels, transcriptLine, type LiveModels, type SessionContext } from './watcher.ts';
 import type { Frame } from './wire.ts';
@@ -95,18 +96,8 @@ function textList(v: unknown): string[] {
 
 /** The model's answer as a fold result, or null when it holds no usable state. */
 export function parseState(raw: string): FoldResult | null {
-  const text = raw.trim();
-  const open = text.indexOf('{');
-  const close = text.lastIndexOf('}');
-  if (open < 0 || close <= open) return null;
-  let data: unknown;
-  try {
-    data = JSON.parse(text.slice(open, close + 1));
-  } catch {
-    return null;
-  }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
-  const v = data as Record<string, unknown>;
+  const v = parseJsonObject(raw);
+  if (!v) return null;
   if (typeof v.summary !== 'string') return null;
   const commitments: Commitment[] = [];
   if (Array.isArray(v.commitments)) {

@@ -11,7 +11,7 @@ import { DeepgramAdapter } from '../stt/adapters/deepgram.ts';
 import { AppleAdapter } from '../stt/adapters/speechAnalyzer.ts';
 import { glossaryKeywords, OpenAiTranscribeAdapter } from '../stt/batchRequest.ts';
 import { classifyFault, type Engine, type FaultClass } from '../stt/enginePolicy.ts';
-import { listSalvage, recoverSalvagedChunks, saveSalvage, type SalvagePiece } from '../stt/salvage.ts';
+import { listSalvage, recoverSalvagedChunks, salvageSettled, saveSalvage, type SalvagePiece } from '../stt/salvage.ts';
 import { SttSession, type SttDeps } from '../stt/sttSession.ts';
 import type { SttAdapter, SttSource } from '../stt/types.ts';
 import { captureStatus } from './captureStatus.ts';
@@ -241,6 +241,8 @@ export async function probeLocalStt(
  */
 export async function recoverSalvagedAudio(app: App): Promise<void> {
   try {
+    // Audio handed over by the stop that led here belongs to this call: let it land first.
+    await salvageSettled();
     const files = await listSalvage();
     if (files.length === 0) return;
     const total = files.reduce((sum, f) => sum + f.seconds, 0);

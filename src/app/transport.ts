@@ -4,10 +4,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, realpath } from 'node:fs/promises';
 import { extname, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { config } from '../config.ts';
 import { isInside } from '../lib/pathInside.ts';
-import type { Wire } from './wire.ts';
+import { FLOOD_CLOSE_CODE, FrameLane, guardOutput, type SocketLimits } from './socketLimits.ts';
+import type { Sock, Wire } from './wire.ts';
 
 export const AUTH_COOKIE = 'zub_token';
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
@@ -45,6 +46,25 @@ export function queryParam(target: string, name: string): string {
 function pathOf(target: string): string {
   const q = target.indexOf('?');
   return q === -1 ? target : target.slice(0, q);
+}
+
+/**
+ * Whether a `Host` header names this server. Only the two loopback names the web client and the shell
+ * use are taken, so a page on some other name that resolves to 127.0.0.1 never reaches the server.
+ */
+export function ownHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const h = host.toLowerCase();
+  for (const name of ['localhost', '127.0.0.1']) {
+    if (h === `${name}:${port}` || (port === 80 && h === name)) return true;
+  }
+  return false;
+}
+
+/** A path for a `location` header that stays on this server: it starts with exactly one "/". */
+export function localPath(path: string): string {
+  // Browsers read a leading "//" as another host, and "/\" too, also with tabs or line breaks between.
+  return '/' + path.replace(/^[/\\\s]+/, '');
 }
 
 export function queryToken(target: string): string {
@@ -99,16 +119,25 @@ const SIGNED_IN_PAGE = `<!doctype html>
 `;
 
 export interface TransportHooks {
-  onConnect: (sock: WebSocket) => void;
-  onMessage: (sock: WebSocket, text: string) => void;
+  onConnect: (sock: Sock) => void;
+  /** Completes when the frame's handler has; a socket's frames wait their turn behind it. */
+  onMessage: (sock: Sock, text: string) => Promise<void>;
 }
+
+/** A socket closed for flooding that does not finish the closing handshake is cut off after this. */
+const FLOOD_GRACE_MS = 1000;
 
 export interface Transport {
   server: Server;
   listen: (port: number) => Promise<number>;
 }
 
-export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = publicDir()): Transport {
+export function createTransport(
+  wire: Wire,
+  hooks: TransportHooks,
+  publicRoot = publicDir(),
+  limits: SocketLimits = config.sockets,
+): Transport {
   let boundPort = 0;
   const ownOrigins = () => [`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`];
 
@@ -153,6 +182,7 @@ export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = 
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!ownHost(req.headers.host, boundPort)) return answer(res, 403, 'forbidden');
     const target = req.url ?? '/';
     const rawPath = pathOf(target);
     const path = rawPath === '/' ? '/index.html' : rawPath;
@@ -173,7 +203,7 @@ export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = 
           res.writeHead(302, {
             'cache-control': 'no-store',
             'set-cookie': `${AUTH_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-            location: rawPath + (query ? `?${query}` : ''),
+            location: localPath(rawPath) + (query ? `?${query}` : ''),
           });
           res.end();
           return;
@@ -210,6 +240,7 @@ export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = 
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
+    if (!ownHost(req.headers.host, boundPort)) return refuse(socket);
     const target = req.url ?? '/';
     try {
       new URL(target, DUMMY_BASE);
@@ -229,18 +260,27 @@ export function createTransport(wire: Wire, hooks: TransportHooks, publicRoot = 
     if (!admitted) return refuse(socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => {});
-      wire.clients.add(ws);
-      if (controlCandidate) wire.controlClient = ws;
+      const sock = guardOutput(ws, limits.outputCapBytes, (line) => console.warn(line));
+      wire.clients.add(sock);
+      if (controlCandidate) wire.controlClient = sock;
+      let graceTimer: NodeJS.Timeout | null = null;
+      const lane = new FrameLane((text) => hooks.onMessage(sock, text), limits, () => {
+        console.warn('[ws] closed a socket that sent frames faster than they could be handled');
+        ws.close(FLOOD_CLOSE_CODE, 'too many frames');
+        graceTimer = setTimeout(() => ws.terminate(), FLOOD_GRACE_MS);
+      });
       ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+        if (lane.refused) return;
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        hooks.onMessage(ws, buf.toString('utf8'));
+        lane.push(buf.toString('utf8'), buf.length);
       });
       ws.on('close', () => {
-        wire.clients.delete(ws);
+        if (graceTimer) clearTimeout(graceTimer);
+        wire.clients.delete(sock);
         // Only the socket that holds the slot may free it.
-        if (wire.controlClient === ws) wire.controlClient = null;
+        if (wire.controlClient === sock) wire.controlClient = null;
       });
-      hooks.onConnect(ws);
+      hooks.onConnect(sock);
     });
   });
 

@@ -1,5 +1,6 @@
 // The watcher: the fast first model stage that judges whether the newest transcript line is a moment
 // for a Zeziz. It never fails; an error or an unreadable answer is a silent verdict.
+import { parseJsonObject } from '../lib/jsonObject.ts';
 import { errorMessage } from '../lib/errors.ts';
 import { NUDGE_TYPES, type NudgeType } from '../config.ts';
 import { fastChat, liveFastModels, type FastModels } from '../models/fastModel.ts';
@@ -131,17 +132,8 @@ export function parseDecision(raw: string): WatcherVerdict {
   let text = raw.trim();
   const fenced = FENCE.exec(text);
   if (fenced) text = (fenced[1] as string).trim();
-  const open = text.indexOf('{');
-  const close = text.lastIndexOf('}');
-  if (open >= 0 && close > open) text = text.slice(open, close + 1);
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return { ...SILENT };
-  }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return { ...SILENT };
-  const v = data as Record<string, unknown>;
+  const v = parseJsonObject(text);
+  if (!v) return { ...SILENT };
   const type = (NUDGE_TYPES as readonly unknown[]).includes(v.type) ? (v.type as NudgeType) : null;
   const salience = typeof v.salience === 'number' && Number.isFinite(v.salience) ? v.salience : 0;
   return {

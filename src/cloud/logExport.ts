@@ -103,20 +103,39 @@ export class LogExport {
   private readonly inFlight = new Set<Promise<void>>();
 
   /** One send of everything queued; never fails. Records whose send did not complete go back to the front. */
-  flush(): Promise<void> {
-    const send = this.send();
+  flush(signal?: AbortSignal): Promise<void> {
+    const send = this.send(signal ?? AbortSignal.timeout(this.sendTimeoutMs));
     this.inFlight.add(send);
     void send.finally(() => this.inFlight.delete(send));
     return send;
   }
 
-  /** Waits for the sends under way (a failed one puts its records back), then sends what is left. */
-  async drain(): Promise<void> {
-    await Promise.allSettled([...this.inFlight]);
-    await this.flush();
+  private get sendTimeoutMs(): number {
+    return this.opts.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   }
 
-  private async send(): Promise<void> {
+  /**
+   * The last sends before the process ends, all within the time of one send, so that a quit fits the
+   * shell's limit: what is queued goes at once beside any send under way, and the records of a send
+   * under way that failed go again in what time is left.
+   */
+  async drain(): Promise<void> {
+    const deadline = new AbortController();
+    let expire = () => {};
+    const expired = new Promise<void>((resolve) => (expire = resolve));
+    const timer = setTimeout(() => {
+      deadline.abort(new DOMException('the last send ran out of time', 'TimeoutError'));
+      expire();
+    }, this.sendTimeoutMs);
+    try {
+      await Promise.race([Promise.allSettled([...this.inFlight, this.flush(deadline.signal)]), expired]);
+      if (this.queue.length > 0 && !deadline.signal.aborted) await Promise.race([this.flush(deadline.signal), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async send(signal: AbortSignal): Promise<void> {
     this.disarm();
     if (this.queue.length === 0) return;
     const records = this.queue.splice(0, this.queue.length);
@@ -125,7 +144,7 @@ export class LogExport {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.opts.projectToken}` },
         body: JSON.stringify(this.payload(records)),
-        signal: AbortSignal.timeout(this.opts.sendTimeoutMs ?? SEND_TIMEOUT_MS),
+        signal,
       });
       // Any answer settles the batch, whatever its status.
       await res.arrayBuffer().catch(() => undefined);
@@ -198,7 +217,7 @@ export function installLogExport(): void {
   hookConsole(console, exporter);
 }
 
-/** The last send before the process ends, bounded like every send. A call while one runs shares it. */
+/** The last sends before the process ends, bounded together like one send. A call while they run shares them. */
 export function shutdownLogExport(): Promise<void> {
   if (!exporter) return Promise.resolve();
   if (!shuttingDown) {

@@ -29,6 +29,7 @@ export interface ShownNudge {
   ts: number;
   type: string;
   tokens: Set<string>;
+  /** The nudge's tokens said since it was shown. */
   acc: Set<string>;
   credited: boolean;
 }
@@ -96,7 +97,8 @@ export class UptakeTracker {
     const events: UptakeEvent[] = [];
     for (const n of this.shownNudges) {
       if (n.credited || segment.ts <= n.ts) continue;
-      for (const t of spoken) n.acc.add(t);
+      // Only the nudge's own tokens can count, so only they are kept: a long window of talk stays small.
+      for (const t of spoken) if (n.tokens.has(t)) n.acc.add(t);
       const c = coverage(n.tokens, n.acc);
       if (c >= this.threshold) {
         n.credited = true;

@@ -1,5 +1,6 @@
 // The decision log of a call: wrap-up candidates, the model's input and answer, the rule-based fallback, the merge
 // with what the user already answered, the bullet a decision stands for, and the decisions shown on a page.
+import { parseJsonObject } from '../lib/jsonObject.ts';
 import { randomUUID } from 'node:crypto';
 import { flagOn } from '../cloud/flags.ts';
 import { personKeys, samePerson } from '../lib/nameWords.ts';
@@ -228,13 +229,9 @@ function scanObjects(text: string): Json[] {
 }
 
 function decisionObjects(answer: string): { objects: Json[]; saidNone: boolean } {
-  const first = answer.indexOf('{');
-  const last = answer.lastIndexOf('}');
-  if (first >= 0 && last > first) {
-    const whole = tryParse(answer.slice(first, last + 1));
-    if (isObject(whole) && Array.isArray(whole.decisions)) {
-      return { objects: whole.decisions.filter(isObject), saidNone: whole.decisions.length === 0 };
-    }
+  const whole = parseJsonObject(answer);
+  if (whole && Array.isArray(whole.decisions)) {
+    return { objects: whole.decisions.filter(isObject), saidNone: whole.decisions.length === 0 };
   }
   return { objects: scanObjects(answer), saidNone: /\{\s*"decisions"\s*:\s*\[\s*\]\s*\}/.test(answer) };
 }

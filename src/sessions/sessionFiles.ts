@@ -154,6 +154,16 @@ async function jsonNames(folder: string): Promise<string[]> {
   return (await readdir(folder)).filter((n) => n.endsWith('.json')).sort();
 }
 
+/** True when both paths name one existing file (a change of letter case on a case-insensitive disk). */
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([stat(a), stat(b)]);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 const hasContent = (s: Session) => s.transcript.length > 0 || s.chat.length > 0 || !!s.summary;
 
 /**
@@ -164,6 +174,8 @@ export class SessionFiles {
   /** Mirror names in use, lower-cased (library folders may ignore case), with the session holding each. */
   readonly claimedNames = new Map<string, string>();
   readonly lastMirror = new Map<string, number>();
+  /** Per session, the notes it was renamed away from in this run and that still wait to be removed. */
+  private readonly oldNotes = new Map<string, string[]>();
 
   constructor(
     readonly layout: SessionLayout,
@@ -190,6 +202,7 @@ export class SessionFiles {
   release(id: string): void {
     for (const [name, owner] of this.claimedNames) if (owner === id) this.claimedNames.delete(name);
     this.lastMirror.delete(id);
+    this.oldNotes.delete(id);
   }
 
   private nameTaken(name: string, s: Session): boolean {
@@ -199,7 +212,11 @@ export class SessionFiles {
     return !own && owner !== s.id && existsSync(join(this.layout.libraryDir!, name));
   }
 
-  /** Writes one session: its file, its index row and, when due, its mirror. Null when the file was not written. */
+  /**
+   * Writes one session: its file, its index row and, when due, its mirror. Null when the file was not written.
+   * A renamed mirror's old note stays until the session file names the new one and the new note is written,
+   * so a crash between the steps never leaves a call without its note.
+   */
   async persist(s: Session): Promise<IndexRow | null> {
     if (!isValidId(s.id)) return null;
     const lib = this.layout.libraryDir;
@@ -210,11 +227,10 @@ export class SessionFiles {
       if (name !== s.note) {
         if (this.nameTaken(name, s)) name = `${name.slice(0, -3)} ${s.id.slice(-8)}.md`;
         if (name !== s.note) {
-          const old = s.note;
+          if (s.note) this.oldNotes.set(s.id, [...(this.oldNotes.get(s.id) ?? []), s.note]);
           s.note = name;
           this.claim(name, s.id);
           renamed = true;
-          if (old) await rm(join(lib, old), { force: true }).catch(() => {});
         }
       }
     }
@@ -228,11 +244,64 @@ export class SessionFiles {
       const now = this.now();
       const last = this.lastMirror.get(s.id);
       if (renamed || s.endedAt !== undefined || last === undefined || now - last >= MIRROR_EVERY_MS) {
-        this.lastMirror.set(s.id, now);
-        await writeAtomic(lib, s.note, renderNote(s));
+        // A failed mirror write is due again at the next write.
+        if (await writeAtomic(lib, s.note, renderNote(s))) this.lastMirror.set(s.id, now);
+        else this.lastMirror.delete(s.id);
       }
+      if (written && this.lastMirror.has(s.id)) await this.dropOldNotes(lib, s.id, s.note);
     }
     return row;
+  }
+
+  /** Deletes the notes a session was renamed away from; the current note itself is never among them. */
+  private async dropOldNotes(lib: string, id: string, note: string): Promise<void> {
+    const old = this.oldNotes.get(id);
+    if (!old) return;
+    this.oldNotes.delete(id);
+    for (const name of old) {
+      if (name === note || (await sameFile(join(lib, name), join(lib, note)))) continue;
+      await rm(join(lib, name), { force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Rewrites the note of every session whose named note file is missing (a crash between the session
+   * file and its note), and removes the temporary files of notes cut off by a crash. Needs the claims
+   * of the loaded rows; reads only the session files of missing notes.
+   */
+  async restoreNotes(rows: readonly IndexRow[]): Promise<number> {
+    const lib = this.layout.libraryDir;
+    if (!lib) return 0;
+    let names: string[];
+    try {
+      names = await readdir(lib);
+    } catch {
+      return 0;
+    }
+    const temps = names.filter((n) => {
+      if (!n.startsWith('.') || !n.endsWith('.md.tmp')) return false;
+      return this.claimedNames.has(n.slice(1, -'.tmp'.length).toLowerCase());
+    });
+    await Promise.all(temps.map((n) => unlink(join(lib, n)).catch(() => {})));
+    const present = new Set(names);
+    const candidates = rows.filter((r) => r.note !== undefined && !present.has(r.note));
+    const restored = await inGroups(candidates, CONCURRENCY, async (row) => {
+      const note = row.note as string;
+      // A file present under another letter case is the note itself on a case-insensitive disk.
+      if (existsSync(join(lib, note))) return false;
+      const path = this.sessionPath(row.id);
+      if (!path) return false;
+      try {
+        const s = fromJson(await readFile(path, 'utf8'));
+        if (s.id !== row.id || s.note !== note) return false;
+        if (!(await writeAtomic(lib, note, renderNote(s)))) return false;
+        this.lastMirror.set(s.id, this.now());
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    return restored.filter(Boolean).length;
   }
 
   /** Stamps the row with the session file's modification time and writes it beside the others. */
@@ -358,6 +427,7 @@ export class SessionFiles {
     if (!path) return;
     const lib = this.layout.libraryDir;
     if (lib && note && isPlainNoteName(note)) await trash(join(lib, note));
+    if (lib) for (const name of this.oldNotes.get(id) ?? []) await trash(join(lib, name));
     await trash(path);
     await unlink(join(this.layout.indexDir, `${id}.json`)).catch(() => {});
     this.release(id);

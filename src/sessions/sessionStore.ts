@@ -205,6 +205,8 @@ export class SessionStore {
     await this.files.ensureDataDir();
     await this.files.migrateLegacy();
     await this.loadIndex();
+    const restored = await this.files.restoreNotes([...this.index.values()]);
+    if (restored > 0) console.warn(`[sessions] rewrote ${restored} missing note(s)`);
   }
 
   private async loadIndex(): Promise<void> {

@@ -13,13 +13,22 @@ import { pcmToWav, WAV_HEADER_BYTES } from './wav.ts';
 export const RECOVERY_SLICE_MS = 30_000;
 export const RECOVERY_BUDGET_MS = 90_000;
 export const DEFAULT_SALVAGE_MAX_MB = 500;
+/** The longest a recovery waits for saves still under way. */
+export const SETTLE_MAX_MS = 10_000;
 const NOMINAL_RATE = 16000;
 // Rates a WAV of ours can carry; anything else is a damaged or foreign header.
 const MAX_RATE = 384_000;
 const OWNER_CHARS = 64;
 const NAME_TRIES = 20;
 
-export type SalvageReason = 'backlog' | 'refused' | 'retries-exhausted' | 'outage' | 'engine-dead' | 'stream-outage';
+export type SalvageReason =
+  | 'backlog'
+  | 'refused'
+  | 'retries-exhausted'
+  | 'outage'
+  | 'engine-dead'
+  | 'stream-outage'
+  | 'unsent-at-stop';
 
 export interface SalvagePiece {
   pcm: Buffer;
@@ -111,8 +120,33 @@ async function writeSalvageFile(
   throw new Error('no free salvage file name');
 }
 
+// Saves under way; a recovery waits for them, so audio handed over at a stop is recovered at that Finish.
+const inFlight = new Set<Promise<void>>();
+
 /** Stores one piece; never fails (the audio path does not wait for it). */
-export async function saveSalvage(piece: SalvagePiece, place: SalvagePlace = salvagePlace()): Promise<void> {
+export function saveSalvage(piece: SalvagePiece, place: SalvagePlace = salvagePlace()): Promise<void> {
+  const run = storePiece(piece, place);
+  inFlight.add(run);
+  const done = () => void inFlight.delete(run);
+  void run.then(done, done);
+  return run;
+}
+
+/** Settles once every save started by now (and by the closes just begun) has landed, or after `timeoutMs` at the latest. */
+export async function salvageSettled(timeoutMs = SETTLE_MAX_MS): Promise<void> {
+  // An engine hands over its last audio from its close, which a stop starts a moment later.
+  await new Promise((resolve) => setImmediate(resolve));
+  if (inFlight.size === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, timeoutMs);
+    timer.unref();
+  });
+  await Promise.race([Promise.all([...inFlight]), bound]);
+  clearTimeout(timer);
+}
+
+async function storePiece(piece: SalvagePiece, place: SalvagePlace): Promise<void> {
   if (place.capBytes <= 0 || piece.pcm.length === 0) return;
   const seconds = Math.round(piece.pcm.length / 2 / piece.sampleRate);
   try {

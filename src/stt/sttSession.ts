@@ -56,10 +56,13 @@ export interface SttSessionOptions {
 
 type Frame = AudioFrame;
 
+type ShedReason = Extract<SalvagePiece['reason'], 'stream-outage' | 'unsent-at-stop'>;
+
 interface Shed {
   startAt: number;
   parts: Buffer[];
   bytes: number;
+  reason: ShedReason;
 }
 
 /** Frames waiting for a side to come up, oldest first; taken from the front without shifting the array. */
@@ -361,13 +364,16 @@ export class SttSession {
     }
     ch.pending.push(frame);
     const cap = ch.everOpened ? RECONNECT_MAX_BYTES : PREOPEN_MAX_BYTES;
-    while (ch.pending.bytes > cap && ch.pending.length > 1) {
-      const old = ch.pending.shift();
-      ch.shed ??= { startAt: Math.round(old.ts), parts: [], bytes: 0 };
-      ch.shed.parts.push(old.pcm);
-      ch.shed.bytes += old.pcm.length;
-      if (ch.shed.bytes >= this.shedFlushBytes) this.flushShed(source);
-    }
+    while (ch.pending.bytes > cap && ch.pending.length > 1) this.shedFrame(source, ch.pending.shift(), 'stream-outage');
+  }
+
+  /** Adds a frame to the side's shed stretch; every 30 s of it goes to salvage. */
+  private shedFrame(side: SttSource, frame: Frame, reason: ShedReason): void {
+    const ch = this.channels[side];
+    ch.shed ??= { startAt: Math.round(frame.ts), parts: [], bytes: 0, reason };
+    ch.shed.parts.push(frame.pcm);
+    ch.shed.bytes += frame.pcm.length;
+    if (ch.shed.bytes >= this.shedFlushBytes) this.flushShed(side);
   }
 
   private replay(engine: SttAdapter, side: SttSource): void {
@@ -393,7 +399,7 @@ export class SttSession {
       startMs: shed.startAt,
       source: side,
       owner: this.owner(),
-      reason: 'stream-outage',
+      reason: shed.reason,
     };
     try {
       void Promise.resolve(this.salvage(piece)).catch(() => undefined);
@@ -401,9 +407,8 @@ export class SttSession {
       // Salvage reports its own failures; the audio path goes on.
     }
     const seconds = Math.round(shed.bytes / (this.sampleRate * 2));
-    this.deps.onStatus(
-      `${this.current.id}(${side}) ${seconds}s of audio outlived the reconnect buffer — saved for recovery at Finish`,
-    );
+    const what = shed.reason === 'stream-outage' ? 'outlived the reconnect buffer' : 'was still waiting for the engine at stop';
+    this.deps.onStatus(`${this.current.id}(${side}) ${seconds}s of audio ${what} — saved for recovery at Finish`);
   }
 
   // ---- the reconnecting pill ---------------------------------------------------------------
@@ -496,8 +501,9 @@ export class SttSession {
         const seconds = Math.round(kept / (this.sampleRate * 2));
         this.deps.onStatus(`${this.current.id}(${side}) silence gate kept ${seconds}s of quiet off the stream`);
       }
-      // Frames still waiting at stop are neither written nor saved.
-      ch.pending.clear();
+      // Frames still waiting for the engine (one that never opened, or an outage) go to salvage, not away.
+      for (const frame of ch.pending.drain()) this.shedFrame(side, frame, 'unsent-at-stop');
+      this.flushShed(side);
     }
     await closeSettled(this.current);
     for (const a of [...this.assemblers.values()]) a.flushAll();

@@ -7,9 +7,46 @@ export interface ThreadCard {
   kind: string;
 }
 
-export class ThreadStore {
+/** A thread as the person-thread operations read it. */
+export interface ThreadRecord {
+  id: string;
+  title: string;
+  kind: string;
+  emails?: string[];
+}
+
+/** What filing a session under person threads asks of the thread store. */
+export interface PersonThreads {
+  findByEmail(address: string): Promise<ThreadRecord | null>;
+  findByName(name: string, kind?: string): Promise<ThreadRecord | null>;
+  create(fields: { title: string; kind?: string; by?: string; emails?: string[] }): Promise<ThreadRecord>;
+  addEmail(threadId: string, address: string): Promise<boolean>;
+  link(threadId: string, sessionId: string, by: string): Promise<boolean>;
+  forSession(sessionId: string): Promise<ThreadRecord[]>;
+}
+
+/** Until the store lands it keeps no threads: nothing is found, made threads are not kept, nothing links. */
+export class ThreadStore implements PersonThreads {
   constructor(readonly peek: (sessionId: string) => unknown) {}
   async cards(): Promise<ThreadCard[]> {
+    return [];
+  }
+  async findByEmail(_address: string): Promise<ThreadRecord | null> {
+    return null;
+  }
+  async findByName(_name: string, _kind?: string): Promise<ThreadRecord | null> {
+    return null;
+  }
+  async create(fields: { title: string; kind?: string; emails?: string[] }): Promise<ThreadRecord> {
+    return { id: '', title: fields.title, kind: fields.kind ?? 'topic' };
+  }
+  async addEmail(_threadId: string, _address: string): Promise<boolean> {
+    return false;
+  }
+  async link(_threadId: string, _sessionId: string, _by: string): Promise<boolean> {
+    return false;
+  }
+  async forSession(_sessionId: string): Promise<ThreadRecord[]> {
     return [];
   }
 }
@@ -38,4 +75,37 @@ export async function relatedFor(_app: unknown, session: Session): Promise<Relat
 /** Links the threads a text names and puts their blocks at the head of the context; none exist yet. */
 export async function loadThreadContext(_app: unknown, _session: Session, _text: string): Promise<ThreadCard[]> {
   return [];
+}
+
+/** A calendar attendee to file: a name and, when known, an e-mail address. */
+export interface Attendee {
+  name: string;
+  email?: string;
+}
+
+/**
+ * Files a session under the person threads of a meeting's attendees, found by address, else by name, else
+ * made. An address is learned only from a meeting the user confirmed (`trusted`). Gives the session's threads.
+ */
+export async function fileAttendees(
+  app: { threads: PersonThreads; sessions: { setThreads(id: string, ids: string[]): Promise<boolean> } },
+  session: Session,
+  attendees: readonly Attendee[],
+  trusted: boolean,
+): Promise<string[]> {
+  const store = app.threads;
+  for (const a of attendees) {
+    const byEmail = a.email ? await store.findByEmail(a.email) : null;
+    let thread = byEmail ?? (await store.findByName(a.name, 'person'));
+    if (!thread) {
+      thread = await store.create({ title: a.name, kind: 'person', by: 'user', ...(a.email ? { emails: [a.email] } : {}) });
+    } else if (!byEmail && a.email && trusted && !(thread.emails ?? []).length) {
+      await store.addEmail(thread.id, a.email);
+    }
+    await store.link(thread.id, session.id, 'user');
+  }
+  const ids = (await store.forSession(session.id)).map((t) => t.id);
+  await app.sessions.setThreads(session.id, ids);
+  session.threads = ids;
+  return ids;
 }

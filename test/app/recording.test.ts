@@ -260,21 +260,24 @@ test('over a real server: an outage saves the audio, and Finish transcribes it i
       assert.equal(statSync(join(folder, name)).mode & 0o777, 0o600);
     }
 
-    // The endpoint heals; Finish recovers the saved audio into this call.
+    // The endpoint heals; Finish recovers the saved audio into this call, with the frames still waiting at
+    // the stop (the mic side is down since the outage) saved and recovered as a third file.
     cs.stt.setDefault({ body: { text: 'words that were kept' } });
     page.send({ kind: 'capture-stop' });
     await page.next('capture-stopped');
-    const recovered = [(await page.next('transcript', 10_000)).segment, (await page.next('transcript', 10_000)).segment] as {
+    await page.next('wrapup-state', 10_000);
+    const recovered = page.frames.filter((f) => f.kind === 'transcript').map((f) => f.segment) as {
       id: string;
       speaker: string;
       text: string;
     }[];
+    assert.equal(recovered.length, 3);
     for (const seg of recovered) {
       assert.match(seg.id, /^sv-mic-\d+$/);
       assert.deepEqual([seg.speaker, seg.text], ['you', 'words that were kept']);
     }
-    await page.next('wrapup-state');
-    assert.ok(page.frames.some((f) => typeof f.text === 'string' && /^recovered 2 chunk\(s\), \d+s of audio$/.test(f.text)));
+    assert.ok(page.frames.some((f) => typeof f.text === 'string' && /^batch\(mic\) \d+s of audio was still waiting for the engine at stop — saved for recovery at Finish$/.test(f.text)));
+    assert.ok(page.frames.some((f) => typeof f.text === 'string' && /^recovered 3 chunk\(s\), \d+s of audio$/.test(f.text)));
     assert.deepEqual(readdirSync(folder), [], 'every recovered file is gone');
     page.send({ kind: 'session-get', id });
     const session = (await page.next('session-get')).session as { transcript: { id: string }[]; capture: { salvagedSeconds: number } };

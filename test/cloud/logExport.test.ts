@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
 import { FLUSH_AT, FLUSH_MS, hookConsole, LogExport, logsUrl, MAX_BODY, MAX_QUEUE } from '../../src/cloud/logExport.ts';
 import { FakeAnalytics, LOGS } from '../fakes/analytics.ts';
 import { FakeClock } from '../helpers/fakeClock.ts';
@@ -146,8 +147,8 @@ test('with analytics off a warning reaches the console only', async (t) => {
   assert.equal(fake.requests.length, 0);
 });
 
-test('the last send waits for one already under way, and resends its records when it failed', async () => {
-  const bodies: string[] = [];
+test('the last sends go beside one under way at once, and resend its records when it failed', async () => {
+  const bodies: string[][] = [];
   let failFirst: (() => void) | null = null;
   const exp = new LogExport({
     url: 'http://127.0.0.1:9/i/v1/logs',
@@ -157,7 +158,7 @@ test('the last send waits for one already under way, and resends its records whe
       if (!failFirst) {
         await new Promise<void>((_res, rej) => (failFirst = () => rej(new Error('socket hang up'))));
       }
-      bodies.push(String(init?.body));
+      bodies.push(JSON.parse(String(init?.body)).resourceLogs[0].scopeLogs[0].logRecords.map((r: { body: { stringValue: string } }) => r.body.stringValue));
       return new Response('{}');
     }) as typeof fetch,
   });
@@ -165,12 +166,44 @@ test('the last send waits for one already under way, and resends its records whe
   exp.enqueue('warn', ['after']);
   const drained = exp.drain();
   await new Promise((r) => setTimeout(r, 20));
-  assert.equal(bodies.length, 0, 'nothing is sent past the send under way');
+  assert.deepEqual(bodies, [['after']], 'what was queued does not wait for the send under way');
   failFirst!();
   await drained;
-  assert.equal(bodies.length, 1);
-  const lines = JSON.parse(bodies[0]!).resourceLogs[0].scopeLogs[0].logRecords.map((r: { body: { stringValue: string } }) => r.body.stringValue);
-  assert.equal(lines.length, FLUSH_AT + 1);
-  assert.equal(lines[0], 'line 0');
-  assert.equal(lines.at(-1), 'after');
+  assert.equal(bodies.length, 2);
+  assert.equal(bodies[1]!.length, FLUSH_AT, 'the failed send\'s records went again');
+  assert.equal(bodies[1]![0], 'line 0');
+  assert.equal(exp.queue.length, 0);
+});
+
+test('with the analytics service hanging, the whole drain ends within one send\'s time', async (t) => {
+  const fake = await FakeAnalytics.start({ [LOGS]: { hang: true } });
+  t.after(() => fake.close());
+  const SEND_MS = 500;
+  const exp = new LogExport({ url: fake.url + '/i/v1/logs', projectToken: 'phc', appVersion: '1', sendTimeoutMs: SEND_MS });
+  for (let i = 0; i < FLUSH_AT; i++) exp.enqueue('warn', [`line ${i}`]);
+  await fake.waitFor(() => fake.received(LOGS).length === 1);
+  exp.enqueue('warn', ['at quit']);
+  const started = performance.now();
+  await exp.drain();
+  const took = performance.now() - started;
+  // Waiting for the send under way and then sending again took up to twice as long.
+  assert.ok(took < SEND_MS + 200, `the drain took ${Math.round(took)} ms`);
+  assert.equal(fake.received(LOGS).length, 2, 'the queued record was sent beside the hanging one');
+  assert.equal(exp.queue.length, FLUSH_AT + 1, 'nothing was delivered, so everything is still queued');
+});
+
+test('a quit with the analytics service hanging still fits the shell\'s 3 s', async (t) => {
+  const fake = await FakeAnalytics.start({ [LOGS]: { hang: true }, 'POST /batch/': { hang: true } });
+  t.after(() => fake.close());
+  const server = await startServer({ env: { ZUB_ANALYTICS: '1', POSTHOG_HOST: fake.url, POSTHOG_PROJECT_TOKEN: 'phc_test' } });
+  t.after(() => server.stop());
+  const page = await server.openPage();
+  await page.next('hello');
+  // Each bare number is one warning line: the 20th starts a send that hangs, the rest wait for the quit.
+  for (let i = 0; i < FLUSH_AT + 5; i++) page.send('42');
+  await fake.waitFor(() => fake.received(LOGS).length === 1);
+  const started = performance.now();
+  assert.equal(await server.stop(), 0);
+  const took = performance.now() - started;
+  assert.ok(took < 3000, `the quit took ${Math.round(took)} ms`);
 });

@@ -1,14 +1,16 @@
 // Starts a standalone server in a temporary working folder and talks to it over real sockets.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
+import { buildServer } from '../../tools/build.mjs';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SERVER = join(REPO, 'src', 'server.ts');
 const TSX = import.meta.resolve('tsx');
+const TSX_CLI = join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 /** Every outside address points at a closed loopback port; no keys, no backend. */
 export const QUIET_ENV: Record<string, string> = {
@@ -50,7 +52,35 @@ export function writeFiles(dir: string, files: Record<string, string>): void {
   }
 }
 
+/**
+ * How the server runs: "sources" through the loader in one process (the tests), "built" as the bundle
+ * `npm run build` makes, or "tsx" through the loader's own command, a parent relaying to the server.
+ */
+export type RunMode = 'sources' | 'built' | 'tsx';
+
+const bundles = new Map<string, Promise<string>>();
+
+/**
+ * The server bundled into a fresh temporary folder (with `probe` run ahead of it), built once per
+ * process; the folder links the checkout's node_modules, where the bundle's dependencies load from.
+ */
+export function builtServer(probe?: string): Promise<string> {
+  const key = probe ?? '';
+  let bundle = bundles.get(key);
+  if (!bundle) {
+    const dir = tempDir('kelo-build-');
+    symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'), 'junction');
+    bundle = buildServer({ outfile: join(dir, 'server.mjs'), preload: probe ? [probe] : [] }).then((r) => r.outfile);
+    bundles.set(key, bundle);
+  }
+  return bundle;
+}
+
 export interface StartOptions {
+  /** Default "sources". */
+  run?: RunMode;
+  /** With "built": run this bundle file rather than one built for this process. */
+  bundle?: string;
   env?: Record<string, string>;
   /** Files to write into the working folder first (relative path → content). */
   files?: Record<string, string>;
@@ -90,18 +120,27 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const ownDir = opts.cwd === undefined;
   const cwd = opts.cwd ?? tempDir();
   if (opts.files) writeFiles(cwd, opts.files);
-  const child = opts.probe
-    ? fork(SERVER, [], {
-        cwd,
-        env: baseEnv(opts.env),
-        execArgv: ['--expose-gc', '--import', TSX, '--import', pathToFileURL(opts.probe).href],
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      })
-    : spawn(process.execPath, ['--import', TSX, SERVER], {
-        cwd,
-        env: baseEnv(opts.env),
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+  const run = opts.run ?? 'sources';
+  const env = baseEnv(opts.env);
+  // A probe talks over an IPC channel; the built server has it bundled in, the sources import it.
+  let child: ChildProcess;
+  if (run === 'built') {
+    const bundle = opts.bundle ?? (await builtServer(opts.probe));
+    child = opts.probe
+      ? fork(bundle, [], { cwd, env, execArgv: ['--expose-gc'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
+      : spawn(process.execPath, [bundle], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  } else if (opts.probe) {
+    if (run === 'tsx') throw new Error('a probe runs with the sources or the built server');
+    child = fork(SERVER, [], {
+      cwd,
+      env,
+      execArgv: ['--expose-gc', '--import', TSX, '--import', pathToFileURL(opts.probe).href],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+  } else {
+    const args = run === 'tsx' ? [TSX_CLI, SERVER] : ['--import', TSX, SERVER];
+    child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  }
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { INDEX_V, MIRROR_EVERY_MS, rowOf, SessionFiles, sessionLayout } from '../../src/sessions/sessionFiles.ts';
 import { SessionStore } from '../../src/sessions/sessionStore.ts';
 import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
@@ -229,4 +230,89 @@ test('adoption: earlier folders are taken over once, with mirrors, never overwri
   writeSession(legacy, session('2026-03-06T00-00-00-000Z', { title: 'Late arrival' }));
   const again = new SessionStore({ env, cwd: root });
   assert.deepEqual((await again.list()).map((r) => r.title).sort(), ['From legacy', 'Legacy copy']);
+});
+
+test('a rename whose new note cannot be written keeps the old note; the next write or a restart brings the new one', async (t) => {
+  const lib = tempDir(t);
+  const env = { NOTES_DIR: lib };
+  const files = new SessionFiles(sessionLayout(env, lib), () => T_A);
+  await files.ensureDataDir();
+  const s = session(ID_A, { title: 'Old', transcript: [seg(T_A)] });
+  await files.persist(s);
+  const oldNote = '2026-03-05 0907 Old.md';
+  const newNote = '2026-03-05 0907 New name.md';
+  // A folder in the way of the note's temporary file fails the note write between the two steps.
+  const obstacle = join(lib, `.${newNote}.tmp`);
+  mkdirSync(obstacle);
+  s.title = 'New name';
+  const warn = t.mock.method(console, 'warn', () => {});
+  await files.persist(s);
+  warn.mock.restore();
+  assert.ok(existsSync(join(lib, oldNote)), 'the old note stays while the new one is missing');
+  assert.ok(!existsSync(join(lib, newNote)));
+  assert.equal(JSON.parse(readFileSync(join(lib, '.zub', `${ID_A}.json`), 'utf8')).note, newNote);
+  rmSync(obstacle, { recursive: true });
+
+  // A crash at this point: the next start writes the note the session file names.
+  const store = new SessionStore({ env, cwd: lib });
+  await store.ready;
+  assert.match(readFileSync(join(lib, newNote), 'utf8'), /^---\nzub-id: 2026-03-05T09-07-03-042Z\n[\s\S]*# New name/);
+
+  // Without a crash, the next write of the session retries the note at once and then lets the old one go.
+  s.transcript.push(seg(T_A + 1000, 'and one more thing'));
+  await files.persist(s);
+  assert.ok(readFileSync(join(lib, newNote), 'utf8').includes('and one more thing'));
+  assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')), [newNote]);
+});
+
+test('start: missing notes are rewritten from their session files, our own cut-off note files removed, others kept', async (t) => {
+  const lib = tempDir(t);
+  const data = join(lib, '.zub');
+  const withNote = session(ID_A, { title: 'Budget', transcript: [seg(T_A)], note: '2026-03-05 0907 Budget.md' });
+  const present = session(ID_B, { title: 'Kept', transcript: [seg(T_A)], note: '2026-03-05 0907 Kept.md' });
+  writeSession(data, withNote);
+  writeSession(data, present);
+  writeFileSync(join(lib, present.note!), 'the user edited this');
+  writeFileSync(join(lib, `.${withNote.note}.tmp`), '---\nzub-id: half-writ');
+  writeFileSync(join(lib, '.my own draft.md.tmp'), 'not ours');
+
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+  await store.ready;
+  assert.match(readFileSync(join(lib, withNote.note!), 'utf8'), /# Budget[\s\S]*hello there/);
+  assert.equal(readFileSync(join(lib, present.note!), 'utf8'), 'the user edited this', 'a note present is not read or rewritten');
+  assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.tmp')), ['.my own draft.md.tmp']);
+});
+
+test('killed in the middle of saves: after a restart every call has its note and no cut-off file is left', async (t) => {
+  const lib = tempDir(t);
+  const loop = join(import.meta.dirname, '..', 'helpers', 'saveLoop.ts');
+  for (const delayMs of [5, 40, 120]) {
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), loop], {
+      env: { ...process.env, NOTES_DIR: lib, TZ: 'UTC' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    t.after(() => void child.kill('SIGKILL'));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the save loop never got ready')), 15_000);
+      child.stdout!.on('data', (d: Buffer) => {
+        if (!d.toString().includes('ready')) return;
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    await new Promise((r) => setTimeout(r, delayMs));
+    child.kill('SIGKILL');
+    await exited;
+
+    const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+    const calls = (await store.peekAll()).filter((p) => p.transcript > 0);
+    assert.ok(calls.length >= 4);
+    for (const c of calls) {
+      assert.ok(c.note, `call ${c.id} has a note name`);
+      assert.ok(readFileSync(join(lib, c.note), 'utf8').includes(`zub-id: ${c.id}\n`), `the note of ${c.id} is there`);
+    }
+    assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.tmp')), []);
+    assert.deepEqual(readdirSync(join(lib, '.zub')).filter((n) => n.endsWith('.tmp')), []);
+  }
 });

@@ -14,6 +14,7 @@ import {
   recoverSalvagedChunks,
   removeSalvage,
   salvagePlace,
+  salvageSettled,
   saveSalvage,
   type RecoveryDeps,
   type SalvagePiece,
@@ -103,6 +104,17 @@ test('saving: one private WAV per piece, named by start, side, counter and a san
   );
 
   assert.equal(ownerPart('x'.repeat(100)).length, 64);
+});
+
+test('a recovery can wait for the saves under way, so audio handed over just before is in its list', async (t) => {
+  const where = place(t);
+  quietWarnings(t);
+  await salvageSettled();
+  for (let i = 0; i < 3; i++) void saveSalvage(piece({ startMs: 1000 * i, pcm: audio(30) }), where);
+  // A piece an engine's close hands over just after the stop.
+  void Promise.resolve().then(() => saveSalvage(piece({ startMs: 3000, pcm: audio(30) }), where));
+  await salvageSettled();
+  assert.deepEqual((await listSalvage(where)).map((f) => f.startMs), [0, 1000, 2000, 3000]);
 });
 
 test('salvage off, a failed save, and the size cap', async (t) => {

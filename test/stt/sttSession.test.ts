@@ -235,6 +235,31 @@ test('a side that never comes up keeps 6 MiB and hands the rest to salvage in 30
   assert.equal(r.status[2], 'batch(mic) 4s of audio outlived the reconnect buffer — saved for recovery at Finish');
 });
 
+test('an engine that never opened: everything still waiting at the stop goes to salvage in 30-second pieces', async () => {
+  const engine = new FakeEngine({ id: 'cloud' });
+  engine.openMode = 'manual';
+  const r = rig(engine);
+  const started = r.session.start();
+  for (let i = 0; i < 70; i++) r.session.pushAudio('mic', pcm(1000), i * 1000);
+  for (let i = 0; i < 20; i++) r.session.pushAudio('system', pcm(1000), 500 + i * 1000);
+  await r.session.stop();
+  await assert.rejects(started);
+  assert.deepEqual(
+    r.salvaged.map((p) => [p.source, p.startMs, p.pcm.length / 32_000, p.reason]),
+    [
+      ['mic', 0, 30, 'unsent-at-stop'],
+      ['mic', 30_000, 30, 'unsent-at-stop'],
+      ['mic', 60_000, 10, 'unsent-at-stop'],
+      ['system', 500, 20, 'unsent-at-stop'],
+    ],
+  );
+  assert.deepEqual(
+    Buffer.concat(r.salvaged.filter((p) => p.source === 'mic').map((p) => p.pcm)),
+    Buffer.concat(Array.from({ length: 70 }, () => pcm(1000))),
+    'the audio itself, in capture order',
+  );
+});
+
 test('a dropped side keeps 160 KiB; the reconnecting pill comes after 3 s, once for two sides, and goes when both are back', async () => {
   const r = rig();
   await r.session.start();
@@ -458,7 +483,7 @@ test('a fatal side: its held words are emitted, the owner told, and its audio he
   assert.deepEqual(r.conn, [true]);
 });
 
-test('stop: shed audio goes to salvage, waiting frames are dropped, held words of every engine are emitted', async () => {
+test('stop: shed audio and the frames still waiting go to salvage, held words of every engine are emitted', async () => {
   const r = rig(new FakeEngine({ idleFlushMs: 5000 }));
   await r.session.start();
   r.engine.say({ source: 'mic', text: 'one' });
@@ -473,11 +498,16 @@ test('stop: shed audio goes to salvage, waiting frames are dropped, held words o
   r.engine.settleClose();
   await stopped;
   await tick();
+  // Three seconds outlived the reconnect buffer; the five it still held were waiting at the stop.
   assert.deepEqual(
-    r.salvaged.map((p) => [p.startMs, p.pcm.length / 32_000, p.owner]),
-    [[0, 3, 'call-2']],
+    r.salvaged.map((p) => [p.startMs, p.pcm.length / 32_000, p.owner, p.reason]),
+    [
+      [0, 3, 'call-2', 'stream-outage'],
+      [3000, 5, 'call-2', 'unsent-at-stop'],
+    ],
   );
-  assert.equal(r.engine.writes.length, 0, 'frames waiting at stop are neither written nor saved');
+  assert.equal(r.status.at(-1), 'cloud(system) 5s of audio was still waiting for the engine at stop — saved for recovery at Finish');
+  assert.equal(r.engine.writes.length, 0, 'frames waiting at stop are saved, not written');
   assert.deepEqual(
     r.segments.map((s) => [s.segment.text, s.owner]),
     [['one two', 'call-1']],

@@ -398,6 +398,7 @@ class BatchChannel {
   private queue: Chunk[] = [];
   private running = false;
   private dead = false;
+  private deadReason: SalvageReason = 'outage';
   private failStreak = 0;
   private prevRaw = '';
   private readonly waiters = new Set<() => void>();
@@ -441,7 +442,11 @@ class BatchChannel {
   }
 
   private enqueue(chunk: Chunk): void {
-    if (this.dead) return;
+    // A side that died still gets its last chunk at close: what it held goes to salvage with the rest.
+    if (this.dead) {
+      this.salvageChunk(chunk, this.deadReason);
+      return;
+    }
     if (this.queue.length >= QUEUE_LIMIT) {
       this.salvageChunk(this.queue.shift() as Chunk, 'backlog');
       this.host.status(`${this.host.engineName}(${this.side}) transcription backlog — oldest chunk saved for recovery`);
@@ -544,6 +549,7 @@ class BatchChannel {
   private die(chunk: Chunk, err: unknown, accountLevel: boolean): void {
     this.dead = true;
     const reason: SalvageReason = accountLevel ? 'engine-dead' : 'outage';
+    this.deadReason = reason;
     this.salvageChunk(chunk, reason);
     for (const queued of this.queue) this.salvageChunk(queued, reason);
     this.queue = [];

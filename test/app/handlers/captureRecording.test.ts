@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BANNER_TEXT } from '../../../src/app/captureHealth.ts';
 import { bursts, startCaptureServer } from '../../helpers/captureServer.ts';
@@ -247,6 +247,54 @@ test('a slow engine start shows the connecting notice; a pause meanwhile wins', 
     assert.ok(!page.frames.some((f) => f.kind === 'capture-blocked' || f.kind === 'capture-stopped'));
     const hello = await (await cs.server.openPage()).next('hello');
     assert.equal((hello.config as { captureState: string }).captureState, 'paused');
+  } finally {
+    await cs.close();
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => hang.close(() => r()));
+  }
+});
+
+test('an engine that never opens: the audio waiting at Finish is recovered into that call', async () => {
+  // A streaming endpoint that accepts the connection and never answers the handshake.
+  const held = new Set<Socket>();
+  const hang = createServer((sock) => held.add(sock));
+  await new Promise<void>((r) => hang.listen(0, '127.0.0.1', r));
+  const port = (hang.address() as AddressInfo).port;
+  const cs = await startCaptureServer({
+    env: {
+      DEEPGRAM_API_KEY: 'dg-test-dummy',
+      DEEPGRAM_URL: `ws://127.0.0.1:${port}/v1/listen`,
+      // 20 s of speech on each side, as fast as the helper can send it, then it ends.
+      FAKE_CAPTURE_MIC_SCRIPT: 'tone:20000:220:0.3',
+      FAKE_CAPTURE_SYSTEM_SCRIPT: 'tone:20000:330:0.3',
+      FAKE_CAPTURE_SPEED: '0',
+      FAKE_CAPTURE_AFTER: 'exit',
+    },
+  });
+  try {
+    const page = await cs.server.openPage();
+    const id = ((await page.next('hello')).config as { currentId: string }).currentId;
+    page.send({ kind: 'stt-engine', engine: 'cloud' });
+    await page.next('stt-engine-state');
+    page.send({ kind: 'capture-start' });
+    await until(() => page.frames.some((f) => f.text === 'capture exited (code 0)'), 10_000, 'the helper to send its audio');
+
+    page.send({ kind: 'capture-stop' });
+    await page.next('capture-stopped');
+    await page.next('wrapup-state', SEGMENT.ttl);
+    assert.ok(!page.frames.some((f) => f.kind === 'capture-started'), 'the engine never opened');
+    const recovered = page.frames.filter((f) => f.kind === 'transcript').map((f) => f.segment as Seg);
+    assert.deepEqual(recovered.map((s) => s.id.replace(/\d+$/, '')).sort(), ['sv-mic-', 'sv-system-']);
+    assert.ok(page.frames.some((f) => f.text === 'recovered 2 chunk(s), 40s of audio'), 'both sides recovered whole');
+
+    page.send({ kind: 'session-get', id });
+    const session = (await page.next('session-get')).session as { transcript: Seg[] };
+    assert.deepEqual(
+      session.transcript.map((s) => [s.id, s.speaker, s.text]).sort(),
+      recovered.map((s) => [s.id, s.speaker, 'hello from the test call']).sort(),
+    );
+    const salvage = join(cs.server.cwd, 'sessions', 'salvage');
+    assert.deepEqual(readdirSync(salvage), [], 'every saved piece was recovered at this Finish');
   } finally {
     await cs.close();
     for (const s of held) s.destroy();

@@ -323,6 +323,19 @@ test('how a chunk that fails ends: refused, account level, outage', async (t) =>
   }
 });
 
+test('a side that died keeps the audio it was still cutting into a chunk: salvaged at close', async (t) => {
+  const r = await engineRig(t, { replies: [{ status: 502, body: { error: 'upstream_quota' } }] });
+  await r.adapter.open({ mic: 'multi', system: 'multi' });
+  r.say('mic', 2000);
+  // Speech that has not ended a chunk yet when the outage stops the side.
+  for (let i = 0; i < 15; i++) r.adapter.write('mic', { source: 'mic', seq: 0, ts: 2_000_000 + i * FRAME_MS, pcm: frame(true) });
+  await until(() => r.states.some((s) => s[1] === 'fatal'), 3000, 'the outage');
+  assert.deepEqual(r.salvaged.map((p) => p.reason), ['outage']);
+  await r.adapter.close();
+  assert.deepEqual(r.salvaged.map((p) => p.reason), ['outage', 'outage']);
+  assert.equal(r.fake.requests.length, 1, 'nothing more is sent for a dead side');
+});
+
 test('chunks that use up their tries: three in a row are an outage, a success in between resets the count', async (t) => {
   const fail: Reply = { status: 500, body: 'upstream hiccup' };
   const r = await engineRig(t, {

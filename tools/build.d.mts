@@ -1,0 +1,13 @@
+// Types of tools/build.mjs for the TypeScript callers (tests and benchmarks).
+export const REPO: string;
+export const SERVER_ENTRY: string;
+export const DIST_SERVER: string;
+
+export interface BuildOptions {
+  /** Where the bundle goes; its source map is written beside it. */
+  outfile?: string;
+  /** Absolute paths of modules bundled ahead of the server and run before it. */
+  preload?: string[];
+}
+
+export function buildServer(options?: BuildOptions): Promise<{ outfile: string; warnings: { text: string }[] }>;
