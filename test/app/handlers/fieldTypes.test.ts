@@ -72,14 +72,16 @@ const plausible = (name: string): unknown => (Object.hasOwn(PLAUSIBLE, name) ? P
 /** `String()`, `Number()` and a template throw on this one: its `toString` is no function, its `valueOf` no primitive. */
 const TRAP = { toString: 1 };
 
-function hostileValues(names: readonly string[]): unknown[] {
-  const nested = Object.fromEntries(names.map((n) => [n, TRAP]));
-  const protoKey = JSON.parse('{"__proto__":{"toString":1,"id":"x","length":3}}') as unknown;
-  return [
-    {}, TRAP, protoKey, nested, [], [TRAP], [nested, protoKey, null, 1, 'x'],
-    0, -1.5, 1e308, null, true, false, '', ' ', '__proto__', 'toString',
-  ];
-}
+/** Stands for a record holding every field name, as a nested reader (a loop move, an answered item, a chip) gets it. */
+const NESTED = Symbol('nested record');
+
+/** An own "__proto__" key, as JSON.parse makes it. */
+const PROTO_KEY = JSON.parse('{"__proto__":{"toString":1,"id":"x","length":3}}') as unknown;
+
+const HOSTILE: readonly unknown[] = [
+  {}, TRAP, PROTO_KEY, NESTED, [], [TRAP], [NESTED, PROTO_KEY, null, 1, 'x'],
+  0, -1.5, 1e308, null, true, false, '', ' ', '__proto__', 'toString',
+];
 
 /** Long texts: well under the frame cap however many fields a frame holds, and quick to send a few hundred of. */
 const LONG_CHARS = MAX_MESSAGE_BYTES / 8;
@@ -94,17 +96,24 @@ function seeded(seed: number): () => number {
   };
 }
 
-/** The frames for one kind: every field one hostile value, mixes of hostile and plausible fields, and long texts. */
-function framesFor(kind: string, names: readonly string[], values: readonly unknown[], random: () => number): string[] {
+/** The frames for one kind: every field one hostile value, a mix of hostile and plausible fields, and long texts. */
+function framesFor(kind: string, names: readonly string[], random: () => number): string[] {
   const frame = (field: (name: string) => unknown) =>
     JSON.stringify(Object.fromEntries([...names.map((n) => [n, field(n)] as const), ['kind', kind]]));
+  const record = (field: (name: string) => unknown) => Object.fromEntries(names.map((n) => [n, field(n)]));
+  const allHostile = record(() => TRAP);
+  // In a mix a nested record is a mix too, so a nested reader gets past its first field.
+  const resolve = (v: unknown, mixed: boolean): unknown =>
+    v === NESTED
+      ? mixed ? record((n) => (random() < 0.5 ? TRAP : plausible(n))) : allHostile
+      : Array.isArray(v) ? v.map((x) => resolve(x, mixed)) : v;
   const out: string[] = [];
-  for (const v of values) {
-    out.push(frame(() => v));
-    for (let i = 0; i < 2; i++) out.push(frame((n) => (random() < 0.5 ? v : plausible(n))));
+  for (const v of HOSTILE) {
+    out.push(frame(() => resolve(v, false)));
+    out.push(frame((n) => (random() < 0.5 ? resolve(v, true) : plausible(n))));
   }
-  // Long texts: in every field at once, and in one field beside plausible ones.
-  out.push(frame(() => 'x'.repeat(Math.floor(LONG_CHARS / names.length))));
+  // Long texts: in every field at once, and a longer one in one field beside plausible ones.
+  out.push(frame(() => 'x'.repeat(Math.floor(LONG_CHARS / 8 / names.length))));
   const one = names[Math.floor(random() * names.length)];
   out.push(frame((n) => (n === one ? 'y '.repeat(LONG_CHARS / 2) : plausible(n))));
   return out;
@@ -130,18 +139,22 @@ test('fields of every wrong type, for every kind on both sockets, throw nothing 
   kinds.sort((a, b) => Number(a.startsWith('delete')) - Number(b.startsWith('delete')));
   const names = fieldNames();
   assert.ok(kinds.length >= 50 && names.includes('mic') && names.includes('section') && names.includes('raw'), 'kinds and fields found');
-  const values = hostileValues(names);
   const random = seeded(13);
-  const frames = kinds.flatMap((kind) => framesFor(kind, names, values, random));
+  const frames = kinds.flatMap((kind) => framesFor(kind, names, random));
 
   const s = await startServer({
     files: { [`sessions/${A.id}.json`]: JSON.stringify(A) },
     env: { TZ: 'UTC', ZUB_FLAGS: FLAG_KEYS.join(',') },
   });
+  const thrown = () => {
+    const lines = `${s.stdout()}\n${s.stderr()}`.split('\n');
+    return [...new Set(lines.filter((l) => /\[unhandledRejection\]|\[uncaughtException\]|Uncaught|^\s+at /.test(l)))];
+  };
   try {
     const page = await s.openPage();
     const control = await s.openControl();
     await Promise.all([feed(page, frames), feed(control, frames)]);
+    assert.deepEqual(thrown(), [], 'nothing thrown inside a handler');
 
     const fresh = await s.openPage();
     fresh.send({ kind: 'sessions-list' });
@@ -158,9 +171,7 @@ test('fields of every wrong type, for every kind on both sockets, throw nothing 
   } finally {
     await s.stop({ keepDir: true });
   }
-  const output = `${s.stdout()}\n${s.stderr()}`;
-  const thrown = output.split('\n').filter((l) => /\[unhandledRejection\]|\[uncaughtException\]|Uncaught|^\s+at /.test(l));
-  assert.deepEqual([...new Set(thrown)], [], 'nothing thrown inside a handler');
+  assert.deepEqual(thrown(), [], 'nothing thrown, up to the end');
   const dir = join(s.cwd, 'sessions');
   const files = readdirSync(dir).filter((n) => n.endsWith('.json'));
   assert.ok(files.length >= 1);
