@@ -6,88 +6,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { SessionFiles, sessionLayout } from '../src/sessions/sessionFiles.ts';
 import { SessionStore } from '../src/sessions/sessionStore.ts';
-import { blankSession, type Session } from '../src/sessions/sessionRecord.ts';
-import { idOfTime } from '../src/sessions/sessionIds.ts';
 import { startServer, type TestServer } from '../test/helpers/server.ts';
+import { libraryCalls, persistLibrary } from '../test/fixtures/library.ts';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEGMENTS = 600;
-const HOUR = 3_600_000;
 
 const RARE_WORD = 'zanzibarite';
 const TITLE_WORD = 'roadmap';
 const NOWHERE_WORD = 'quixotically';
 
-const VOCAB = (
-  'we the budget plan launch customer team hiring quarter numbers deck pricing contract review timeline design ' +
-  'sales marketing engineering support release feature bug fix migration vendor invoice meeting follow up next ' +
-  'week friday monday agreed think maybe should could would need want send share draft update call email'
-).split(' ');
-
-/** A small deterministic generator, so every run builds the same library. */
-function random(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
-
-function sentence(rnd: () => number, words: number): string {
-  const out: string[] = [];
-  for (let i = 0; i < words; i++) out.push(VOCAB[Math.floor(rnd() * VOCAB.length)]!);
-  const text = out.join(' ');
-  return text[0]!.toUpperCase() + text.slice(1) + '.';
-}
-
-function wrapup(title: string, rnd: () => number): string {
-  const bullets = (n: number) => Array.from({ length: n }, () => `- ${sentence(rnd, 7)}`).join('\n');
-  return (
-    `# ${title}\n## Summary\n${sentence(rnd, 40)}\n## Decisions\n${bullets(2)}\n## Key Points\n${bullets(4)}\n` +
-    `## Inbox\n${bullets(2)}\n## Next Actions\n${bullets(4)}\n## Open Questions\n${bullets(2)}\n`
-  );
-}
-
-function makeSession(i: number, now: number): Session {
-  const rnd = random(i + 1);
-  const startedAt = now - (i + 1) * 8 * HOUR;
-  const s = blankSession(idOfTime(startedAt), startedAt);
-  s.endedAt = startedAt + HOUR;
-  s.title = i % 3 === 0 ? `Product ${TITLE_WORD} sync ${i}` : `Customer call ${i}`;
-  s.titleBy = 'user';
-  s.people = ['Dana Reyes', 'Ivo Petrov'];
-  for (let k = 0; k < SEGMENTS; k++) {
-    const speaker = k % 2 ? 'them' : 'you';
-    let text = sentence(rnd, 10 + Math.floor(rnd() * 12));
-    if (i === Math.floor(SESSIONS / 2) && k === 300) text += ` The ${RARE_WORD} sample arrived.`;
-    s.transcript.push({ id: `bt-${speaker}-${startedAt + k * 6000}`, ts: startedAt + k * 6000, speaker, text, sttEngine: 'batch:whisper-1' });
-  }
-  s.summary = wrapup(s.title, rnd);
-  s.summarizedSegs = SEGMENTS;
-  s.chat.push({ ts: s.endedAt, role: 'assistant', text: s.summary, sources: [], wrapup: true });
-  for (let k = 0; k < 3; k++) {
-    s.chat.push({ ts: s.endedAt + k * 2 + 1, role: 'user', text: sentence(rnd, 9) });
-    s.chat.push({ ts: s.endedAt + k * 2 + 2, role: 'assistant', text: sentence(rnd, 30), sources: [] });
-  }
-  return s;
-}
-
-/** Writes the benchmark's library into `cwd`'s "sessions" folder; resolves with the session ids, newest first. */
 export async function buildLibrary(cwd: string, now: number): Promise<string[]> {
-  const files = new SessionFiles(sessionLayout({ SESSIONS_DIR: 'sessions' }, cwd));
-  await files.ensureDataDir();
-  const ids: string[] = [];
-  for (let i = 0; i < SESSIONS; i += 8) {
-    const batch = Array.from({ length: Math.min(8, SESSIONS - i) }, (_, j) => makeSession(i + j, now));
-    await Promise.all(batch.map((s) => files.persist(s)));
-    ids.push(...batch.map((s) => s.id));
-  }
-  return ids;
+  const sessions = libraryCalls(SESSIONS, now, {
+    segments: SEGMENTS,
+    titleOf: (i) => (i % 3 === 0 ? `Product ${TITLE_WORD} sync ${i}` : `Customer call ${i}`),
+    change: (s, i) => {
+      if (i === Math.floor(SESSIONS / 2)) s.transcript[300]!.text += ` The ${RARE_WORD} sample arrived.`;
+    },
+  });
+  return persistLibrary(cwd, sessions);
 }
 
 function median(values: number[]): number {

@@ -44,6 +44,7 @@ import { noteLineHandlers } from './app/handlers/noteLines.ts';
 import { captureHandlers } from './app/handlers/capture.ts';
 import { calendarHandlers } from './app/handlers/calendar.ts';
 import { meetingHandlers } from './app/handlers/meetings.ts';
+import { projectHandlers } from './app/handlers/projects.ts';
 import { ingest, startLmHealthPolling } from './app/pipeline.ts';
 import { finishRecording, stopCapture } from './app/recording.ts';
 import { startCaptureWatchdog } from './app/watchdog.ts';
@@ -82,6 +83,7 @@ export function routeTables(): Handlers[] {
     noteLineHandlers,
     calendarHandlers,
     meetingHandlers,
+    projectHandlers,
   ];
 }
 
@@ -256,6 +258,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
     state.sessionContext = { raw: current.context, notes: current.notes ?? '' };
   }
   addShutdownStep('sessions', () => sessions.flush());
+  addShutdownStep('projects', () => projects.flush());
 
   port = await transport.listen(config.port);
 

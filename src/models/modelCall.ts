@@ -60,6 +60,25 @@ export const MAX_EVENT_LINE_CHARS = 1024 * 1024;
 /** Error bodies are read up to this size; the rest is never looked at. */
 export const MAX_ERROR_BODY_BYTES = 4096;
 
+/**
+ * A non-OK answer of an OpenAI-compatible service. The message carries the service's body for the
+ * user's own eyes; `headline` (service and status) is all that may reach analytics or a stored text.
+ */
+export class ServiceStatusError extends Error {
+  constructor(
+    readonly service: string,
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`${service} ${status}: ${body}`);
+    this.name = 'ServiceStatusError';
+  }
+
+  get headline(): string {
+    return `${this.service} ${this.status}`;
+  }
+}
+
 export function reasoningOn(effort: Effort | undefined): effort is 'low' | 'medium' | 'high' {
   return effort !== undefined && effort !== 'off';
 }

@@ -11,6 +11,7 @@ import {
   readAnswer,
   readEvents,
   reasoningOn,
+  ServiceStatusError,
   thinkingCeiling,
   type Effort,
   type ModelCall,
@@ -52,7 +53,7 @@ export async function openAiChat(call: ModelCall): Promise<string> {
   const timer = new AbortTimer(call.timeoutMs);
   try {
     const res = await postJson(chatUrl(call), JSON_HEADERS, body, timer.signal);
-    if (!res.ok) throw new Error(`LM Studio ${res.status}: ${await errorBody(res, [])}`);
+    if (!res.ok) throw new ServiceStatusError('LM Studio', res.status, await errorBody(res, []));
     const answer = JSON.parse(await readAnswer(res, 'LM Studio')) as { choices: { message?: { content?: unknown } }[] };
     const content = answer.choices[0]?.message?.content;
     return typeof content === 'string' ? content : '';
@@ -74,9 +75,8 @@ export async function openAiChatStream(call: ModelCall, onDelta: OnDelta): Promi
   const timer = new AbortTimer(call.timeoutMs);
   try {
     const res = await postJson(chatUrl(call), JSON_HEADERS, body, timer.signal);
-    if (!res.ok || !res.body) {
-      throw new Error(`LM Studio ${res.status}: ${res.ok ? 'no body' : await errorBody(res, [])}`);
-    }
+    if (!res.ok) throw new ServiceStatusError('LM Studio', res.status, await errorBody(res, []));
+    if (!res.body) throw new Error(`LM Studio ${res.status}: no body`);
     await readEvents(res.body, timer, 'LM Studio', (data) => {
       if (data === '[DONE]') return true;
       const delta = firstChoiceDelta(parseEvent(data));
@@ -121,7 +121,7 @@ export async function openAiCloudChatStream(call: ModelCall, onDelta: OnDelta): 
     await checkCloudResponse(res, sentToken);
     if (!res.ok) {
       const text = await errorBody(res, [config.stt.batch.openaiKey, sentToken]);
-      throw new Error(`OpenAI ${res.status}: ${text.slice(0, OPENAI_BODY_CHARS)}`);
+      throw new ServiceStatusError('OpenAI', res.status, text.slice(0, OPENAI_BODY_CHARS));
     }
     if (!res.body) throw new Error('OpenAI stream: no response body');
     let stopReason: string | null = null;

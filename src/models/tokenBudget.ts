@@ -16,9 +16,17 @@ const SHRINK_FACTOR = 0.85;
 export function estimateTokens(text: string): number {
   let ascii = 0;
   let wide = 0;
-  for (const ch of text) {
-    if (ch.codePointAt(0)! < 128) ascii++;
-    else wide++;
+  // By code units, not an iterator: large prompts are estimated often. A surrogate pair is one code point.
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 128) ascii++;
+    else {
+      wide++;
+      if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+        const next = text.charCodeAt(i + 1);
+        if (next >= 0xdc00 && next <= 0xdfff) i++;
+      }
+    }
   }
   return Math.ceil(ascii / ASCII_PER_TOKEN + wide / WIDE_PER_TOKEN);
 }

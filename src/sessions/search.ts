@@ -234,9 +234,15 @@ export interface RecentBrief {
   summary: string;
 }
 
+/** A wrap-up that can stand in for a call: not blank, not failed, not an older error text. */
+export function isUsableWrapup(row: { summary?: string; summaryFailed?: true }): boolean {
+  const summary = (row.summary ?? '').trim();
+  return summary !== '' && !row.summaryFailed && !isSummaryError(summary);
+}
+
 /** The wrap-ups of the last days, newest first, and how many recorded calls of that time have none. */
 export function recentBriefsOf(
-  rows: readonly Pick<IndexedRow, 'id' | 'title' | 'startedAt' | 'endedAt' | 'summary' | 'transcript'>[],
+  rows: readonly Pick<IndexedRow, 'id' | 'title' | 'startedAt' | 'endedAt' | 'summary' | 'summaryFailed' | 'transcript'>[],
   now: number,
   days = 7,
 ): { briefs: RecentBrief[]; missing: number } {
@@ -246,8 +252,8 @@ export function recentBriefsOf(
   for (const row of rows) {
     const time = row.endedAt ?? row.startedAt;
     if (time < cutoff) continue;
-    const summary = (row.summary ?? '').trim();
-    if (summary && !isSummaryError(summary)) briefs.push({ id: row.id, title: row.title || 'Untitled', endedAt: time, summary });
+    // A failed wrap-up holds a partial text and its error line: no brief, the call counts as missing.
+    if (isUsableWrapup(row)) briefs.push({ id: row.id, title: row.title || 'Untitled', endedAt: time, summary: row.summary!.trim() });
     else if (row.transcript > 0) missing++;
   }
   briefs.sort((a, b) => b.endedAt - a.endedAt);

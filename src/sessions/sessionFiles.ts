@@ -9,7 +9,7 @@ import { isThinTranscript } from './transcriptRules.ts';
 import { loopItems, parseSummary, type LoopItem } from './summaryParse.ts';
 import { mirrorName, renderNote } from './mirror.ts';
 
-export const INDEX_V = 11;
+export const INDEX_V = 12;
 export const CONCURRENCY = 8;
 export const MIRROR_EVERY_MS = 30_000;
 export const MIGRATED_MARKER = '.migrated-to-notes';
@@ -58,6 +58,7 @@ export interface IndexRow {
   thin: boolean;
   activityAt: number;
   summary?: string;
+  summaryFailed?: true;
   summarizedSegs?: number;
   doneLoops?: string[];
   loopState?: Session['loopState'];
@@ -96,6 +97,7 @@ export function rowOf(s: Session, mtimeMs = 0, size = 0): IndexRow {
     thin: isThinTranscript(s.transcript),
     activityAt: Math.max(s.startedAt || 0, s.endedAt ?? 0, lastSeg?.ts ?? 0, lastTurn?.ts ?? 0),
     summary: s.summary,
+    summaryFailed: s.summaryFailed,
     summarizedSegs: s.summarizedSegs,
     doneLoops: s.doneLoops,
     loopState: s.loopState,

@@ -87,6 +87,7 @@ export interface PeekView {
   note?: string;
   para: string;
   summary?: string;
+  summaryFailed?: true;
   thin: boolean;
   transcript: number;
   summarizedSegs?: number;
@@ -156,6 +157,7 @@ export function peekRow(row: IndexedRow): PeekView {
   if (row.endedAt !== undefined) view.endedAt = row.endedAt;
   if (row.note !== undefined) view.note = row.note;
   if (row.summary !== undefined) view.summary = row.summary;
+  if (row.summaryFailed) view.summaryFailed = true;
   if (row.summarizedSegs !== undefined) view.summarizedSegs = row.summarizedSegs;
   if (row.threadsEnriched !== undefined) view.threadsEnriched = row.threadsEnriched;
   if (row.scope !== undefined) view.scope = row.scope;

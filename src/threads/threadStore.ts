@@ -25,8 +25,41 @@ export interface PersonThreads {
   forSession(sessionId: string): Promise<ThreadRecord[]>;
 }
 
+/** A thread's item: a decision, action, question, inbox item or flag gathered from its calls. */
+export interface ThreadItem {
+  id: string;
+  kind: string;
+  text: string;
+  sessionId: string;
+  ts: number;
+  by: 'model' | 'user';
+  status: 'open' | 'done' | 'superseded';
+  resolvedBy?: { sessionId: string; ts: number; by: 'model' | 'user'; note?: string };
+  supersededBy?: string;
+}
+
+export interface ThreadMembership {
+  sessionId: string;
+  addedAt: number;
+  by: 'model' | 'user';
+}
+
+export interface Thread {
+  id: string;
+  title: string;
+  kind: 'topic' | 'project' | 'person';
+  state: string;
+  sessions: ThreadMembership[];
+  items: ThreadItem[];
+}
+
+/** What the chat reads of the thread store. */
+export interface ThreadLookup {
+  get(id: string): Promise<Thread | null>;
+}
+
 /** Until the store lands it keeps no threads: nothing is found, made threads are not kept, nothing links. */
-export class ThreadStore implements PersonThreads {
+export class ThreadStore implements PersonThreads, ThreadLookup {
   constructor(readonly peek: (sessionId: string) => unknown) {}
   async cards(): Promise<ThreadCard[]> {
     return [];
@@ -48,6 +81,10 @@ export class ThreadStore implements PersonThreads {
   }
   async forSession(_sessionId: string): Promise<ThreadRecord[]> {
     return [];
+  }
+  /** No thread is stored yet, so no id names one. */
+  async get(_id: string): Promise<Thread | null> {
+    return null;
   }
 }
 

@@ -7,6 +7,8 @@
 //   readyDelayMs: pause before the ready line
 //   lingerMs:     on SIGTERM, exit only after this pause
 //   log:          a file that gets "start <pid>" and every line received
+//   script:       answers for the first requests, in order, each written as a user text below would pick it;
+//                 later requests are answered by their own user text
 //
 // The start of a request's `user` text picks the answer:
 //   "error:<msg>"          {id, error: msg}
@@ -14,6 +16,7 @@
 //   "hang"                 no answer at all
 //   "exit"                 the process exits with code 3
 //   "deltas:a|b|c"         one delta per piece, then done (also for non-streamed requests)
+//   "deltas-fail:a|b:<msg>" one delta per piece, then {id, error: msg}
 //   "drip:<n>:<ms>"        n deltas "x", one every ms, then done
 //   "drip-stop:<n>:<ms>"   n deltas "x", one every ms, then silence
 //   "empty"                {id} with nothing else
@@ -58,9 +61,12 @@ function drip(id, n, ms, finish) {
   later(ms, tick);
 }
 
+const script = Array.isArray(opts.script) ? [...opts.script] : [];
+
 function answer(req) {
   const { id, user = '', stream } = req;
-  const [cmd, ...rest] = user.split(':');
+  const picked = script.length ? String(script.shift()) : user;
+  const [cmd, ...rest] = picked.split(':');
   const arg = rest.join(':');
   switch (cmd) {
     case 'error':
@@ -74,6 +80,9 @@ function answer(req) {
     case 'deltas':
       for (const piece of arg.split('|')) send({ id, delta: piece });
       return send({ id, done: true });
+    case 'deltas-fail':
+      for (const piece of (rest[0] ?? '').split('|')) send({ id, delta: piece });
+      return send({ id, error: rest.slice(1).join(':') });
     case 'drip':
       return drip(id, Number(rest[0]), Number(rest[1]), true);
     case 'drip-stop':

@@ -23,6 +23,8 @@ export interface Reply {
   hang?: boolean;
   /** After the chunks, destroy the connection. */
   drop?: boolean;
+  /** Destroy the connection before any answer, as a refused or cut connection looks to the client. */
+  reset?: boolean;
 }
 
 export interface RecordedRequest {
@@ -247,6 +249,10 @@ export class ModelFake {
 
   private async play(reply: Reply, res: ServerResponse): Promise<void> {
     if (reply.delayMs) await this.sleep(reply.delayMs);
+    if (reply.reset) {
+      res.socket?.destroy();
+      return;
+    }
     const status = reply.status ?? 200;
     if (reply.chunks) {
       res.writeHead(status, { ...SSE_HEADERS, ...reply.headers });

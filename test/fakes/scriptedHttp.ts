@@ -27,10 +27,14 @@ export interface Recorded {
 
 export type Route = string; // "METHOD /path"
 
+/** Computes a route's answer from the request when no scripted or default answer carries a status or body. */
+export type Responder = (rec: Recorded) => Answer;
+
 export class ScriptedHttp {
   readonly requests: Recorded[] = [];
   private readonly scripts = new Map<Route, Answer[]>();
   private readonly defaults = new Map<Route, Answer>();
+  private readonly responders = new Map<Route, Responder>();
   private readonly waiters: (() => void)[] = [];
   private readonly open = new Set<ServerResponse>();
   private server: Server | null = null;
@@ -54,6 +58,11 @@ export class ScriptedHttp {
 
   setDefault(route: Route, answer: Answer): void {
     this.defaults.set(route, answer);
+  }
+
+  /** Answers a route by logic; a scripted answer with a status or body still wins, one with only a delay runs first. */
+  respond(route: Route, responder: Responder): void {
+    this.responders.set(route, responder);
   }
 
   received(route?: Route): Recorded[] {
@@ -107,7 +116,9 @@ export class ScriptedHttp {
 
     const route = `${method} ${url.pathname}`;
     const queue = this.scripts.get(route);
-    const answer = queue && queue.length ? (queue.shift() as Answer) : (this.defaults.get(route) ?? { status: 404, body: 'no route' });
+    const responder = this.responders.get(route);
+    const planned = queue && queue.length ? (queue.shift() as Answer) : this.defaults.get(route);
+    let answer = planned ?? (responder ? {} : { status: 404, body: 'no route' });
     if (answer.hang) {
       this.open.add(res);
       res.on('close', () => this.open.delete(res));
@@ -123,6 +134,7 @@ export class ScriptedHttp {
       req.socket.destroy();
       return;
     }
+    if (responder && answer.status === undefined && answer.body === undefined) answer = responder(rec);
     const body = answer.body;
     const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
     const type = typeof body === 'string' ? 'text/plain' : 'application/json';

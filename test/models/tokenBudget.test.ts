@@ -21,6 +21,8 @@ test('token estimate and prompt budget', () => {
     ['привет', 3],
     ['🙂', 1],
     ['abc🙂', 2],
+    ['\ud83dabc', 2],
+    ['\ud83d🙂\ude42', 2],
     [ascii, 250],
   ];
   for (const [text, want] of cases) assert.equal(estimateTokens(text), want, JSON.stringify(text));

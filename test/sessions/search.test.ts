@@ -165,7 +165,7 @@ test('a newer query stops an older scan before its next batch; the older one sti
   assert.deepEqual(times, [...times].sort((x, y) => y - x), 'partial hits still sorted');
 });
 
-test('recent briefs: wrap-ups of the last days newest first; recorded calls without one count as missing', async (t) => {
+test('recent briefs: wrap-ups of the last days newest first; recorded calls without a usable one count as missing', async (t) => {
   const transcript = [seg(1, 'hello')];
   const r = await storeWith(
     t,
@@ -173,6 +173,12 @@ test('recent briefs: wrap-ups of the last days newest first; recorded calls with
       call(NOW - 3 * DAY, { title: 'No wrap-up', transcript }),
       call(NOW - 8 * DAY, { title: 'Too old', summary: wrapup() }),
       call(NOW - 2 * DAY, { title: 'Failed', summary: '  [summary error: timeout]', transcript }),
+      call(NOW - 5 * DAY, {
+        title: 'Cut by a failure',
+        summary: `# Cut\n## Summary\nWe went over\n\n_Couldn’t finish the summary. The model timed out._`,
+        summaryFailed: true,
+        transcript,
+      }),
       call(NOW - 1 * DAY, { title: '', summary: `  ${wrapup()}  ` }),
       call(NOW - 4 * DAY, { title: 'Older brief', summary: wrapup() }),
       { ...blankSession('2026-03-19T00-00-00-000Z', NOW - DAY), kind: 'chat', title: 'Just a chat' },
@@ -180,7 +186,7 @@ test('recent briefs: wrap-ups of the last days newest first; recorded calls with
     NOW,
   );
   const { briefs, missing } = await r.store.recentBriefs(7);
-  assert.equal(missing, 2);
+  assert.equal(missing, 3);
   assert.deepEqual(briefs.map((b) => b.title), ['Untitled', 'Older brief']);
   assert.equal(briefs[0]!.summary, wrapup().trim());
   assert.equal(briefs[0]!.endedAt, NOW - DAY + 30 * 60_000);

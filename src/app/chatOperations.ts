@@ -1,0 +1,104 @@
+// The follow-up dialogs a chat message can reach before it goes to the model, as one record the chat
+// service calls; tests hand in their own. Each operation gives nothing when the message is not its to handle.
+import type { Ask, Session } from '../sessions/sessionRecord.ts';
+import type { Decision } from '../sessions/decisions.ts';
+import type { App } from './context.ts';
+import { handOffDraft, type MailDraft } from './dialogs.ts';
+import { answerInbox } from './inboxChat.ts';
+import { answerReview } from './weeklyReview.ts';
+import { currentClarify } from './clarify.ts';
+import { isHandOffRequest, ownerOfLine } from './handOff.ts';
+import { answerDecision, answerOutcome, answerSupersede, nextAskAll, outcomeNameIn } from './debrief.ts';
+import { applyDecisionComment } from './decisionsPass.ts';
+import { addFromChat, describeAdded, looksLikeAdd } from './addFromChat.ts';
+import { applyComment, applyPick, looksLikeComment, nextAsk } from './asks.ts';
+
+/** The question a dialog reply ends with: its text and the ask stored on the assistant's turn. */
+export interface NextAsk {
+  text: string;
+  ask: Ask;
+}
+
+/** One line of a call's clarify draft, as the chat reads it. */
+export interface ClarifyLine {
+  key: string;
+  title: string;
+  place: string;
+  who?: string;
+}
+
+export interface ClarifyDraft {
+  items: ClarifyLine[];
+}
+
+export interface InboxResult {
+  lines: string[];
+  next: NextAsk | null;
+}
+
+export interface ReviewResult {
+  line: string;
+  next: NextAsk | null;
+  mail: MailDraft | null;
+}
+
+/** The lines a dialog changed, each told back as done. */
+export interface EditResult {
+  lines: string[];
+}
+
+export interface AddedItem {
+  key: string;
+  text: string;
+}
+
+export interface ChatOperations {
+  answerInbox(app: App, conv: Session, about: string, text: string, pick: string): Promise<InboxResult | null>;
+  answerReview(app: App, conv: Session, about: string, pick: string): Promise<ReviewResult | null>;
+  currentClarify(session: Session): ClarifyDraft | null;
+  isHandOffRequest(text: string): boolean;
+  ownerOfLine(session: Session, key: string, me: readonly string[]): string | null;
+  handOffDraft(app: App, session: Session, who: string): Promise<MailDraft | null>;
+  /** The replaced decision's statement, null when both stand; null as a whole when nothing changed. */
+  answerSupersede(app: App, session: Session, decision: Decision, pick: 'supersede' | 'keep'): Promise<{ replaced: string | null } | null>;
+  outcomeNameIn(text: string): string | null;
+  answerOutcome(
+    app: App,
+    session: Session,
+    group: string,
+    pick: 'together' | 'separate',
+    typedName: string | null,
+  ): Promise<{ line: string } | null>;
+  answerDecision(app: App, session: Session, decision: Decision, pick: 'active' | 'rejected'): Promise<Decision | null>;
+  applyDecisionComment(app: App, session: Session, decision: Decision, text: string): Promise<EditResult | null>;
+  looksLikeAdd(text: string): boolean;
+  addFromChat(app: App, conv: Session, text: string, lastAnswer: string): Promise<AddedItem[]>;
+  describeAdded(items: readonly AddedItem[]): string;
+  looksLikeComment(text: string, key: string | null): boolean;
+  applyPick(app: App, session: Session, line: ClarifyLine, pick: string): Promise<EditResult | null>;
+  applyComment(app: App, session: Session, text: string, key: string | null): Promise<EditResult | null>;
+  nextAskAll(app: App, session: Session): Promise<NextAsk | null>;
+  nextAsk(app: App, session: Session): Promise<NextAsk | null>;
+}
+
+export const liveChatOperations: ChatOperations = {
+  answerInbox,
+  answerReview,
+  currentClarify,
+  isHandOffRequest,
+  ownerOfLine,
+  handOffDraft,
+  answerSupersede,
+  outcomeNameIn,
+  answerOutcome,
+  answerDecision,
+  applyDecisionComment,
+  looksLikeAdd,
+  addFromChat,
+  describeAdded,
+  looksLikeComment,
+  applyPick,
+  applyComment,
+  nextAskAll,
+  nextAsk,
+};

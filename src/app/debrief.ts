@@ -1,0 +1,37 @@
+// Answers to the combined debrief's asks: decisions confirmed or rejected, supersessions, outcome groups,
+// and the next ask. The debrief lands with the follow-up dialogs; until then none of them changes anything.
+import type { Decision } from '../sessions/decisions.ts';
+import type { Session } from '../sessions/sessionRecord.ts';
+import type { App } from './context.ts';
+import type { NextAsk } from './chatOperations.ts';
+
+export async function answerSupersede(
+  _app: App,
+  _session: Session,
+  _decision: Decision,
+  _pick: 'supersede' | 'keep',
+): Promise<{ replaced: string | null } | null> {
+  return null;
+}
+
+export function outcomeNameIn(_text: string): string | null {
+  return null;
+}
+
+export async function answerOutcome(
+  _app: App,
+  _session: Session,
+  _group: string,
+  _pick: 'together' | 'separate',
+  _typedName: string | null,
+): Promise<{ line: string } | null> {
+  return null;
+}
+
+export async function answerDecision(_app: App, _session: Session, _decision: Decision, _pick: 'active' | 'rejected'): Promise<Decision | null> {
+  return null;
+}
+
+export async function nextAskAll(_app: App, _session: Session): Promise<NextAsk | null> {
+  return null;
+}

@@ -1,0 +1,87 @@
+// New work threads from the loops that no stored thread covers yet: a project loop with the loops that serve it,
+// then every other open loop on its own.
+import type { LoopView } from '../sessions/sessionLoops.ts';
+import { openPlace, stepKey, stripHead, TITLE_MAX, type StepRef, type WorkThread } from './workThreads.ts';
+
+export interface DeriveInput {
+  loops: readonly LoopView[];
+  existing: readonly WorkThread[];
+  now: number;
+  newId: () => string;
+  /** A session's project thread id. */
+  projectOf: (sessionId: string) => string | undefined;
+  /** The person thread of a name. */
+  personOf: (name: string) => string | undefined;
+  /** The person thread of a one-to-one call. */
+  partnerOf: (sessionId: string) => string | undefined;
+}
+
+const oldestFirst = (a: LoopView, b: LoopView) => a.ts - b.ts;
+const ref = (loop: StepRef): StepRef => ({ sessionId: loop.sessionId, key: loop.key });
+const titleOf = (loop: LoopView) => loop.title ?? stripHead(loop.text);
+
+export function deriveThreads(input: DeriveInput): WorkThread[] {
+  const { loops, now } = input;
+  const covered = new Set<string>();
+  for (const t of input.existing) {
+    for (const s of t.steps) covered.add(stepKey(s));
+    if (t.origin) covered.add(stepKey(t.origin));
+  }
+
+  const keys = new Set(loops.map(stepKey));
+  const children = new Map<string, LoopView[]>();
+  for (const loop of loops) {
+    if (loop.project === undefined || !keys.has(loop.project)) continue;
+    const list = children.get(loop.project) ?? [];
+    list.push(loop);
+    children.set(loop.project, list);
+  }
+
+  const peopleOf = (set: readonly LoopView[]): string[] => {
+    const people: string[] = [];
+    const add = (id: string | undefined) => {
+      if (id !== undefined && !people.includes(id)) people.push(id);
+    };
+    for (const loop of set) {
+      if (loop.owner !== undefined) add(input.personOf(loop.owner));
+      add(input.partnerOf(loop.sessionId));
+    }
+    return people;
+  };
+
+  const made: WorkThread[] = [];
+  const make = (title: string, steps: readonly LoopView[], origin?: LoopView) => {
+    const anchor = origin ?? steps[0]!;
+    let projectId = input.projectOf(anchor.sessionId);
+    for (const s of steps) projectId ??= input.projectOf(s.sessionId);
+    const thread: WorkThread = {
+      id: input.newId(),
+      title: title.slice(0, TITLE_MAX),
+      titleBy: 'model',
+      people: peopleOf(origin ? [origin, ...steps] : steps),
+      steps: steps.map(ref),
+      createdAt: now,
+      updatedAt: now,
+      by: 'model',
+    };
+    if (projectId !== undefined) thread.projectId = projectId;
+    if (origin) thread.origin = ref(origin);
+    for (const s of steps) covered.add(stepKey(s));
+    if (origin) covered.add(stepKey(origin));
+    made.push(thread);
+  };
+
+  // Coverage is tested as each thread is made, so a loop never lands in two new threads.
+  const byAge = [...loops].sort(oldestFirst);
+  for (const loop of byAge) {
+    if (loop.place !== 'project' || loop.done || covered.has(stepKey(loop))) continue;
+    const kids = (children.get(stepKey(loop)) ?? []).filter((c) => !covered.has(stepKey(c))).sort(oldestFirst);
+    make(titleOf(loop), kids.length ? kids : [loop], loop);
+  }
+  for (const loop of byAge) {
+    if (covered.has(stepKey(loop)) || loop.done || loop.place === 'project') continue;
+    if (!openPlace(loop.place) && loop.place !== 'someday') continue;
+    make(titleOf(loop), [loop]);
+  }
+  return made;
+}
