@@ -72,7 +72,7 @@ export async function shutdownAnalytics(): Promise<void> {
 }
 
 /** The handler tables in route order; a kind may stand in one table only. */
-function routeTables(): Handlers[] {
+export function routeTables(): Handlers[] {
   return [
     sessionHandlers,
     captureHandlers,

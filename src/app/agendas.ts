@@ -1,5 +1,5 @@
 // Agendas and pre-call briefs of one session, from a snapshot of every loop.
-import { agendaFor, agendaItem, personLoops, seriesOf, type Agenda, type AgendaItem } from '../sessions/agenda.ts';
+import { agendaFor, agendaItem, personLoops, seriesOf, type Agenda, type AgendaItem, type AgendaTarget } from '../sessions/agenda.ts';
 import type { LoopSnapshot, LoopView, Session } from '../sessions/sessionStore.ts';
 import { isGroupCall } from '../sessions/people.ts';
 import { meNames } from './state.ts';
@@ -7,29 +7,50 @@ import type { App } from './context.ts';
 
 const PERSON_LIST_MAX = 10;
 
+/** Every loop of every call with its standing, the call sources and the index rows, as of `now`. */
+export interface TimedLoopSnapshot extends LoopSnapshot {
+  now: number;
+}
+
+/** The loop view taken now with the thread cards and the user's own names. */
+export async function loopSnapshot(app: Pick<App, 'sessions' | 'threads' | 'state'>, now = Date.now()): Promise<TimedLoopSnapshot> {
+  const cards = await app.threads.cards();
+  return { ...app.sessions.allLoops(cards, { me: meNames(app) }), now };
+}
+
+/** The ids of every person thread, archived ones included. */
+export async function personThreads(app: Pick<App, 'threads'>): Promise<Set<string>> {
+  const all = await app.threads.list(true);
+  return new Set(all.filter((t) => t.kind === 'person').map((t) => t.id));
+}
+
+/** What a session's agenda is built for: its series, title, people and threads, and never its own loops. */
+export async function targetForSession(app: Pick<App, 'threads'>, s: Session): Promise<AgendaTarget> {
+  const series = seriesOf(s.calendarEventId);
+  return {
+    ...(series ? { series } : {}),
+    title: s.title,
+    people: s.people ?? [],
+    threadIds: s.threads ?? [],
+    personThreads: await personThreads(app),
+    excludeSession: s.id,
+  };
+}
+
 /** The session's agenda; a one-on-one with one person thread also lists what is open with that person. */
 export async function agendaForSession(app: App, s: Session, snapshot?: LoopSnapshot, now = Date.now()): Promise<Agenda> {
-  const cards = await app.threads.cards();
-  const snap = snapshot ?? app.sessions.allLoops(cards, { me: meNames(app) });
-  const personThreads = new Set(cards.filter((c) => c.kind === 'person').map((c) => c.id));
-  const threadIds = s.threads ?? [];
-  const agenda = agendaFor(
-    {
-      ...(s.calendarEventId ? { series: seriesOf(s.calendarEventId) ?? undefined } : {}),
-      title: s.title,
-      people: s.people ?? [],
-      threadIds,
-      personThreads,
-      excludeSession: s.id,
-    },
-    snap.loops,
-    snap.sources,
-    now,
-  );
-  const persons = threadIds.filter((t) => personThreads.has(t));
+  const snap = snapshot ?? (await loopSnapshot(app, now));
+  const target = await targetForSession(app, s);
+  const agenda = agendaFor(target, snap.loops, snap.sources, now);
+  const persons = target.threadIds.filter((t) => target.personThreads?.has(t));
   if (isGroupCall(s.people) || persons.length !== 1) return agenda;
-  const card = cards.find((c) => c.id === persons[0])!;
-  const theirs = personLoops({ id: card.id, names: [card.title] }, snap.loops.filter((l) => l.sessionId !== s.id), snap.sources);
+  const thread = await app.threads.get(persons[0]!);
+  if (!thread) return agenda;
+  const theirs = personLoops(
+    { id: thread.id, names: [thread.title, ...thread.aliases] },
+    snap.loops.filter((l) => l.sessionId !== s.id),
+    snap.sources,
+  );
   const listed = new Set([...agenda.theyOwe, ...agenda.youOwe].map((i) => JSON.stringify([i.sessionId, i.key])));
   const add = (list: AgendaItem[], loops: LoopView[], counter: 'theyOwe' | 'youOwe') => {
     for (const l of loops) {

@@ -10,6 +10,7 @@ import { currentClarify } from './clarify.ts';
 import { isHandOffRequest, ownerOfLine } from './handOff.ts';
 import { answerDecision, answerOutcome, answerSupersede, nextAskAll, outcomeNameIn } from './debrief.ts';
 import { applyDecisionComment } from './decisionsPass.ts';
+import type { ClarifyDraft, ClarifyLine } from './clarifyRules.ts';
 import { addFromChat, describeAdded, looksLikeAdd } from './addFromChat.ts';
 import { applyComment, applyPick, looksLikeComment, nextAsk } from './asks.ts';
 
@@ -19,17 +20,7 @@ export interface NextAsk {
   ask: Ask;
 }
 
-/** One line of a call's clarify draft, as the chat reads it. */
-export interface ClarifyLine {
-  key: string;
-  title: string;
-  place: string;
-  who?: string;
-}
-
-export interface ClarifyDraft {
-  items: ClarifyLine[];
-}
+export type { ClarifyDraft, ClarifyLine } from './clarifyRules.ts';
 
 export interface InboxResult {
   lines: string[];
@@ -92,7 +83,10 @@ export const liveChatOperations: ChatOperations = {
   outcomeNameIn,
   answerOutcome,
   answerDecision,
-  applyDecisionComment,
+  async applyDecisionComment(app, session, decision, text) {
+    const result = await applyDecisionComment(app, session.id, decision, text);
+    return result.changed ? { lines: result.lines } : null;
+  },
   looksLikeAdd,
   addFromChat,
   describeAdded,

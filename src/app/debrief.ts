@@ -1,5 +1,6 @@
-// Answers to the combined debrief's asks: decisions confirmed or rejected, supersessions, outcome groups,
-// and the next ask. The debrief lands with the follow-up dialogs; until then none of them changes anything.
+// The debriefs: the to-do debrief files a clarify draft's sure lines and asks about the rest in the call's chat;
+// the combined debrief's answers settle decisions, supersessions and outcome groups. They land with the asks
+// and picks in chat; until then a draft is left for the user to sort and no answer changes anything.
 import type { Decision } from '../sessions/decisions.ts';
 import type { Session } from '../sessions/sessionRecord.ts';
 import type { App } from './context.ts';
@@ -35,3 +36,5 @@ export async function answerDecision(_app: App, _session: Session, _decision: De
 export async function nextAskAll(_app: App, _session: Session): Promise<NextAsk | null> {
   return null;
 }
+
+export async function runDebrief(_app: App, _sessionId: string): Promise<void> {}

@@ -2,8 +2,8 @@
 import type { App } from './context.ts';
 import type { Sock } from './wire.ts';
 
-/** Ids and keys are read defensively: anything but text is the empty text, which names nothing. */
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+// Handlers read every frame field through these: a wrong type counts as missing and never throws.
+export { boolOf, listOf, numberOf, recordOf, scalarText, textOf } from '../lib/fields.ts';
 
 export type Inbound = { kind: string } & Record<string, unknown>;
 export type Handler = (app: App, sock: Sock, frame: Inbound) => unknown;

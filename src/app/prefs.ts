@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { release, platform } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
+import { scalarText } from '../lib/fields.ts';
 import { config } from '../config.ts';
 
 export const MASCOT_IDS = ['zub', 'notes', 'undercover', 'ears', 'dnd'] as const;
@@ -71,8 +72,7 @@ export function normalizeMascot(value: unknown): string {
 }
 
 function oneLine(value: unknown, max: number): string {
-  const t = value === undefined || value === null ? '' : String(value);
-  return t.replace(/\s+/g, ' ').trim().slice(0, max);
+  return scalarText(value).replace(/\s+/g, ' ').trim().slice(0, max);
 }
 
 export function normalizeMascotName(value: unknown): string {
@@ -84,7 +84,7 @@ export function normalizeProfileName(value: unknown): string {
 }
 
 export function normalizeNotesLang(value: unknown): string {
-  const t = value === undefined || value === null ? '' : String(value).trim();
+  const t = scalarText(value).trim();
   if (t === '' || t.toLowerCase() === 'auto') return 'auto';
   return /^[a-z]{2,3}(?:-[A-Za-z0-9]{1,8})*$/.test(t) ? t : 'auto';
 }

@@ -10,3 +10,14 @@ export function causeCode(err: unknown): string | null {
   const code = cause !== null && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : null;
 }
+
+/** What a log line may say of a thrown value: the error's name, or the value's type. */
+export function errorKind(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}
+
+/** The HTTP status a service's error carries, or null. */
+export function errorStatus(err: unknown): number | null {
+  const status = err !== null && typeof err === 'object' ? (err as { status?: unknown }).status : undefined;
+  return typeof status === 'number' && Number.isInteger(status) ? status : null;
+}

@@ -16,3 +16,42 @@ export function parseJsonObject(text: string): JsonObject | null {
   }
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as JsonObject) : null;
 }
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function tryParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every object that opens at depth zero after the text's first "[" (strings skipped) and parses on its own:
+ * the whole entries of a list an answer was cut off in. No "[" gives none.
+ */
+export function listedObjects(text: string): JsonObject[] {
+  const out: JsonObject[] = [];
+  const from = text.indexOf('[');
+  if (from < 0) return out;
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = from; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{') {
+      if (depth++ === 0) start = i;
+    } else if (c === '}' && depth > 0 && --depth === 0) {
+      const v = tryParse(text.slice(start, i + 1));
+      if (isObject(v)) out.push(v);
+    }
+  }
+  return out;
+}

@@ -1,4 +1,5 @@
 // Language codes for the speech engines, and the user-facing texts of failed starts and grants.
+import { scalarText } from './fields.ts';
 import { ownValue } from './safeRecords.ts';
 
 export const LANG_LABELS: Readonly<Record<string, string>> = {
@@ -19,10 +20,11 @@ export const LANG_LABELS: Readonly<Record<string, string>> = {
   chinese: 'zh',
 };
 
+const WARN_CHARS = 40;
 const CODE = /^([A-Za-z]{2,3})((?:-[A-Za-z0-9]{1,8})*)$/;
 
 export function normalizeLang(value: unknown, warn: (line: string) => void = (l) => console.warn(l)): string {
-  const raw = value === undefined || value === null ? '' : String(value);
+  const raw = scalarText(value);
   const v = raw.trim().replace(/_/g, '-');
   if (v === '' || v.toLowerCase() === 'multi') return 'multi';
   const lower = v.toLowerCase();
@@ -30,7 +32,8 @@ export function normalizeLang(value: unknown, warn: (line: string) => void = (l)
   if (label !== undefined) return label;
   const m = CODE.exec(v);
   if (m) return (m[1] as string).toLowerCase() + (m[2] ?? '');
-  warn(`[stt] unrecognized language ${JSON.stringify(raw)} — using 'multi'`);
+  // Quoted short: the value comes from a frame or a file and may be of any length.
+  warn(`[stt] unrecognized language ${JSON.stringify(raw.slice(0, WARN_CHARS))}${raw.length > WARN_CHARS ? '…' : ''} — using 'multi'`);
   return 'multi';
 }
 

@@ -31,6 +31,16 @@ export const liveFastModels: FastModels = {
   localModel: liveLocalModel,
 };
 
+/** A fast-model call as the follow-up passes make it; tests hand in a script. */
+export type FastCall = (options: FastChatOptions) => Promise<string>;
+
+export const liveFastCall: FastCall = (options) => fastChat(options);
+
+/** Outside the local-model mode, an active on-device model answers for the fast model. */
+export function onDeviceServesFast(models: FastModels = liveFastModels): boolean {
+  return !models.config.llm.local && models.localModel.active();
+}
+
 export const LANG_NAMES: Readonly<Record<string, string>> = {
   en: 'English',
   uk: 'Ukrainian',

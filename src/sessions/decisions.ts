@@ -1,6 +1,6 @@
 // The decision log of a call: wrap-up candidates, the model's input and answer, the rule-based fallback, the merge
 // with what the user already answered, the bullet a decision stands for, and the decisions shown on a page.
-import { parseJsonObject } from '../lib/jsonObject.ts';
+import { listedObjects, parseJsonObject } from '../lib/jsonObject.ts';
 import { randomUUID } from 'node:crypto';
 import { flagOn } from '../cloud/flags.ts';
 import { personKeys, samePerson } from '../lib/nameWords.ts';
@@ -196,44 +196,12 @@ function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function tryParse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-// Every balanced outermost {...} after the first "[", outside strings: the whole objects of a cut-off answer.
-function scanObjects(text: string): Json[] {
-  const out: Json[] = [];
-  const from = text.indexOf('[');
-  if (from < 0) return out;
-  let depth = 0;
-  let start = -1;
-  let inString = false;
-  for (let i = from; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-    } else if (c === '"') inString = true;
-    else if (c === '{') {
-      if (depth++ === 0) start = i;
-    } else if (c === '}' && depth > 0 && --depth === 0) {
-      const v = tryParse(text.slice(start, i + 1));
-      if (isObject(v)) out.push(v);
-    }
-  }
-  return out;
-}
-
 function decisionObjects(answer: string): { objects: Json[]; saidNone: boolean } {
   const whole = parseJsonObject(answer);
   if (whole && Array.isArray(whole.decisions)) {
     return { objects: whole.decisions.filter(isObject), saidNone: whole.decisions.length === 0 };
   }
-  return { objects: scanObjects(answer), saidNone: /\{\s*"decisions"\s*:\s*\[\s*\]\s*\}/.test(answer) };
+  return { objects: listedObjects(answer), saidNone: /\{\s*"decisions"\s*:\s*\[\s*\]\s*\}/.test(answer) };
 }
 
 function textList(v: unknown, max: number, keep: number, shape: (t: string) => string = (t) => t): string[] {

@@ -26,7 +26,7 @@ export type { ThreadCard } from './threadCards.ts';
 export type { Thread as StoredThread, ThreadItem, ThreadKind, Membership, Membership as ThreadMembership } from './threadRecord.ts';
 
 /** A thread as other areas read it: the fields every reader relies on, the others when present. */
-export type Thread = Pick<StoredThread, 'id' | 'title' | 'kind' | 'state' | 'sessions' | 'items'> & Partial<StoredThread>;
+export type Thread = Pick<StoredThread, 'id' | 'title' | 'kind' | 'state' | 'aliases' | 'sessions' | 'items'> & Partial<StoredThread>;
 export {
   fileAttendees,
   loadThreadContext,

@@ -77,7 +77,7 @@ function recording(lm: LocalModel = helper().lm): { clients: ChatClients; calls:
   return { clients, calls };
 }
 
-const THREAD: Thread = { id: 'th_1', title: 'Pilot', kind: 'project', state: 'Open', sessions: [], items: [] };
+const THREAD: Thread = { id: 'th_1', title: 'Pilot', kind: 'project', state: 'Open', aliases: [], sessions: [], items: [] };
 
 function ask(kind: 'call' | 'across' | 'thread', engine: ChatEngine, effort: Effort, clients: ChatClients, deltas: string[] = []) {
   const common = { question: 'What now?', prior: [], engine, effort, onDelta: (t: string) => void deltas.push(t) };

@@ -169,6 +169,7 @@ test('packing goes on past a dropped brief, so a smaller older one still fits', 
 test('a thread answer: head with items oldest first, its meetings, and the notes on what it cannot see', () => {
   const thread: Thread = {
     id: 'th_1',
+    aliases: [],
     title: 'Pilot',
     kind: 'project',
     state: '  Waiting on legal.  ',

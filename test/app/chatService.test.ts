@@ -250,6 +250,7 @@ test('vault excerpts join a live call answer on LM Studio, and their titles beco
 test('thread answers read the thread and its meetings; a thread that is gone gets an answer across calls', async (t) => {
   const thread: Thread = {
     id: 'th_pilot',
+    aliases: [],
     title: 'Pilot',
     kind: 'project',
     state: 'Waiting on the security review.',
@@ -353,7 +354,7 @@ test('operation replies: the done texts, ask on chat-done, mail-draft after it, 
       addFromChat: async (_a, _c, text, last) => [{ key: `action:${text.slice(4)}`, text: `${text.slice(4)} (after: ${last})` }],
       describeAdded: (items) => `Added ${items.length} item: ${items[0]!.text}`,
       looksLikeComment: () => true,
-      currentClarify: (session) => (session.id === call.id ? { items: [{ key: 'action:Book the review', title: 'Book the review', place: 'next' }] } : null),
+      currentClarify: (session) => (session.id === call.id ? { forSegs: 0, at: 0, model: 'fast' as const, items: [{ key: 'action:Book the review', title: 'Book the review', place: 'next' as const }] } : null),
       applyPick: async (_a, _s, line, pick) => ({ lines: [`filed “${line.title}” under ${pick}`] }),
       applyComment: async (_a, _s, text) => ({ lines: [`noted “${text}”`, 'moved it to Waiting'] }),
       nextAskAll: async () => next,

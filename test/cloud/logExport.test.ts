@@ -6,7 +6,8 @@ import { FakeAnalytics, LOGS } from '../fakes/analytics.ts';
 import { FakeClock } from '../helpers/fakeClock.ts';
 import { startServer, until } from '../helpers/server.ts';
 
-async function setup(t: { after: (fn: () => Promise<void>) => void }) {
+/** A send's time-out is real time: generous unless a case waits for it, so a loaded machine's first send still lands. */
+async function setup(t: { after: (fn: () => Promise<void>) => void }, sendTimeoutMs = 3000) {
   const fake = await FakeAnalytics.start();
   t.after(() => fake.close());
   const clock = new FakeClock(1_700_000_000_123);
@@ -19,7 +20,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }) {
     distinctId: () => who,
     timers: clock,
     now: clock.now,
-    sendTimeoutMs: 300,
+    sendTimeoutMs,
   });
   return { fake, clock, exp, signIn: (id: string) => (who = id) };
 }
@@ -75,7 +76,7 @@ test('the 20th record sends at once; a lone one waits for the timer', async (t) 
 });
 
 test('any answer settles a batch; a send that does not complete puts it back, newest 500 kept', async (t) => {
-  const { fake, exp } = await setup(t);
+  const { fake, exp } = await setup(t, 300);
   fake.script(LOGS, { status: 401 }, { status: 500 });
   exp.enqueue('warn', ['a']);
   await exp.flush();

@@ -97,11 +97,46 @@ export function openAiJson(content: string | null): unknown {
   return { id: 'chatcmpl-fake', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] };
 }
 
+/** The system text of a recorded chat request, whatever the route. */
+export function systemOf(req: RecordedRequest): string {
+  const json = req.json;
+  if (typeof json?.system === 'string') return json.system;
+  const msg = Array.isArray(json?.messages) ? json.messages.find((m: any) => m?.role === 'system') : undefined;
+  return typeof msg?.content === 'string' ? msg.content : '';
+}
+
+/** The user text of a recorded chat request, whatever the route. */
+export function userOf(req: RecordedRequest): string {
+  const msgs: any[] = Array.isArray(req.json?.messages) ? req.json.messages : [];
+  const msg = msgs.find((m) => m?.role === 'user');
+  return typeof msg?.content === 'string' ? msg.content : '';
+}
+
+/** The fast-model passes after a call, told apart by the user message each one sends. */
+export const FAST_PASSES = {
+  clarify: (req: RecordedRequest) => userOf(req).includes('\nIN-BASKET:\n'),
+  decisions: (req: RecordedRequest) => userOf(req).includes('\nCANDIDATES:\n') && userOf(req).includes('\nCOMMITMENTS:\n'),
+  'decision-comment': (req: RecordedRequest) => userOf(req).startsWith('DECISION: ') && userOf(req).includes('\nCOMMENT: '),
+  'looks-done': (req: RecordedRequest) => userOf(req).startsWith('NEW MEETING NOTES:\n'),
+} satisfies Record<string, (req: RecordedRequest) => boolean>;
+export type FastPass = keyof typeof FAST_PASSES;
+
+/** A scripted answer: a text is the model's answer, shaped for whichever route asked; a Reply is played as it is. */
+export type Answer = string | Reply;
+
 /** A small deterministic embedding: counts of a few letters, so texts that share words score high. */
 export function letterEmbedding(text: string): number[] {
   const letters = 'aeiourstnl';
   const t = text.toLowerCase();
   return [...letters].map((ch) => t.split(ch).length - 1);
+}
+
+/** A scripted answer as the asking route expects it. */
+function shaped(answer: Answer, route: Route, json: any): Reply {
+  if (typeof answer !== 'string') return answer;
+  const streamed = json?.stream === true;
+  if (route === 'anthropic') return streamed ? { chunks: anthropicSse([answer]) } : { json: anthropicJson([{ type: 'text', text: answer }]) };
+  return streamed ? { chunks: openAiSse([answer]) } : { json: openAiJson(answer) };
 }
 
 export class ModelFake {
@@ -111,6 +146,7 @@ export class ModelFake {
   /** How `/embeddings` answers each input text when nothing is scripted. */
   embedder: (text: string) => number[] = letterEmbedding;
   private readonly queues = new Map<Route, Reply[]>();
+  private readonly matched: { match: (req: RecordedRequest) => boolean; answers: Answer[] }[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private waiters: (() => void)[] = [];
@@ -160,10 +196,31 @@ export class ModelFake {
     this.queues.set(route, q);
   }
 
+  /**
+   * Queues answers for the requests `match` accepts, on any route; they are taken before the route's queue, and
+   * once they run out such requests fall through to it. Scripts are tried in the order they were first given.
+   */
+  scriptWhen(match: (req: RecordedRequest) => boolean, ...answers: Answer[]): void {
+    const known = this.matched.find((m) => m.match === match);
+    if (known) known.answers.push(...answers);
+    else this.matched.push({ match, answers: [...answers] });
+  }
+
+  /** Queues answers for one fast-model pass. */
+  scriptPass(pass: FastPass, ...answers: Answer[]): void {
+    this.scriptWhen(FAST_PASSES[pass], ...answers);
+  }
+
+  /** The recorded requests of one fast-model pass. */
+  requestsOf(pass: FastPass): RecordedRequest[] {
+    return this.requests.filter(FAST_PASSES[pass]);
+  }
+
   /** Forgets recorded requests and queued answers. */
   reset(): void {
     this.requests.length = 0;
     this.queues.clear();
+    this.matched.length = 0;
   }
 
   /** Resolves once at least `n` requests have arrived. */
@@ -215,7 +272,9 @@ export class ModelFake {
     this.requests.push({ route, method: req.method ?? '', path, headers: req.headers, headerOrder, body, json });
     for (const w of this.waiters.splice(0)) w();
 
-    const reply = this.queues.get(route)?.shift() ?? this.defaultReply(route, json);
+    const recorded = this.requests[this.requests.length - 1]!;
+    const answer = this.matched.find((m) => m.answers.length > 0 && m.match(recorded))?.answers.shift();
+    const reply = (answer !== undefined ? shaped(answer, route, json) : undefined) ?? this.queues.get(route)?.shift() ?? this.defaultReply(route, json);
     try {
       await this.play(reply, res);
     } catch {

@@ -7,11 +7,15 @@ test('normalizeLang', () => {
   const cases: [unknown, string][] = [
     [undefined, 'multi'], ['', 'multi'], ['  ', 'multi'], ['Multi', 'multi'], ['auto', 'multi'], ['English', 'en'],
     ['uk', 'uk'], ['zh_Hant', 'zh-Hant'], ['EN-US', 'en-US'], ['pt_BR', 'pt-BR'], ['english-us', 'multi'], ['toString', 'multi'],
+    // Values of other types: no throw, however their `toString` looks; only a number or boolean has a text.
+    [{ toString: 1, valueOf: 1 }, 'multi'], [['en'], 'multi'], [{}, 'multi'], [null, 'multi'], [7, 'multi'], ['q'.repeat(5000), 'multi'],
   ];
-  for (const [v, want] of cases) assert.equal(normalizeLang(v, (l) => warnings.push(l)), want, String(v));
+  for (const [v, want] of cases) assert.equal(normalizeLang(v, (l) => warnings.push(l)), want, typeof v);
   assert.deepEqual(warnings, [
     `[stt] unrecognized language "english-us" — using 'multi'`,
     `[stt] unrecognized language "toString" — using 'multi'`,
+    `[stt] unrecognized language "7" — using 'multi'`,
+    `[stt] unrecognized language "${'q'.repeat(40)}"… — using 'multi'`,
   ]);
 });
 

@@ -134,19 +134,17 @@ test('a helper that cannot start or dies before its first line', async () => {
 
 test('a helper that dies fails its pending requests and is started again on the next one', async () => {
   const { lm, spawned } = model({});
-  const hung = lm.chat(call('hang'));
-  const dying = lm.chat(call('exit'));
-  await assert.rejects(hung, { message: 'local model helper unavailable' });
-  await assert.rejects(dying, { message: 'local model helper unavailable' });
+  const unavailable = { message: 'local model helper unavailable' };
+  await Promise.all([assert.rejects(lm.chat(call('hang')), unavailable), assert.rejects(lm.chat(call('exit')), unavailable)]);
   // The model was available before the exit, and that stays known.
   assert.equal(lm.available, true);
   assert.equal(await lm.chat(call('again')), 'echo:again');
   assert.equal(spawned.length, 2);
 
-  const stopped = lm.chat(call('hang'));
+  const stopped = assert.rejects(lm.chat(call('hang')), unavailable);
   await new Promise((r) => setTimeout(r, 50));
   lm.stop();
-  await assert.rejects(stopped, { message: 'local model helper unavailable' });
+  await stopped;
 });
 
 test('time-outs bound the quiet gap between deltas; late replies are ignored', async () => {

@@ -14,6 +14,7 @@ import {
   type TranscribeRequest,
 } from '../../src/stt/batchRequest.ts';
 import { startFakeTranscription, type FakeTranscription } from '../fakes/transcription.ts';
+import { deadEnd } from '../helpers/deadEnd.ts';
 
 const KEY = 'sk-test-0123456789abcdef';
 const PCM = Buffer.from([1, 0, 2, 0, 3, 0, 4, 0]);
@@ -207,13 +208,12 @@ test('a request without an answer fails as a network error that retrying may men
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(fake.requests.length, before + 1, 'the redirect target is never asked');
 
-  const closed = await startFakeTranscription();
-  const url = closed.url;
-  await closed.close();
-  const refused = await failure(ownKey(fake, { OPENAI_STT_URL: url })().transcribe(request()));
-  assert.equal(refused.causeCode, 'ECONNREFUSED');
-  assert.match(refused.message, /^network: .* \(ECONNREFUSED\)$/);
-  assert.equal(refused.permanent, false);
+  const dead = await deadEnd();
+  t.after(() => dead.close());
+  const reset = await failure(ownKey(fake, { OPENAI_STT_URL: `http://127.0.0.1:${dead.port}/v1/audio/transcriptions` })().transcribe(request()));
+  assert.ok(reset.causeCode === 'ECONNRESET' || reset.causeCode === 'EPIPE', String(reset.causeCode));
+  assert.match(reset.message, /^network: .* \((ECONNRESET|EPIPE)\)$/);
+  assert.equal(reset.permanent, false);
 });
 
 test('no key, or a key bound for a plain remote address, is refused before any request', async () => {

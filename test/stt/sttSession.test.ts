@@ -525,9 +525,9 @@ test('a stop while the start still waits for the engine makes the start fail', a
   const engine = new FakeEngine();
   engine.openMode = 'manual';
   const r = rig(engine);
-  const started = r.session.start();
+  const failed = assert.rejects(r.session.start(), /closed while opening/);
   await r.session.stop();
-  await assert.rejects(started, /closed while opening/);
+  await failed;
 });
 
 test('a stop while a swap still opens its engine closes that engine, and the swap changes nothing', async () => {

@@ -1,7 +1,7 @@
 // Sign-in kinds between the shell's sign-in manager and the cloud client, and the user's feedback on nudges.
 import { fetchProfile, getAuthUser, isCloud, setAuth, type AuthUser } from '../../cloud/backend.ts';
 import { track, trackIdentity } from '../../cloud/analytics.ts';
-import type { Handler, Handlers, Inbound } from '../dispatcher.ts';
+import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
 
 export const USER_NAME_MAX = 120;
 export const REASON_MAX = 40;
@@ -24,7 +24,7 @@ const cut = (value: unknown, max: number): string | undefined => (typeof value =
 const authToken: Handler = (app, sock, frame) => {
   if (sock !== app.wire.controlClient) return;
   const before = getAuthUser()?.email ?? null;
-  const token = typeof frame.accessToken === 'string' && frame.accessToken !== '' ? frame.accessToken : null;
+  const token = textOf(frame.accessToken) || null;
   const user = userFrom(token, frame.user);
   setAuth(token, user);
   const email = user?.email ?? null;
@@ -36,8 +36,8 @@ const authToken: Handler = (app, sock, frame) => {
 
 const authReport: Handler = (app, sock, frame) => {
   if (sock !== app.wire.controlClient) return;
-  const event = frame.event;
-  if (typeof event !== 'string' || !REFRESH_EVENTS.has(event)) return;
+  const event = textOf(frame.event);
+  if (!REFRESH_EVENTS.has(event)) return;
   const reason = cut(frame.reason, REASON_MAX);
   const trigger = cut(frame.trigger, TRIGGER_MAX);
   track(event, { reason, trigger });

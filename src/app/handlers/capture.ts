@@ -21,7 +21,7 @@ import { captureStatus } from '../captureStatus.ts';
 import { loadThreadContext } from '../../threads/threadStore.ts';
 import { broadcastDirty, setCallContext, startFresh } from './sessions.ts';
 import type { SttEnginePref } from '../prefs.ts';
-import type { Handler, Handlers } from '../dispatcher.ts';
+import { numberOf, textOf, type Handler, type Handlers } from '../dispatcher.ts';
 
 export const DEFAULT_SCENARIO = 'scenarios/sample-standup.jsonl';
 
@@ -31,7 +31,7 @@ function harnessOnly(handler: Handler): Handler {
 }
 
 const segment: Handler = async (app, _sock, frame) => {
-  const text = typeof frame.text === 'string' ? frame.text.trim() : '';
+  const text = textOf(frame.text).trim();
   if (text === '') return;
   const now = Date.now();
   await ingest(app, { id: `live-${now}`, ts: now, speaker: frame.speaker === 'them' ? 'them' : 'you', text });
@@ -39,7 +39,7 @@ const segment: Handler = async (app, _sock, frame) => {
 
 const replayStart: Handler = async (app, _sock, frame) => {
   const path = typeof frame.path === 'string' ? frame.path : DEFAULT_SCENARIO;
-  const speed = frame.speed === undefined ? 1 : Number(frame.speed);
+  const speed = numberOf(frame.speed) ?? 1;
   try {
     const count = await app.replay.start(path, speed);
     app.wire.broadcast({ kind: 'replay-started', count });

@@ -17,7 +17,7 @@ import { beginRecording, resetWatchdog } from '../recording.ts';
 import { resetSttConn } from '../sttGlue.ts';
 import { reply } from '../wire.ts';
 import type { App } from '../context.ts';
-import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
+import { boolOf, listOf, recordOf, textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
 import { leaveCall } from '../pipeline.ts';
 
 export function broadcastDirty(app: App): void {
@@ -206,7 +206,7 @@ const homeGet: Handler = async (app, sock) => {
 };
 
 const loopToggle: Handler = async (app, _sock, frame) => {
-  const done = typeof frame.done === 'boolean' ? frame.done : undefined;
+  const done = boolOf(frame.done);
   track('loop_toggled', { via: viaOf(frame.via), ...(done !== undefined ? { done } : {}) });
   const id = textOf(frame.id);
   await app.sessions.toggleLoop(id, textOf(frame.key), done);
@@ -231,8 +231,7 @@ function moveOf(raw: unknown): { move: LoopMove; accepted?: boolean } | null {
 }
 
 const loopSort: Handler = async (app, _sock, frame) => {
-  const raw = Array.isArray(frame.moves) ? frame.moves.slice(0, MAX_MOVES) : [];
-  const taken = raw.map(moveOf).filter((m): m is NonNullable<typeof m> => m !== null);
+  const taken = listOf(frame.moves, MAX_MOVES).map(moveOf).filter((m): m is NonNullable<typeof m> => m !== null);
   if (!taken.length) return;
   const moves = taken.map((t) => t.move);
   const n = await app.sessions.sortLoops(moves);
@@ -259,9 +258,9 @@ const loopsStartFresh: Handler = async (app) => {
 
 const loopsResolvedAnswer: Handler = async (app, _sock, frame) => {
   const id = textOf(frame.id);
-  const items = (Array.isArray(frame.items) ? frame.items.slice(0, MAX_ANSWERED) : [])
-    .map((it: unknown) => {
-      const o = (typeof it === 'object' && it !== null ? it : {}) as Record<string, unknown>;
+  const items = listOf(frame.items, MAX_ANSWERED)
+    .map((it) => {
+      const o = recordOf(it);
       return { sessionId: textOf(o.sessionId), key: textOf(o.key) };
     })
     .filter((it) => it.sessionId !== '' && it.key !== '');

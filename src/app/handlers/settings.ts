@@ -9,7 +9,7 @@ import { flagOn } from '../../cloud/flags.ts';
 import { normalizeMascot, normalizeMascotName, normalizeNotesLang, normalizeProfileName, saveTogglePrefs } from '../prefs.ts';
 import { recallActive } from '../state.ts';
 import { reply } from '../wire.ts';
-import type { Handler, Handlers, Inbound } from '../dispatcher.ts';
+import { listOf, numberOf, scalarText, textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
 import type { App } from '../context.ts';
 import type { Segment } from '../../sessions/segment.ts';
 
@@ -18,15 +18,11 @@ export function isOn(value: unknown): boolean {
   return value !== undefined && value !== false && value !== null && value !== 0 && value !== '';
 }
 
-/** A text field: missing counts as empty, any other value as its text. */
-function textField(frame: Inbound, name: string): string {
-  const v = frame[name];
-  return v === undefined || v === null ? '' : String(v);
-}
+/** A text field: a text, a number or a boolean is taken as its text; missing or any other value is empty. */
+const textField = (frame: Inbound, name: string): string => scalarText(frame[name]);
 
 function sessionIdOf(app: App, frame: Inbound): { id: string; live: boolean } {
-  const given = frame.sessionId;
-  const id = typeof given === 'string' && given !== '' ? given : app.sessions.currentId;
+  const id = textOf(frame.sessionId) || app.sessions.currentId;
   return { id, live: id === app.sessions.currentId };
 }
 
@@ -73,8 +69,7 @@ interface JotSource {
 
 const jot: Handler = async (app, sock, frame) => {
   if (!flagOn('my-notes')) return;
-  const asNumber = Number(frame.reqId ?? 0);
-  const reqId = Number.isFinite(asNumber) ? asNumber : 0;
+  const reqId = numberOf(frame.reqId) ?? 0;
   const raw = textField(frame, 'raw');
   const { id, live } = sessionIdOf(app, frame);
   const target = (await app.sessions.get(id)) as JotSource | null;
@@ -128,7 +123,7 @@ const chipsSave: Handler = (app, sock, frame) => {
     reply(sock, { kind: 'chips-error', text: (err as Error)?.message ?? String(err) });
     return;
   }
-  track('chips_saved', { count: Array.isArray(frame.chips) ? frame.chips.length : 0 });
+  track('chips_saved', { count: listOf(frame.chips, Infinity).length });
   app.wire.broadcast({ kind: 'chips', chips: loadChips() });
 };
 

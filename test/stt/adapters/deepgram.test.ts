@@ -19,6 +19,7 @@ import { FakeBackend, GRANT } from '../../fakes/backend.ts';
 import { startCaptureServer } from '../../helpers/captureServer.ts';
 import { ManualClock } from '../../helpers/manualClock.ts';
 import { until } from '../../helpers/until.ts';
+import { DEAD_END_ERROR, deadEnd } from '../../helpers/deadEnd.ts';
 
 const KEY = 'dgkey-0123456789abcdef';
 const BOTH = { mic: 'de', system: 'multi' };
@@ -243,18 +244,13 @@ test('a reconnect refused with 4xx is fatal for that side and stops reconnecting
   }
 });
 
-test('a failed first connect fails open with a classifiable error and never reconnects', async () => {
-  const closedPort = await new Promise<number>((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
+test('a failed first connect fails open with a classifiable error and never reconnects', async (t) => {
+  const dead = await deadEnd();
+  t.after(() => dead.close());
   const cases: [string, (fake: FakeDeepgram) => DeepgramOptions, RegExp, string][] = [
     ['refused 401', (f) => (f.refuse({ status: 401, body: '{}' }, { status: 401, body: '{}' }), {}), /^Deepgram HTTP 401$/, 'account'],
     ['refused 503', (f) => (f.refuse({ status: 503, body: '' }, { status: 503, body: '' }), {}), /^Deepgram HTTP 503$/, 'service'],
-    ['nothing listening', () => ({ url: `ws://127.0.0.1:${closedPort}/v1/listen` }), /ECONNREFUSED/, 'service'],
+    ['nothing answering', () => ({ url: `ws://127.0.0.1:${dead.port}/v1/listen` }), DEAD_END_ERROR, 'service'],
     ['no key', () => ({ key: '' }), /^DEEPGRAM_API_KEY not set in \.env$/, 'service'],
     ['key over plain text to another host', () => ({ url: 'ws://192.0.2.1/v1/listen' }), /^DEEPGRAM_URL must be a wss:\/\/ address/, 'service'],
   ];
@@ -303,9 +299,9 @@ test('closing while the grant is out fails open and makes no socket', async () =
     let release: (g: { token: string; tag: string }) => void = () => {};
     const grant = () => new Promise<{ token: string; tag: string }>((res) => (release = res));
     const r = rig(fake, { cloud: true, grant });
-    const opening = r.engine.open(BOTH);
+    const failed = assert.rejects(r.engine.open(BOTH));
     await r.engine.close();
-    await assert.rejects(opening);
+    await failed;
     release({ token: 'late-grant', tag: '' });
     await new Promise((res) => setTimeout(res, 30));
     assert.equal(fake.attempts.length, 0);

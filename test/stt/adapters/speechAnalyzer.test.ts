@@ -170,11 +170,13 @@ test('a start that fails rejects with the reason and leaves no helper running', 
 
 test('no ready line within five minutes fails the start and ends the helper', async () => {
   const r = rig({ FAKE_SA_READY: 'never' }, {}, true);
-  const opening = r.engine.open({ mic: 'multi', system: 'multi' });
+  const failed = assert.rejects(r.engine.open({ mic: 'multi', system: 'multi' }), {
+    message: /^on-device transcription timed out starting \(model download\?\)$/,
+  });
   await until(() => launches(r).length === 1, 3000, 'launch');
   r.clock.advance(START_TIMEOUT_MS - 1);
   r.clock.advance(1);
-  await assert.rejects(opening, { message: /^on-device transcription timed out starting \(model download\?\)$/ });
+  await failed;
   await until(() => !alive(r.procs[0] as ChildProcess), 3000, 'helper ended');
   await r.engine.close();
 });
@@ -272,9 +274,12 @@ test('a helper that does not exit is terminated by the close backstop', async ()
 
 test('closing while the helper still starts fails the start', async () => {
   const r = rig({ FAKE_SA_READY: 'never' }, {}, true);
-  const opening = r.engine.open({ mic: 'multi', system: 'multi' });
+  // The check is attached before anything is awaited, so the rejection is never unhandled for a moment.
+  const failed = assert.rejects(r.engine.open({ mic: 'multi', system: 'multi' }), {
+    message: /^on-device transcription helper closed while starting$/,
+  });
   await until(() => launches(r).length === 1, 3000, 'launch');
   await r.engine.close();
-  await assert.rejects(opening, { message: /^on-device transcription helper closed while starting$/ });
+  await failed;
   assert.deepEqual(r.states, []);
 });
