@@ -117,7 +117,10 @@ export class ThreadStore {
   persist(thread: StoredThread): Promise<void> {
     const id = thread.id;
     const before = this.writing.get(id) ?? Promise.resolve();
-    const run = before.then(() => this.write(thread)).catch(() => {});
+    // The change stays in memory either way; the thread's next write stores it.
+    const run = before
+      .then(() => this.write(thread))
+      .catch((err: unknown) => console.warn(`[threads] write failed: kind=${err instanceof Error ? err.name : typeof err}`));
     this.writing.set(id, run);
     void run.then(() => {
       if (this.writing.get(id) === run) this.writing.delete(id);

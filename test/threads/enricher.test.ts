@@ -220,7 +220,10 @@ test('the backfill: newest first, capped, and stopped on errors that would repea
 
 test('a backfill takes the 40 newest of 100 and runs one at a time', async (t) => {
   const calls = Array.from({ length: 100 }, (_, i) => wrappedCall(T0 + i * 3_600_000, { title: `Call ${i}` }));
-  const r = await rig(t, calls);
+  // The newest wrap-up failed part way: its partial text waits for the full one.
+  const failed = wrappedCall(T0 + 101 * 3_600_000, { title: 'Failed wrap-up', summaryFailed: true });
+  const r = await rig(t, [...calls, failed]);
+  assert.equal(r.store.peekSync(failed.id)?.summaryFailed, true, 'the index view carries the flag');
   const running = r.enricher.backfill();
   assert.deepEqual(await r.enricher.backfill(), { done: 0, total: 0, failed: 0, paused: false });
   assert.equal(r.enricher.running, true);
