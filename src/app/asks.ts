@@ -19,3 +19,6 @@ export async function applyComment(_app: App, _session: Session, _text: string, 
 export async function nextAsk(_app: App, _session: Session): Promise<NextAsk | null> {
   return null;
 }
+
+/** The to-do debrief after a model clarify draft; lands with the follow-up dialogs and says nothing until then. */
+export async function runDebrief(_app: App, _id: string): Promise<void> {}

@@ -35,3 +35,6 @@ export async function answerDecision(_app: App, _session: Session, _decision: De
 export async function nextAskAll(_app: App, _session: Session): Promise<NextAsk | null> {
   return null;
 }
+
+/** The combined debrief after a wrap-up; lands with the follow-up dialogs and says nothing until then. */
+export async function runCombinedDebrief(_app: App, _id: string): Promise<void> {}

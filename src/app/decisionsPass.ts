@@ -4,6 +4,7 @@ import { isSummaryError } from '../sessions/wrapupText.ts';
 import type { Decision } from '../sessions/decisions.ts';
 import type { Session } from '../sessions/sessionStore.ts';
 import { flagOn } from '../cloud/flags.ts';
+import type { FastChatOptions } from '../models/fastModel.ts';
 import type { App } from './context.ts';
 import type { EditResult } from './chatOperations.ts';
 
@@ -27,7 +28,11 @@ export async function threadDecisionsFrame(app: App, id: string): Promise<{ kind
 }
 
 /** The decisions pass over one call; lands with conversations. */
-export async function runDecisions(_app: App, _id: string): Promise<void> {}
+export async function runDecisions(
+  _app: App,
+  _id: string,
+  _options: { force?: boolean; call?: (options: FastChatOptions) => Promise<string> } = {},
+): Promise<void> {}
 
 /** A chat comment on one of a call's decisions; lands with the decisions pass. Until then it changes nothing. */
 export async function applyDecisionComment(_app: App, _session: Session, _decision: Decision, _text: string): Promise<EditResult | null> {
