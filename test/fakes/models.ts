@@ -111,6 +111,7 @@ export class ModelFake {
   /** How `/embeddings` answers each input text when nothing is scripted. */
   embedder: (text: string) => number[] = letterEmbedding;
   private readonly queues = new Map<Route, Reply[]>();
+  private readonly matched: { when: (request: RecordedRequest) => boolean; replies: Reply[] }[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private waiters: (() => void)[] = [];
@@ -160,10 +161,19 @@ export class ModelFake {
     this.queues.set(route, q);
   }
 
+  /**
+   * Queues answers for the requests `when` picks (one model pass, told by its prompt), ahead of the
+   * route's own queue; so one test can script every pass of a road that runs them in any order.
+   */
+  scriptFor(when: (request: RecordedRequest) => boolean, ...replies: Reply[]): void {
+    this.matched.push({ when, replies });
+  }
+
   /** Forgets recorded requests and queued answers. */
   reset(): void {
     this.requests.length = 0;
     this.queues.clear();
+    this.matched.length = 0;
   }
 
   /** Resolves once at least `n` requests have arrived. */
@@ -215,7 +225,9 @@ export class ModelFake {
     this.requests.push({ route, method: req.method ?? '', path, headers: req.headers, headerOrder, body, json });
     for (const w of this.waiters.splice(0)) w();
 
-    const reply = this.queues.get(route)?.shift() ?? this.defaultReply(route, json);
+    const request = this.requests[this.requests.length - 1]!;
+    const picked = this.matched.find((m) => m.replies.length > 0 && m.when(request));
+    const reply = picked?.replies.shift() ?? this.queues.get(route)?.shift() ?? this.defaultReply(route, json);
     try {
       await this.play(reply, res);
     } catch {
