@@ -1,9 +1,8 @@
 // The road of one wrap-up: one at a time server-wide, streamed to every client as a chat answer of the
 // call's conversation, stored on the call it read (chat turn, wrap-up, title), then the follow-up passes.
 import { config as liveConfig, type Config } from '../config.ts';
-import { AnthropicApiError } from '../cloud/backend.ts';
+import { AnthropicApiError, awaitAuthRefresh as liveAwaitAuthRefresh } from '../cloud/backend.ts';
 import { track as liveTrack, type Props } from '../cloud/analytics.ts';
-import { awaitAuthRefresh as liveAwaitAuthRefresh } from '../cloud/backend.ts';
 import { flagOn } from '../cloud/flags.ts';
 import { NO_RESULT, type StreamResult } from '../models/modelCall.ts';
 import { typedSource } from '../copilot/glossary.ts';

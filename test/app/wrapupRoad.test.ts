@@ -328,3 +328,23 @@ test('the notes language follows the words spoken unless pinned', async (t) => {
   await pinned.summarize(mixed.id);
   assert.ok(pinned.model.requests[0]!.user.endsWith('Write the structured summary in German now.'));
 });
+
+test('the trim notice counts as streamed text: a 401 after it is not rerun', async (t) => {
+  const start = NOW - 2 * DAY;
+  const long = unwrapped(start, {
+    transcript: Array.from({ length: 61 }, (_, i) => ({
+      id: `bt-you-${i}`,
+      ts: start + i * 10 * MINUTE,
+      speaker: i % 2 ? ('them' as const) : ('you' as const),
+      text: `part ${i} of the long workshop`,
+    })),
+  });
+  let waited = 0;
+  const rig = await wrapupRig(t, { sessions: [long], awaitAuthRefresh: async () => (waited += 1) > 0 });
+  rig.model.script({ fail: new AuthExpiredError() });
+  await rig.summarize(long.id);
+  const text = rig.other.of('chat-delta').map((f) => f.text).join('');
+  assert.ok(text.startsWith('_Long recording (10:00): this note covers 0:00–4:00 and 6:00–10:00'));
+  assert.ok(text.endsWith(ERROR_LINE('You’ve been signed out. Sign in to keep going.')));
+  assert.deepEqual([waited, rig.model.requests.length, (await rig.stored(long.id)).summaryFailed], [0, 1, true]);
+});
