@@ -1,5 +1,5 @@
 // The chat kinds: a message, the continuation of a cut answer, and the request for a call's wrap-up;
-// and the module-wide assistant name. Wrap-ups and titles arrive with the wrap-up writer.
+// the wrap-up and title passes the finish road starts; and the module-wide assistant name.
 import type { App } from './context.ts';
 import { textOf, type Handlers } from './dispatcher.ts';
 import { parseChatModel, parseEffort } from './chatEngine.ts';
@@ -9,14 +9,20 @@ import { handleContinue } from './chatStreamed.ts';
 import { ABOUT_MAX } from './chatCommands.ts';
 import { wrapupOffer } from '../sessions/transcriptRules.ts';
 import type { Inbound } from './dispatcher.ts';
+import { liveWrapupDeps, writeWrapup } from './wrapupRoad.ts';
+import { liveTitleDeps, nameSession } from './callTitles.ts';
 
 export { setAssistantName } from './chatPrompts.ts';
 
-/** Writes a session's wrap-up. The wrap-up writer lands with conversations; until then none is written. */
-export async function runSummary(_app: App, _model: string, _sessionId: string): Promise<void> {}
+/** Writes a session's wrap-up (the current one for an empty id), streamed to every client, then its follow-ups. */
+export async function runSummary(app: App, model: string, sessionId: string): Promise<void> {
+  return writeWrapup(app, model, sessionId, liveWrapupDeps);
+}
 
-/** Gives a finished call a model-written title. Lands with conversations; until then the title stays. */
-export async function titleSession(_app: App, _sessionId: string): Promise<void> {}
+/** Gives a finished call without a wrap-up a title by the fast model; never throws. */
+export async function titleSession(app: App, sessionId: string): Promise<void> {
+  return nameSession(app, sessionId, liveTitleDeps);
+}
 
 /** A `chat` frame read field by field; a field of the wrong type counts as absent. */
 export function readChatFrame(frame: Inbound): ChatRequest {

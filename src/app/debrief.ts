@@ -38,3 +38,6 @@ export async function nextAskAll(_app: App, _session: Session): Promise<NextAsk 
 }
 
 export async function runDebrief(_app: App, _sessionId: string): Promise<void> {}
+
+/** The combined debrief after a wrap-up; lands with the follow-up dialogs and says nothing until then. */
+export async function runCombinedDebrief(_app: App, _id: string): Promise<void> {}

@@ -746,14 +746,15 @@ export class SessionStore {
     );
   }
 
-  private storeSummary(s: Session, markdown: string, name: string, truncated: boolean, failed: boolean): void {
+  private storeSummary(s: Session, markdown: string, name: string, truncated: boolean, failed: boolean, readSegs?: number): void {
     applyWrapupName(s, name);
     s.summary = markdown;
     if (truncated) s.summaryTruncated = true;
     else delete s.summaryTruncated;
     if (failed) s.summaryFailed = true;
     else delete s.summaryFailed;
-    s.summarizedSegs = s.transcript.length;
+    // Segments that arrived while the wrap-up was written were not read by it.
+    s.summarizedSegs = readSegs === undefined ? s.transcript.length : Math.min(readSegs, s.transcript.length);
     s.unread = true;
   }
 
@@ -762,9 +763,12 @@ export class SessionStore {
     this.scheduleSave();
   }
 
-  /** The wrap-up goes to the session it was written for, even when the user switched meanwhile. */
-  setSummaryFor(id: string, markdown: string, name: string, truncated: boolean, failed: boolean): Promise<boolean> {
-    return this.update(id, (s) => this.storeSummary(s, markdown, name, truncated, failed));
+  /**
+   * The wrap-up goes to the session it was written for, even when the user switched meanwhile.
+   * `readSegs`: how many segments the wrap-up read (default: all there are now).
+   */
+  setSummaryFor(id: string, markdown: string, name: string, truncated: boolean, failed: boolean, readSegs?: number): Promise<boolean> {
+    return this.update(id, (s) => this.storeSummary(s, markdown, name, truncated, failed, readSegs));
   }
 
   /** Removes the unread mark; true when there was one. */

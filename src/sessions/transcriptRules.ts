@@ -1,5 +1,6 @@
 // Transcript order and the thresholds that decide whether a call is worth a wrap-up.
 import type { Session } from './sessionRecord.ts';
+import { isSummaryError } from './wrapupText.ts';
 
 export const THIN_MIN_SEGMENTS = 10;
 export const THIN_MIN_SPAN_MS = 30_000;
@@ -56,7 +57,7 @@ export function worthAutoWrapup(transcript: readonly Spoken[]): boolean {
   return false;
 }
 
-type WrapupFields = Pick<Session, 'transcript' | 'summary' | 'summarizedSegs' | 'endedAt'>;
+type WrapupFields = Pick<Session, 'transcript' | 'summary' | 'summarizedSegs' | 'endedAt'> & Partial<Pick<Session, 'summaryFailed'>>;
 
 export function shouldAutoWrapup(s: WrapupFields): boolean {
   if (isThinTranscript(s.transcript) || !worthAutoWrapup(s.transcript)) return false;
@@ -74,6 +75,8 @@ export type WrapupOffer = 'ready' | 'thin' | 'stale';
 export function wrapupOffer(s: WrapupFields): WrapupOffer | null {
   if (s.endedAt === undefined || s.transcript.length === 0) return null;
   const thin = isThinTranscript(s.transcript);
-  if (s.summary) return summaryStale(s) && !thin ? 'stale' : null;
+  // A failed wrap-up (or an older version's error text) is offered again like none.
+  const written = !!s.summary && !s.summaryFailed && !isSummaryError(s.summary);
+  if (written) return summaryStale(s) && !thin ? 'stale' : null;
   return thin ? 'thin' : 'ready';
 }

@@ -15,6 +15,9 @@ import { liveChatOperations, type ChatOperations } from '../../src/app/chatOpera
 import type { ChatDeps } from '../../src/app/chatDeps.ts';
 import type { ChatClients } from '../../src/app/chatAnswers.ts';
 import type { Handlers, Inbound } from '../../src/app/dispatcher.ts';
+import { writeWrapup } from '../../src/app/wrapupRoad.ts';
+import type { WrapupFollowUps } from '../../src/app/wrapupFollowUps.ts';
+import { flagOn } from '../../src/cloud/flags.ts';
 import type { LocalCall } from '../../src/models/localModel.ts';
 import type { ModelCall, OnDelta, StreamResult, Usage } from '../../src/models/modelCall.ts';
 import { FakeSock } from './captureApp.ts';
@@ -83,6 +86,13 @@ export class ScriptedModel {
 }
 
 const BROADCASTS = new Set(['sessions-dirty', 'loops-dirty', 'wrapup-state']);
+
+const NO_FOLLOW_UPS: WrapupFollowUps = {
+  suggestResolved: async () => [],
+  runCombinedDebrief: async () => {},
+  runClarify: async () => {},
+  runDecisions: async () => {},
+};
 
 export interface ChatRigOptions {
   sessions?: Session[];
@@ -155,7 +165,9 @@ export async function chatRig(t: { after: (fn: () => unknown) => void }, options
     now: () => (clock += 5),
     operations: { ...liveChatOperations, ...options.operations },
   };
-  const handlers = makeChatHandlers(deps, options.summary);
+  // Wrap-ups run on the scripted model too, starting no follow-up.
+  const summary: SummaryRun = (a, m, id) => writeWrapup(a, m, id, { ...deps, flag: flagOn, followUps: NO_FOLLOW_UPS });
+  const handlers = makeChatHandlers(deps, options.summary ?? summary);
   let seen = 0;
   return {
     app,

@@ -61,6 +61,10 @@ test('wrap-up offer and staleness', () => {
     [{ transcript: long, endedAt: 1, summary: '# x', summarizedSegs: 27 }, 'stale'],
     [{ transcript: long, endedAt: 1, summary: '# x', summarizedSegs: 30 }, null],
     [{ transcript: thin, endedAt: 1, summary: '# x', summarizedSegs: 2 }, null],
+    // A failed wrap-up, or an error text of an older version, is offered again like none.
+    [{ transcript: long, endedAt: 1, summary: '# x\n\n_Couldn’t finish the summary. Busy._', summaryFailed: true, summarizedSegs: 30 }, 'ready'],
+    [{ transcript: thin, endedAt: 1, summary: '# x', summaryFailed: true, summarizedSegs: 5 }, 'thin'],
+    [{ transcript: long, endedAt: 1, summary: '[summary error: Anthropic 529]', summarizedSegs: 30 }, 'ready'],
   ];
   for (const [s, want] of cases) assert.equal(wrapupOffer(s), want, JSON.stringify({ ...s, transcript: s.transcript.length }));
   assert.equal(summaryStale({ transcript: long, summary: '# x' }), false);

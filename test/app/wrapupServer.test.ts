@@ -1,0 +1,230 @@
+// The wrap-up road over real sockets to a standalone server: a call recorded with the stand-in capture
+// helper and the transcription fake, finished with and without automatic wrap-up, and a failed wrap-up.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bursts, startCaptureServer, type CaptureServer } from '../helpers/captureServer.ts';
+import { until, type TestServer } from '../helpers/server.ts';
+import { ModelFake, anthropicJson, anthropicSse, openAiSse, type RecordedRequest } from '../fakes/models.ts';
+import { MINUTE, libraryFiles, segmentsOf } from '../fixtures/library.ts';
+import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
+import { idOfTime } from '../../src/sessions/sessionIds.ts';
+
+const NOW = Date.now();
+const SEGMENT_TTL = 10_000;
+
+/** A finished 1:1 of 22 minutes, both sides talking, without a wrap-up: it qualifies for an automatic one. */
+function finishedCall(startedAt: number): Session {
+  const lines: [('you' | 'them'), string][] = [
+    ['you', 'Thanks for making time, Dana. How is the pilot going?'],
+    ['them', 'Mostly well. Finance signed off on forty thousand per quarter.'],
+    ['you', 'Good. Do we still need the security review before launch?'],
+    ['them', 'Yes, legal wants it done before anything ships.'],
+    ['you', 'Then I will book the review for next Tuesday.'],
+    ['them', 'Great. I will send the updated deck to the team by Friday.'],
+    ['you', 'Can we keep the vendor contract on hold until the review?'],
+    ['them', 'Agreed, we hold the contract.'],
+    ['you', 'Anything else blocking you?'],
+    ['them', 'Only the hiring plan for the second engineer.'],
+    ['you', 'Let us take that up next week with the numbers.'],
+    ['them', 'Works for me. Thanks.'],
+  ];
+  const transcript = segmentsOf(startedAt, lines, 2 * MINUTE);
+  return {
+    ...blankSession(idOfTime(startedAt), startedAt),
+    endedAt: startedAt + 25 * MINUTE,
+    title: lines[0]![1],
+    titleBy: 'transcript',
+    people: ['Dana Reyes'],
+    context: '## Upcoming call\n1:1 with Dana Reyes',
+    transcript,
+  };
+}
+
+const isWrapup = (r: RecordedRequest) => r.json?.stream === true && /^You summarise a meeting transcript/.test(systemOf(r));
+const isTitle = (r: RecordedRequest) => r.json?.stream !== true && /^You name a recorded call/.test(systemOf(r));
+function systemOf(r: RecordedRequest): string {
+  const json = r.json ?? {};
+  return String(typeof json.system === 'string' ? json.system : (json.messages?.[0]?.content ?? ''));
+}
+
+const WRAPUP = ['# Dana: pilot budget approved\n\n', '## Summary\nFinance approved 40k per quarter; ', 'the security review comes first.\n\n', '## Decisions\n- Hold the vendor contract\n'];
+
+async function captureServer(fake: ModelFake, call: Session, env: Record<string, string> = {}): Promise<CaptureServer> {
+  return startCaptureServer({
+    env: {
+      FAKE_CAPTURE_MIC_SCRIPT: bursts(1),
+      FAKE_CAPTURE_SYSTEM_SCRIPT: 'silence:1800,tone:1200:330:0.3,silence:2700',
+      FAKE_CAPTURE_SPEED: '4',
+      OPENAI_CHAT_URL: fake.openAiChatUrl,
+      ANTHROPIC_URL: fake.anthropicUrl,
+      ANTHROPIC_API_KEY: 'sk-ant-test-0000',
+      NOTES_DIR: 'notes',
+      ...env,
+    },
+    files: libraryFiles([call], join('notes', '.zub')),
+  });
+}
+
+const sessionFile = (server: TestServer, id: string) => JSON.parse(readFileSync(join(server.cwd, 'notes', '.zub', `${id}.json`), 'utf8')) as Session;
+
+function noteOf(server: TestServer, id: string): string {
+  const dir = join(server.cwd, 'notes');
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.md'))) {
+    const text = readFileSync(join(dir, name), 'utf8');
+    if (text.includes(`zub-id: ${id}\n`)) return text;
+  }
+  return '';
+}
+
+/** Records into the stored call until both sides have a segment, then finishes it. */
+async function recordAndFinish(page: Awaited<ReturnType<TestServer['openPage']>>, id: string): Promise<void> {
+  page.send({ kind: 'capture-start', sessionId: id });
+  await page.next('capture-started');
+  await page.next('transcript', SEGMENT_TTL);
+  await page.next('transcript', SEGMENT_TTL);
+  page.send({ kind: 'capture-stop' });
+}
+
+const ROAD = new Set(['wrapup-state', 'chat-start', 'chat-delta', 'chat-done', 'sessions-dirty']);
+
+test('a call finished under automatic wrap-up: the wrap-up reaches every socket, is stored and written into its note', async (t) => {
+  const fake = await ModelFake.start();
+  const call = finishedCall(NOW - 2 * 60 * MINUTE);
+  const cs = await captureServer(fake, call);
+  t.after(async () => {
+    await cs.close();
+    await fake.close();
+  });
+  const page = await cs.server.openPage();
+  const other = await cs.server.openPage();
+  const control = await cs.server.openControl();
+  await Promise.all([page.next('hello'), other.next('hello'), control.next('hello')]);
+
+  fake.scriptWhen(isWrapup, { chunks: openAiSse(WRAPUP), chunkDelayMs: 150 });
+  await recordAndFinish(page, call.id);
+  assert.deepEqual(await other.next('capture-stopped'), { kind: 'capture-stopped' });
+  const start = other.frames.length;
+
+  // Another call starts while the wrap-up is written.
+  await page.next('chat-delta', 10_000);
+  const mark = page.frames.length;
+  page.send({ kind: 'reset', record: true });
+  await page.next('capture-started', 5000);
+  const freshFrame = () => page.frames.slice(mark).find((f) => f.kind === 'sessions-dirty' && f.currentId !== call.id);
+  await until(() => freshFrame() !== undefined, 5000, 'the new call');
+  const freshId = String(freshFrame()!.currentId);
+
+  const text = WRAPUP.join('');
+  for (const sock of [page, other, control]) {
+    const done = await sock.next('chat-done', 5000);
+    assert.deepEqual(done, { kind: 'chat-done', conv: call.id, sources: [], truncated: false, failed: false, wrapup: true });
+  }
+  for (const sock of [other, control]) {
+    await until(() => sock.frames.filter((f) => f.kind === 'wrapup-state' && f.conv === call.id).length >= 2, 5000, 'the offer after the wrap-up');
+    const road = sock.frames.filter((f) => ROAD.has(f.kind) && (f.conv === call.id || f.kind === 'sessions-dirty'));
+    const seen = road.slice(road.findIndex((f) => f.kind === 'wrapup-state'));
+    assert.deepEqual(seen.slice(0, 2), [
+      { kind: 'wrapup-state', conv: call.id, wrapup: null },
+      { kind: 'chat-start', conv: call.id, wrapup: true },
+    ]);
+    assert.equal(seen.filter((f) => f.kind === 'chat-delta').map((f) => f.text).join(''), text);
+    const done = seen.findIndex((f) => f.kind === 'chat-done');
+    const after = seen.slice(done + 1).filter((f) => f.kind !== 'sessions-dirty' || f.currentId === freshId);
+    assert.deepEqual(after.slice(0, 2), [
+      { kind: 'sessions-dirty', currentId: freshId },
+      { kind: 'wrapup-state', conv: call.id, wrapup: null },
+    ]);
+  }
+  await until(() => other.frames.slice(start).filter((f) => f.kind === 'sessions-dirty').length >= 3, 5000, 'the finish road ends with sessions-dirty');
+
+  // Stored on the call that was read: turn, wrap-up, title, mark; the note holds it under the front matter.
+  await until(() => sessionFile(cs.server, call.id).summary === text, 5000, 'the wrap-up in the session file');
+  const s = sessionFile(cs.server, call.id);
+  assert.deepEqual(
+    [s.title, s.titleBy, s.summarizedSegs, s.transcript.length, s.unread],
+    ['Dana: pilot budget approved', 'model', s.transcript.length, call.transcript.length + 2, true],
+  );
+  assert.deepEqual(s.chat.map((c) => [c.role, c.text, c.wrapup]), [['assistant', text, true]]);
+  await until(() => noteOf(cs.server, call.id).includes('## Decisions\n- Hold the vendor contract'), 5000, 'the wrap-up in the note');
+  const note = noteOf(cs.server, call.id);
+  assert.match(note, new RegExp(`^---\\nzub-id: ${call.id}\\nstarted: [^\\n]+\\nended: [^\\n]+\\npeople: \\["Dana Reyes"\\]\\n---\\n\\n# Dana: pilot budget approved\\n\\n## Summary\\n`));
+  const sent = fake.requests.find(isWrapup)!;
+  assert.equal(sent.route, 'openai');
+  assert.match(sent.json.messages[1].content, /\[you\] hello from the test call/);
+
+  // The call started meanwhile got nothing of it.
+  page.send({ kind: 'session-get', id: freshId });
+  const got = (await page.next('session-get')).session as Session;
+  assert.deepEqual([got.id, got.chat, got.summary, got.title], [freshId, [], undefined, '']);
+  assert.ok(!other.frames.some((f) => f.conv === freshId && String(f.kind).startsWith('chat-')));
+  page.send({ kind: 'capture-stop' });
+  await page.next('capture-stopped', 5000);
+});
+
+test('without automatic wrap-up the call is offered and titled by the fast model; two quick requests write one wrap-up', async (t) => {
+  const fake = await ModelFake.start();
+  const call = finishedCall(NOW - 3 * 60 * MINUTE);
+  const cs = await captureServer(fake, call);
+  t.after(async () => {
+    await cs.close();
+    await fake.close();
+  });
+  const page = await cs.server.openPage();
+  const other = await cs.server.openPage();
+  await Promise.all([page.next('hello'), other.next('hello')]);
+  page.send({ kind: 'auto-wrapup-toggle', on: false });
+  await page.next('auto-wrapup-state');
+
+  fake.scriptWhen(isTitle, { json: anthropicJson([{ type: 'text', text: 'Title: Dana pilot budget.' }]) });
+  await recordAndFinish(page, call.id);
+  await page.next('capture-stopped');
+  assert.deepEqual(await other.next('wrapup-state', 5000), { kind: 'wrapup-state', conv: call.id, wrapup: 'ready' });
+  await until(() => sessionFile(cs.server, call.id).title === 'Dana pilot budget', 5000, 'the model title');
+  assert.equal(sessionFile(cs.server, call.id).titleBy, 'model');
+  const title = fake.requests.find(isTitle)!;
+  assert.equal(title.json.max_tokens, 60);
+  assert.match(title.json.messages[0].content, /The title, in English:$/);
+  assert.ok(await other.none('chat-start', 300), 'no wrap-up is written on its own');
+
+  fake.scriptWhen(isWrapup, { chunks: anthropicSse(WRAPUP), chunkDelayMs: 60 });
+  page.send({ kind: 'summarize', sessionId: call.id, model: 'claude' });
+  page.send({ kind: 'summarize', sessionId: call.id, model: 'claude' });
+  assert.deepEqual(await other.next('chat-start', 5000), { kind: 'chat-start', conv: call.id, wrapup: true });
+  await other.next('chat-done', 5000);
+  assert.ok(await other.none('chat-start', 300), 'one chat-start');
+  assert.equal(fake.requests.filter(isWrapup).length, 1);
+  await until(() => sessionFile(cs.server, call.id).title === 'Dana: pilot budget approved', 5000, 'the wrap-up names the call');
+  assert.equal(sessionFile(cs.server, call.id).chat.filter((c) => c.wrapup).length, 1);
+});
+
+test('a failed wrap-up keeps the service body out of the note, stays offered, and the next request replaces it', async (t) => {
+  const fake = await ModelFake.start();
+  const call = finishedCall(NOW - 4 * 60 * MINUTE);
+  const cs = await captureServer(fake, call);
+  t.after(async () => {
+    await cs.close();
+    await fake.close();
+  });
+  const page = await cs.server.openPage();
+  await page.next('hello');
+  fake.scriptWhen(isWrapup, { status: 500, json: { error: { message: 'upstream detail do-not-store' } } });
+  page.send({ kind: 'summarize', sessionId: call.id, model: 'gpt' });
+  const line = '\n\n_Couldn’t finish the summary. GPT request failed: OpenAI 500_';
+  assert.deepEqual(await page.next('chat-delta', 5000), { kind: 'chat-delta', conv: call.id, text: line });
+  assert.equal((await page.next('chat-done')).failed, true);
+  assert.deepEqual(await page.next('wrapup-state'), { kind: 'wrapup-state', conv: call.id, wrapup: null }, 'the bar hides while it is written');
+  assert.deepEqual(await page.next('wrapup-state'), { kind: 'wrapup-state', conv: call.id, wrapup: 'ready' });
+  await until(() => noteOf(cs.server, call.id).includes('Couldn’t finish the summary. GPT request failed: OpenAI 500_'), 5000, 'the error line in the note');
+  assert.ok(!noteOf(cs.server, call.id).includes('do-not-store'));
+  assert.ok(!JSON.stringify(sessionFile(cs.server, call.id)).includes('do-not-store'));
+  assert.match(cs.server.stderr(), /\[summary\] failed: engine=gpt kind=ServiceStatusError\n/);
+
+  fake.scriptWhen(isWrapup, { chunks: openAiSse(WRAPUP) });
+  page.send({ kind: 'summarize', sessionId: call.id, model: 'gpt' });
+  assert.equal((await page.next('chat-done', 5000)).failed, false);
+  await until(() => sessionFile(cs.server, call.id).summaryFailed === undefined, 5000, 'the new wrap-up stored');
+  assert.deepEqual(sessionFile(cs.server, call.id).chat.map((c) => [c.text, c.failed]), [[WRAPUP.join(''), undefined]]);
+  await until(() => noteOf(cs.server, call.id).includes('# Dana: pilot budget approved') && !noteOf(cs.server, call.id).includes('Couldn’t finish'), 5000, 'the note rewritten');
+});
