@@ -35,7 +35,7 @@ async function runForWord(deps: ProbeDeps, path: string, args: string[], timeout
 
 async function probe(deps: ProbeDeps, cache: ProbeCache, path: string, args: string[]): Promise<string> {
   if (!(deps.exists ?? existsSync)(path)) return UNKNOWN;
-  if (cache.inFlight || (cache.at !== 0 && deps.now() - cache.at < PROBE_CACHE_MS)) return cache.value;
+  if (cache.inFlight || deps.now() - cache.at < PROBE_CACHE_MS) return cache.value;
   cache.inFlight = true;
   try {
     cache.value = await runForWord(deps, path, args, PROBE_TIMEOUT_MS);

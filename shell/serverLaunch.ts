@@ -118,7 +118,7 @@ export function warmBackend(shell: Shell): void {
   const address = backendUrl(shell);
   if (!address) return;
   const now = shell.clock.now();
-  if (shell.lastWarmAt !== 0 && now - shell.lastWarmAt < WARM_INTERVAL_MS) return;
+  if (now - shell.lastWarmAt < WARM_INTERVAL_MS) return;
   shell.lastWarmAt = now;
   const ctl = new AbortController();
   const timer = shell.clock.setTimeout(() => ctl.abort(), WARM_TIMEOUT_MS);
