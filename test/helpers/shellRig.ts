@@ -6,9 +6,16 @@ import { startShell } from '../../shell/boot.ts';
 import type { HelperRunner, Shell } from '../../shell/context.ts';
 import { HeadlessDesktop, type HeadlessOptions } from '../../shell/platform/headlessDesktop.ts';
 import { HeadlessDriver } from '../../shell/platform/headlessDriver.ts';
+import type { HeadlessPage } from '../../shell/platform/headlessPages.ts';
+import type { Page } from '../../shell/platform/desktop.ts';
 import { FakeControlPeer, type PeerOptions } from '../fakes/controlPeer.ts';
 import { ManualClock } from './manualClock.ts';
 import { tempDir } from './server.ts';
+
+/** The HTTP status of a page's last load (0 before one). */
+export function statusOf(page: Page | null | undefined): number {
+  return page ? (page as HeadlessPage).status : 0;
+}
 
 export interface RigOptions {
   packaged?: boolean;

@@ -8,7 +8,7 @@ import { PROBE_CACHE_MS } from '../../shell/probes.ts';
 import { openSettings } from '../../shell/windows.ts';
 import type { HelperRunner } from '../../shell/context.ts';
 import { ScriptedHttp } from '../fakes/scriptedHttp.ts';
-import { shellRig, type Rig } from '../helpers/shellRig.ts';
+import { shellRig, statusOf, type Rig } from '../helpers/shellRig.ts';
 import { until } from '../helpers/until.ts';
 
 // The surfaces each operation belongs to, as the bridges offer them.
@@ -40,15 +40,14 @@ const POLICY: Record<string, Surface[]> = {
   'overlay:interactive': ['overlay'],
   'overlay:resize': ['overlay'],
 };
-const SURFACES: Surface[] = ['settings', 'main', 'overlay'];
 // Allowed operations that end the run or change the windows; their effects are tested on their own below.
 const DISRUPTIVE = new Set<string>([IPC.relaunch, IPC.closeSettings, IPC.openNativeSettings, IPC.openSignIn, IPC.onboardingDone]);
 
 async function withSettingsView(r: Rig) {
   openSettings(r.shell, 'settings');
-  await until(() => r.shell.settingsView!.page.status === 200, 3000, 'the settings page');
+  await until(() => statusOf(r.shell.settingsView!.page) === 200, 3000, 'the settings page');
   const main = r.shell.mainWindow!;
-  await until(() => main.page.status === 200, 3000, 'the main page');
+  await until(() => statusOf(main.page) === 200, 3000, 'the main page');
   return { view: r.shell.settingsView!.page.id, main: main.page.id, overlay: r.shell.overlayWindow!.page.id };
 }
 
@@ -262,7 +261,7 @@ test('permission probes are single-flight and cached 1.5 s; missing helpers say 
     await r.booted;
     writeFileSync(join(r.userData, 'prefs.json'), '{}');
     openSettings(r.shell);
-    await until(() => r.shell.settingsView?.page.status === 200, 3000, 'settings');
+    await until(() => statusOf(r.shell.settingsView?.page) === 200, 3000, 'settings');
     await r.driver.bridge(r.shell.settingsView!.page.id, IPC.calendarRequest);
     assert.equal(readFileSync(join(r.userData, 'prefs.json'), 'utf8'), '{}', 'the server owns prefs.json once it runs');
   } finally {

@@ -14,7 +14,7 @@ import {
   overlayResize,
   settingsPagePath,
 } from '../../shell/windows.ts';
-import { shellRig, type Rig } from '../helpers/shellRig.ts';
+import { shellRig, statusOf, type Rig } from '../helpers/shellRig.ts';
 import { until } from '../helpers/until.ts';
 
 const WORK_AREA = { x: 0, y: 25, width: 1440, height: 875 };
@@ -30,11 +30,11 @@ test('navigation locks, new windows and web permissions of the main window, the 
   try {
     const { driver, shell, desktop } = r;
     const main = shell.mainWindow!;
-    await until(() => main.page.status === 200, 3000, 'the main page');
+    await until(() => statusOf(main.page) === 200, 3000, 'the main page');
     const app = `http://127.0.0.1:${shell.serverPort}`;
     openSettings(shell);
     const view = shell.settingsView!;
-    await until(() => view.page.status === 200, 3000, 'the settings page');
+    await until(() => statusOf(view.page) === 200, 3000, 'the settings page');
     const own = pathToFileURL(settingsPagePath(shell)).toString();
     const other = pathToFileURL(join(r.dir, 'dropped.html')).toString();
     writeFileSync(join(r.dir, 'dropped.html'), '<p>dropped</p>');
@@ -71,7 +71,7 @@ test('navigation locks, new windows and web permissions of the main window, the 
 
     // Permissions: app pages and the settings page file only; a check without a page is refused.
     const overlay = shell.overlayWindow!;
-    await until(() => overlay.page.status === 200, 3000, 'the overlay page');
+    await until(() => statusOf(overlay.page) === 200, 3000, 'the overlay page');
     assert.equal(driver.permission(main.page.id, 'media'), true);
     assert.equal(driver.permission(overlay.page.id, 'notifications', { check: true }), true);
     assert.equal(driver.permission(view.page.id, 'media'), true);
@@ -114,7 +114,7 @@ test('a failed main-frame load is retried after 300 ms; aborted loads, sub-frame
   try {
     const { shell, clock, driver, desktop } = r;
     const main = shell.mainWindow!;
-    await until(() => main.page.status === 200, 3000, 'loaded');
+    await until(() => statusOf(main.page) === 200, 3000, 'loaded');
     const loads = () => desktop.trace.find('page.load', { page: main.page.id }).length;
     const n = loads();
     driver.failLoad(main.page.id, { code: -3, description: 'ERR_ABORTED' });
@@ -151,7 +151,7 @@ test('the overlay: place, properties, resizes and the which-overlay table', asyn
     assert.deepEqual(o.allWorkspaces, { on: true, visibleOnFullScreen: true });
     assert.deepEqual(o.ignoreMouse, { ignore: true, forward: true });
     assert.equal(o.contentProtection, true);
-    await until(() => o.page.status === 200, 3000, 'the overlay page');
+    await until(() => statusOf(o.page) === 200, 3000, 'the overlay page');
 
     // The overlay's own commands, through its bridge.
     const send = (channel: string, arg: unknown) => driver.bridge(o.page.id, channel, [arg], { oneWay: true });
@@ -209,7 +209,7 @@ test('settings view modes: the same mode refits and focuses, another replaces th
     const { shell, driver, desktop } = r;
     openSettings(shell, 'onboarding');
     const first = shell.settingsView!;
-    await until(() => first.page.status === 200, 3000, 'loaded');
+    await until(() => statusOf(first.page) === 200, 3000, 'loaded');
     assert.match(first.page.url(), /settings\.html\?onboarding=1$/);
     assert.deepEqual(first.getBounds(), { x: 0, y: 0, width: 1280, height: 840 });
     const loads = desktop.trace.find('page.load').length;
@@ -219,7 +219,7 @@ test('settings view modes: the same mode refits and focuses, another replaces th
     openSettings(shell, 'signin');
     assert.notEqual(shell.settingsView, first);
     assert.equal(first.page.isDestroyed(), true);
-    await until(() => shell.settingsView!.page.status === 200, 3000, 'reloaded');
+    await until(() => statusOf(shell.settingsView!.page) === 200, 3000, 'reloaded');
     assert.match(shell.settingsView!.page.url(), /settings\.html\?signin=1$/);
     driver.windowAction(shell.mainWindow!.id, 'resize', { width: 1000, height: 700 });
     assert.deepEqual(shell.settingsView!.getBounds(), { x: 0, y: 0, width: 1000, height: 700 });
