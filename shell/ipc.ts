@@ -10,9 +10,8 @@ import { defaultNotesDir, zubSubfolder } from './libraryFolder.ts';
 import type { BridgeSender, Desktop, Page } from './platform/desktop.ts';
 import { calendarPermStatus, calendarRequest, sysAudioPermStatus, type ProbeDeps } from './probes.ts';
 import { expandHome } from './serverEnv.ts';
-import { redact, redactForMain, type Settings } from './settings.ts';
+import { redact, redactForMain, type Settings, type SettingsKey } from './settings.ts';
 import { computeSettingsPatch, SAVE_ALLOWED_FULL, SAVE_ALLOWED_MINIMAL } from './settingsPatch.ts';
-import type { SettingsKey } from './settings.ts';
 
 export type Surface = 'settings' | 'main' | 'overlay';
 

@@ -28,6 +28,8 @@ export interface RigOptions {
   loadFails?: string;
   runHelper?: HelperRunner;
   fetch?: typeof fetch;
+  /** The folder whose `ui/settings.html` the settings view loads (default: a temporary one with a placeholder page). */
+  mainDir?: string;
   /** Wait for boot to end (default true). */
   awaitBoot?: boolean;
 }
@@ -54,9 +56,11 @@ export const SETTINGS_PAGE = '<!doctype html><title>Kelo settings</title>';
 export async function shellRig(opts: RigOptions = {}): Promise<Rig> {
   const dir = tempDir('kelo-shell-');
   const userData = join(dir, 'user-data');
-  const mainDir = join(dir, 'app');
-  mkdirSync(join(mainDir, 'ui'), { recursive: true });
-  writeFileSync(join(mainDir, 'ui', 'settings.html'), SETTINGS_PAGE);
+  const mainDir = opts.mainDir ?? join(dir, 'app');
+  if (!opts.mainDir) {
+    mkdirSync(join(mainDir, 'ui'), { recursive: true });
+    writeFileSync(join(mainDir, 'ui', 'settings.html'), SETTINGS_PAGE);
+  }
   if (opts.settings) {
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'settings.json'), JSON.stringify(opts.settings));
