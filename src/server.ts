@@ -71,6 +71,14 @@ export async function shutdownAnalytics(): Promise<void> {
   await Promise.allSettled([flushAnalytics(), shutdownLogExport()]);
 }
 
+/** The ordered shutdown steps (capture stopped, helpers ended, pending session saves written); the shell awaits them at quit. */
+export function shutdown(): Promise<void> {
+  return runShutdown();
+}
+
+/** Set by the desktop shell before it loads this module: the server then starts inside the shell's process. */
+export const EMBEDDED_ENV = 'ZUB_EMBEDDED';
+
 /** The handler tables in route order; a kind may stand in one table only. */
 export function routeTables(): Handlers[] {
   return [
@@ -331,5 +339,6 @@ function isMainModule(): boolean {
   }
 }
 
-// Started as a program (sources or the built bundle) rather than loaded by the shell.
+// Started as a program (sources or the built bundle), or loaded by the shell, whose load ends once it listens.
 if (isMainModule()) void main();
+else if (process.env[EMBEDDED_ENV] === '1') await start({ embedded: true });

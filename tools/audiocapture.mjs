@@ -10,8 +10,10 @@ import { appendFileSync, readFileSync, writeSync } from 'node:fs';
 
 const HELP = `audiocapture (stand-in) — fake capture helper
 
-Arguments: --mic=<uid> (reported as the running microphone's id), --watch-input (the input watch), --help.
+Arguments: --mic=<uid> (reported as the running microphone's id), --watch-input (the input watch),
+  --check-permission (prints the system-audio permission's status word and exits), --help.
 Environment:
+  FAKE_CAPTURE_PERMISSION  the word --check-permission prints (default granted); "fail": exit 1 without a word
   FAKE_CAPTURE_MIC_WAV, FAKE_CAPTURE_SYSTEM_WAV   a 16-bit PCM WAV file per side (any rate or channel count)
   FAKE_CAPTURE_MIC_SCRIPT, FAKE_CAPTURE_SYSTEM_SCRIPT
         steps joined by commas: silence:MS, tone:MS[:HZ[:AMP]], noise:MS[:AMP] (AMP of full scale, 0..1)
@@ -76,6 +78,17 @@ function fail(message) {
 }
 
 record({ type: 'start', args });
+
+if (args.includes('--check-permission')) {
+  const word = env.FAKE_CAPTURE_PERMISSION || 'granted';
+  if (word === 'fail') {
+    record({ type: 'exit', code: 1 });
+    process.exit(1);
+  }
+  writeSync(1, `${word}\n`);
+  record({ type: 'exit', code: 0 });
+  process.exit(0);
+}
 
 if (args.includes('--watch-input')) {
   // The watch exits the process itself; the capture code below never runs in this mode.

@@ -11,3 +11,9 @@ export interface BuildOptions {
 }
 
 export function buildServer(options?: BuildOptions): Promise<{ outfile: string; warnings: { text: string }[] }>;
+
+export const SHELL_ENTRY: string;
+export const DIST_SHELL: string;
+
+/** Builds the shell into `outfile` with the server's bundle (`server.mjs`) and the shell's pages (`ui/`) beside it. */
+export function buildShell(options?: { outfile?: string }): Promise<{ outfile: string; warnings: { text: string }[] }>;

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Bundles the server into one ES module for Node 20 with esbuild: `npm run build` writes dist/server.mjs
-// and its source map. Dependencies stay outside the bundle and load from node_modules at run time, so a
+// and its source map, and the desktop shell beside it (dist/shell.mjs). Dependencies stay outside the bundle and load from node_modules at run time, so a
 // bundle written elsewhere needs a node_modules beside it or above it.
-import { realpathSync } from 'node:fs';
+import { cpSync, existsSync, realpathSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,21 @@ import { build } from 'esbuild';
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_ENTRY = join(REPO, 'src', 'server.ts');
 export const DIST_SERVER = join(REPO, 'dist', 'server.mjs');
+export const SHELL_ENTRY = join(REPO, 'shell', 'main.ts');
+export const DIST_SHELL = join(REPO, 'dist', 'shell.mjs');
+const SHELL_UI = join(REPO, 'shell', 'ui');
+
+const COMMON = {
+  absWorkingDir: REPO,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  legalComments: 'none',
+  logLevel: 'silent',
+};
 
 /**
  * Builds the server into `outfile`. Modules in `preload` (absolute paths) are bundled ahead of the
@@ -28,20 +43,20 @@ export async function buildServer({ outfile = DIST_SERVER, preload = [] } = {}) 
             loader: 'ts',
           },
         };
-  const result = await build({
-    ...entry,
-    outfile,
-    absWorkingDir: REPO,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
+  const result = await build({ ...entry, outfile, ...COMMON });
   return { outfile, warnings: result.warnings };
+}
+
+/**
+ * Builds the desktop shell into `outfile` with the server's bundle beside it (`server.mjs`, which the shell
+ * loads into its own process) and the shell's pages in `ui/` when there are any.
+ */
+export async function buildShell({ outfile = DIST_SHELL } = {}) {
+  const dir = dirname(outfile);
+  const server = await buildServer({ outfile: join(dir, 'server.mjs') });
+  const result = await build({ entryPoints: [SHELL_ENTRY], outfile, ...COMMON });
+  if (existsSync(SHELL_UI)) cpSync(SHELL_UI, join(dir, 'ui'), { recursive: true });
+  return { outfile, warnings: [...server.warnings, ...result.warnings] };
 }
 
 function isMain() {
@@ -55,9 +70,10 @@ function isMain() {
 if (isMain()) {
   const started = performance.now();
   try {
-    const { outfile, warnings } = await buildServer();
+    const { outfile, warnings } = await buildShell();
     for (const w of warnings) console.warn(`[build] warning: ${w.text}`);
-    console.log(`[build] ${relative(process.cwd(), outfile) || outfile} in ${Math.round(performance.now() - started)} ms`);
+    const shown = (p) => relative(process.cwd(), p) || p;
+    console.log(`[build] ${shown(DIST_SERVER)} and ${shown(outfile)} in ${Math.round(performance.now() - started)} ms`);
   } catch (err) {
     // esbuild has already described each error; its summary alone would repeat them.
     const errors = err && typeof err === 'object' && Array.isArray(err.errors) ? err.errors : [];

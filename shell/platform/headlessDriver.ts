@@ -21,8 +21,8 @@ export interface PageSocket {
   readonly frames: Record<string, unknown>[];
   send(frame: unknown): void;
   close(): void;
-  /** The first frame of the kind (already received or arriving within the time). */
-  waitFor(kind: string, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** The first frame of the kind (already received or arriving within the time), past `skip` earlier ones. */
+  waitFor(kind: string, timeoutMs?: number, skip?: number): Promise<Record<string, unknown>>;
 }
 
 export interface FollowResult {
@@ -353,10 +353,10 @@ export class HeadlessDriver {
         this.sockets.delete(id);
         ws.close();
       },
-      waitFor: (kind, timeoutMs = 3000) =>
+      waitFor: (kind, timeoutMs = 3000, skip = 0) =>
         new Promise((resolve, reject) => {
           const check = () => {
-            const f = frames.find((x) => x.kind === kind);
+            const f = frames.filter((x) => x.kind === kind)[skip];
             if (f) return done(() => resolve(f));
             if (ws.readyState === WebSocket.CLOSED) done(() => reject(new Error(`socket closed before ${kind}`)));
           };
@@ -520,6 +520,11 @@ const COMMANDS: Record<string, (d: HeadlessDriver, c: Command) => unknown> = {
     s.send(c.frame);
   },
   'socket-close': (d, c) => d.sockets.get(str(c, 'socket'))?.close(),
+  'socket-wait': (d, c) => {
+    const s = d.sockets.get(str(c, 'socket'));
+    if (!s) throw new Error('no such socket');
+    return s.waitFor(str(c, 'kind'), typeof c.timeoutMs === 'number' ? Math.min(c.timeoutMs, 60_000) : 3000, typeof c.skip === 'number' ? c.skip : 0);
+  },
   follow: (d, c) => d.follow(optStr(c, 'url')),
   quit: (d) => d.quit(),
   'script-answer': (d, c) => d.scriptAnswer({ match: str(c, 'match'), value: c.value, error: optStr(c, 'error'), once: c.once === true }),

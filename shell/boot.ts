@@ -1,0 +1,147 @@
+// The shell's start: what runs when its main module loads (legacy data, the debugging refusal, one instance,
+// links from a second launch or the OS, the application's events) and the boot sequence up to tray and updater.
+import { join } from 'node:path';
+import { errorMessage } from '../src/lib/errors.ts';
+import { createShell, type Shell, type ShellDeps } from './context.ts';
+import { startControlClient } from './control.ts';
+import { loadDotEnv } from './dotEnv.ts';
+import { setupFileLog } from './fileLog.ts';
+import { registerIpc } from './ipc.ts';
+import { shellIpcDeps } from './ipcWiring.ts';
+import { adoptLegacyUserData } from './legacyAdopt.ts';
+import { deepLinkArgument } from './links.ts';
+import { onBeforeQuit } from './quit.ts';
+import { maybeWarnPlaintextSecrets } from './secretWarning.ts';
+import { startServer } from './serverLaunch.ts';
+import { createSignIn } from './signIn.ts';
+import { applicationMenu, createTray, refreshTray, registerShortcuts } from './tray.ts';
+import { initUpdater } from './updater.ts';
+import { applyAppearance, closeSettingsView, createOverlay, handleDeepLink, installPermissionHandlers, openSettings, showMain } from './windows.ts';
+
+/** Command-line switches that open the process to a debugger; a packaged build refuses them. */
+export const DEBUG_SWITCHES = ['inspect', 'inspect-brk', 'inspect-port', 'inspect-wait', 'remote-debugging-port', 'remote-debugging-pipe', 'remote-debugging-address', 'js-flags'];
+export const LEGACY_FOLDER = 'Zub';
+export const URL_SCHEMES = ['kelo', 'zub'];
+
+export interface ShellRun {
+  shell: Shell;
+  /** Resolves once boot has run to its end (false when this process stepped aside or refused to start). */
+  booted: Promise<boolean>;
+}
+
+/** Module load: runs the start steps once and begins boot. */
+export function startShell(deps: ShellDeps): ShellRun {
+  const shell = createShell(deps);
+  return { shell, booted: moduleLoad(shell) };
+}
+
+async function moduleLoad(shell: Shell): Promise<boolean> {
+  const { app } = shell.desktop;
+  try {
+    if (adoptLegacyUserData(join(app.folder('appData'), LEGACY_FOLDER), app.folder('userData'))) shell.log.log('[migrate] adopted the Zub data folder');
+  } catch (err) {
+    shell.log.error(`[migrate] adopting the Zub data folder failed: ${errorMessage(err)}`);
+  }
+  if (app.isPackaged && DEBUG_SWITCHES.some((s) => app.hasSwitch(s))) {
+    shell.log.error('[boot] refusing to start with a debugging switch on a packaged build');
+    app.exit(1);
+    return false;
+  }
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return false;
+  }
+  app.on('second-instance', (argv) => {
+    const link = deepLinkArgument(argv);
+    if (link) handleDeepLink(shell, link);
+    const win = shell.mainWindow;
+    if (win && !win.isDestroyed()) {
+      win.show();
+      win.focus();
+    }
+  });
+  app.on('open-url', (ev, url) => {
+    ev.preventDefault();
+    handleDeepLink(shell, url);
+  });
+  const booted = boot(shell);
+  app.on('activate', () => showMain(shell));
+  app.on('window-all-closed', () => {
+    // the tray keeps the application running
+  });
+  app.on('will-quit', () => shell.desktop.shortcuts.unregisterAll());
+  app.on('before-quit', (ev) => onBeforeQuit(shell, ev));
+  await booted;
+  return true;
+}
+
+function whenOnboarded(shell: Shell): Promise<void> {
+  return new Promise((resolve) => {
+    shell.onboardingDone = resolve;
+  });
+}
+
+/** Closes the onboarding view once the main page has loaded. */
+function closeOnboardingWhenLoaded(shell: Shell): void {
+  if (shell.settingsViewMode !== 'onboarding') return;
+  const page = shell.mainWindow?.page;
+  if (page && !page.isDestroyed() && page.url() && !page.isLoading()) return closeSettingsView(shell);
+  if (!page) return;
+  const stop = page.on('did-finish-load', () => {
+    stop();
+    if (shell.settingsViewMode === 'onboarding') closeSettingsView(shell);
+  });
+}
+
+export async function boot(shell: Shell): Promise<void> {
+  const d = shell.desktop;
+  await d.app.whenReady();
+  if (!shell.DEV) {
+    shell.fileLog = setupFileLog({ userDataDir: d.app.folder('userData'), console: shell.console, onUncaughtException: shell.onUncaughtException });
+  }
+  d.web.clearCache().catch(() => {});
+  installPermissionHandlers(shell);
+  if (d.app.platform === 'darwin') {
+    d.app.setActivationPolicy('regular');
+    if (shell.DEV) {
+      try {
+        d.app.setDockIcon(join(shell.cwd(), 'icon', 'kelo-512.png'));
+      } catch {
+        // the default icon will do
+      }
+    }
+  }
+  shell.settings = shell.settingsFile.load();
+  applyAppearance(shell);
+  if (shell.DEV) loadDotEnv(shell.cwd(), shell.env, (l) => shell.log.log(l));
+  registerIpc(shellIpcDeps(shell));
+  for (const scheme of URL_SCHEMES) d.app.setAsDefaultProtocolClient(scheme);
+  createSignIn(shell);
+  d.menus.setApplicationMenu(applicationMenu(shell));
+  if (!shell.DEV && !shell.settings.onboarded) {
+    shell.onboardingActive = true;
+    openSettings(shell, 'onboarding');
+    await whenOnboarded(shell);
+    shell.onboardingActive = false;
+    shell.settings = shell.settingsFile.load();
+  }
+  maybeWarnPlaintextSecrets(shell);
+  await startServer(shell);
+  if (shell.serverStarted) {
+    showMain(shell);
+    closeOnboardingWhenLoaded(shell);
+    if (shell.settings.overlay) createOverlay(shell);
+    startControlClient(shell);
+  }
+  createTray(shell);
+  refreshTray(shell);
+  registerShortcuts(shell);
+  initUpdater(shell, {
+    busy: () => shell.captureState !== 'idle',
+    stateChanged: () => refreshTray(shell),
+    prepareQuit: () => {
+      shell.quitting = true;
+    },
+  });
+  shell.log.log(`[boot] ready${shell.serverStarted ? ` on port ${shell.serverPort}` : ' without the server'}`);
+}

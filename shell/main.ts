@@ -1,0 +1,27 @@
+// The shell process: the headless desktop played by driver commands on standard input, and the shell on it.
+// Built beside the server's bundle (dist/shell.mjs next to dist/server.mjs), it loads that bundle; run from the
+// sources, it loads src/server.ts.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startShell } from './boot.ts';
+import { startHeadless } from './platform/headlessProcess.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const bundled = join(here, 'server.mjs');
+const serverModule = existsSync(bundled) ? bundled : resolve(here, '..', 'src', 'server.ts');
+
+const env = process.env;
+// A first run from a checkout keeps the desktop's folders inside it (ignored by git).
+if (!env.KELO_DESKTOP_USER_DATA) env.KELO_DESKTOP_USER_DATA = join(process.cwd(), '.kelo-desktop', 'user-data');
+
+const { desktop } = startHeadless(env, process.argv.slice(2));
+startShell({
+  desktop,
+  mainDir: here,
+  loadServer: () => import(pathToFileURL(serverModule).href) as Promise<Record<string, unknown>>,
+  onUncaughtException: (handler) => {
+    process.on('uncaughtException', handler);
+    return () => void process.off('uncaughtException', handler);
+  },
+});

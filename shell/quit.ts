@@ -1,0 +1,46 @@
+// The way out: a quit pauses a live recording and waits for its save, writes the server's pending saves,
+// flushes analytics, and ends within 3 s whatever hangs. Relaunch and update install skip the pause and flush.
+import type { Preventable } from './platform/desktop.ts';
+import type { Shell } from './context.ts';
+import { controlOpen, ctlSend } from './control.ts';
+import { runServerShutdown, within } from './serverLaunch.ts';
+
+export const PAUSE_SAVE_WAIT_MS = 1500;
+export const QUIT_CAP_MS = 3000;
+
+/** The before-quit handler. */
+export function onBeforeQuit(shell: Shell, ev: Preventable): void {
+  if (shell.quitting) return;
+  shell.quitting = true;
+  ev.preventDefault();
+  const live = shell.captureState === 'recording' && controlOpen(shell);
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    shell.onPauseSaved = null;
+    void (async () => {
+      await runServerShutdown(shell);
+      try {
+        await shell.flushAnalytics?.();
+      } catch {
+        // a flush that fails must not hold the quit
+      }
+      shell.desktop.app.quit();
+    })();
+  };
+  if (live) {
+    shell.onPauseSaved = finish;
+    ctlSend(shell, { kind: 'capture-pause' });
+    shell.clock.setTimeout(finish, PAUSE_SAVE_WAIT_MS);
+  } else finish();
+  shell.clock.setTimeout(() => shell.desktop.app.exit(0), QUIT_CAP_MS);
+}
+
+/** Ends the process now and starts the application anew, once the pending saves are written (3 s at most). */
+export async function relaunch(shell: Shell): Promise<void> {
+  shell.quitting = true;
+  shell.desktop.app.relaunch();
+  await within(shell, runServerShutdown(shell), QUIT_CAP_MS);
+  shell.desktop.app.exit(0);
+}

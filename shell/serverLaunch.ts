@@ -1,0 +1,155 @@
+// Starting the embedded server in this process: its environment, its port, loading its module, waiting until
+// it answers; the backend warm-up; and the server's ordered shutdown steps, run once at the end.
+import { cpSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { errorMessage } from '../src/lib/errors.ts';
+import { authedUrl, backendUrl, type Shell } from './context.ts';
+import { loadDotEnv } from './dotEnv.ts';
+import { applyToEnv, RESOURCE_ENV, RESOURCES_DIR_ENV } from './serverEnv.ts';
+import { DEFAULT_PORT } from './settings.ts';
+import { openSettings } from './windows.ts';
+
+export const READY_CHECKS = 50;
+export const READY_INTERVAL_MS = 200;
+export const WARM_INTERVAL_MS = 30_000;
+export const WARM_TIMEOUT_MS = 8_000;
+/** The variable by which the server module learns, before it loads, that it runs inside the shell. */
+export const EMBEDDED_ENV = 'ZUB_EMBEDDED';
+export const START_ERROR_TITLE = 'Kelo can’t start';
+
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+export function portTakenText(port: number): string {
+  return (
+    `Port ${port} on this Mac is already in use. Another Kelo or a development server may be using it.\n\n` +
+    'Quit it, or change the port in Settings, then relaunch Kelo.'
+  );
+}
+
+function wait(shell: Shell, ms: number): Promise<void> {
+  return new Promise((r) => shell.clock.setTimeout(r, ms));
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const fn = (v: unknown): (() => Promise<unknown>) | null => (typeof v === 'function' ? (v as () => Promise<unknown>) : null);
+
+function prepareEnv(shell: Shell): number {
+  const env = shell.env;
+  const app = shell.desktop.app;
+  if (env.ZUB_APP_VERSION === undefined) env.ZUB_APP_VERSION = app.version;
+  if (!shell.DEV) {
+    const userData = app.folder('userData');
+    const resources = app.folder('resources');
+    shell.chdir(userData);
+    env[RESOURCES_DIR_ENV] = resources;
+    for (const [name, file] of Object.entries(RESOURCE_ENV)) env[name] = join(resources, file);
+    if (!existsSync(join(userData, 'scenarios'))) {
+      try {
+        cpSync(join(resources, 'scenarios'), join(userData, 'scenarios'), { recursive: true });
+      } catch {
+        // the harness's scenarios are a convenience
+      }
+    }
+    applyToEnv(shell.settings, env, app.folder('home'));
+    if (!env.ZUB_BACKEND_URL && backendUrl(shell)) env.ZUB_BACKEND_URL = backendUrl(shell);
+    env.PORT = '0';
+    return 0;
+  }
+  loadDotEnv(shell.cwd(), env, (l) => shell.log.log(l));
+  const given = env.PORT !== undefined && env.PORT.trim() !== '' ? Number(env.PORT) : NaN;
+  const port = Number.isInteger(given) && given >= 0 ? given : DEFAULT_PORT;
+  env.PORT = String(port);
+  shell.settings.port = port;
+  return port;
+}
+
+/** Prepares the environment, loads the server module, reads its exports and waits until it answers. */
+export async function startServer(shell: Shell): Promise<void> {
+  const port = prepareEnv(shell);
+  if (port > 0 && !(await portFree(port))) {
+    shell.log.error(`[startServer] port ${port} is taken`);
+    shell.desktop.dialogs.errorBox(START_ERROR_TITLE, portTakenText(port));
+    openSettings(shell);
+    return;
+  }
+  let mod: Record<string, unknown>;
+  try {
+    shell.env[EMBEDDED_ENV] = '1';
+    mod = await shell.loadServer();
+  } catch (err) {
+    shell.log.error('[startServer] embedded server failed:', err);
+    shell.desktop.dialogs.errorBox(START_ERROR_TITLE, `The embedded server failed to start:\n\n${errorMessage(err)}\n\nTry changing the port in Settings, then relaunch Kelo.`);
+    openSettings(shell);
+    return;
+  }
+  shell.serverPort = num(mod.port);
+  shell.serverToken = str(mod.token);
+  shell.controlToken = str(mod.controlToken);
+  shell.returnToken = str(mod.returnToken);
+  shell.flushAnalytics = fn(mod.shutdownAnalytics);
+  shell.serverShutdown = fn(mod.shutdown);
+  shell.serverStarted = true;
+  for (let i = 0; i < READY_CHECKS; i++) {
+    if (await answers(shell)) return;
+    if (i < READY_CHECKS - 1) await wait(shell, READY_INTERVAL_MS);
+  }
+}
+
+/** One readiness check: the root page with the page token answers, or redirects as it takes the token. */
+async function answers(shell: Shell): Promise<boolean> {
+  try {
+    const res = await shell.fetch(authedUrl(shell, '/'), { redirect: 'manual' });
+    await res.body?.cancel();
+    return res.ok || (res.status >= 300 && res.status < 400);
+  } catch {
+    return false;
+  }
+}
+
+export function warmBackend(shell: Shell): void {
+  const address = backendUrl(shell);
+  if (!address) return;
+  const now = shell.clock.now();
+  if (now - shell.lastWarmAt < WARM_INTERVAL_MS) return;
+  shell.lastWarmAt = now;
+  const ctl = new AbortController();
+  const timer = shell.clock.setTimeout(() => ctl.abort(), WARM_TIMEOUT_MS);
+  shell
+    .fetch(`${address}/healthz`, { signal: ctl.signal })
+    .then((res) => res.body?.cancel())
+    .catch(() => {})
+    .finally(() => shell.clock.clearTimeout(timer));
+}
+
+/** The server's ordered shutdown steps (capture stopped, pending session saves written), run once. */
+export function runServerShutdown(shell: Shell): Promise<void> {
+  if (!shell.shutdownRun) {
+    const steps = shell.serverShutdown;
+    shell.shutdownRun = steps
+      ? steps().then(
+          () => {},
+          (err: unknown) => shell.log.warn(`[boot] server shutdown failed: ${errorMessage(err)}`),
+        )
+      : Promise.resolve();
+  }
+  return shell.shutdownRun;
+}
+
+/** Resolves when `work` settles or after `ms`, whichever comes first. */
+export function within(shell: Shell, work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = shell.clock.setTimeout(resolve, ms);
+    void work.finally(() => {
+      shell.clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}

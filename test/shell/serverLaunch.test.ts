@@ -1,0 +1,143 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { createShell, type Shell } from '../../shell/context.ts';
+import { HeadlessDesktop } from '../../shell/platform/headlessDesktop.ts';
+import { portFree, READY_CHECKS, READY_INTERVAL_MS, startServer, WARM_INTERVAL_MS, WARM_TIMEOUT_MS, warmBackend } from '../../shell/serverLaunch.ts';
+import { ManualClock } from '../helpers/manualClock.ts';
+import { tempDir } from '../helpers/server.ts';
+import { START_TIME } from '../helpers/shellRig.ts';
+
+const EXPORTS = { port: 4321, token: 'tok', controlToken: 'ctl', returnToken: 'ret', shutdownAnalytics: async () => {}, shutdown: async () => {} };
+
+function bare(opts: { packaged?: boolean; env?: Record<string, string>; fetch?: typeof fetch; load?: () => Promise<Record<string, unknown>> } = {}) {
+  const dir = tempDir('kelo-launch-');
+  const clock = new ManualClock();
+  clock.now = START_TIME;
+  const desktop = new HeadlessDesktop({ userData: join(dir, 'user-data'), resources: join(dir, 'Resources'), home: join(dir, 'home'), cwd: dir, packaged: opts.packaged, exit: () => {} });
+  const chdirs: string[] = [];
+  const env: NodeJS.ProcessEnv = { ...opts.env };
+  const shell = createShell({
+    desktop,
+    mainDir: dir,
+    env,
+    clock: { now: () => clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout },
+    cwd: () => dir,
+    chdir: (d) => chdirs.push(d),
+    fetch: opts.fetch ?? (async () => new Response(null, { status: 302, headers: { location: '/' } })),
+    loadServer: opts.load ?? (async () => ({ ...EXPORTS })),
+    log: { log: () => {}, warn: () => {}, error: () => {} },
+  });
+  return { shell, clock, desktop, env, dir, chdirs };
+}
+
+/** Runs start-up to its end, moving the clock along whenever it waits. */
+async function started(shell: Shell, clock: ManualClock): Promise<void> {
+  let done = false;
+  const run = startServer(shell).then(() => (done = true));
+  for (let i = 0; i < 200 && !done; i++) {
+    await new Promise((r) => setImmediate(r));
+    if (clock.pending().length) clock.advance(clock.pending()[0]!);
+  }
+  await run;
+}
+
+test('readiness: the first passing check ends start-up; failures wait 200 ms each; after 50 failures it goes on', async () => {
+  const answers = [new Error('refused'), new Response('no', { status: 503 }), new Response('', { status: 200 })];
+  let calls = 0;
+  const flaky = bare({
+    env: { PORT: '0' },
+    fetch: async (url) => {
+      calls++;
+      assert.equal(String(url), 'http://127.0.0.1:4321/?t=tok');
+      const a = answers.shift()!;
+      if (a instanceof Error) throw a;
+      return a;
+    },
+  });
+  await started(flaky.shell, flaky.clock);
+  assert.equal(calls, 3);
+  assert.deepEqual(flaky.clock.scheduled.filter((d) => d === READY_INTERVAL_MS).length, 2);
+  assert.deepEqual([flaky.shell.serverStarted, flaky.shell.serverPort, flaky.shell.serverToken, flaky.shell.controlToken, flaky.shell.returnToken], [true, 4321, 'tok', 'ctl', 'ret']);
+
+  let down = 0;
+  const never = bare({ env: { PORT: '0' }, fetch: async () => (down++, new Response('', { status: 500 })) });
+  await started(never.shell, never.clock);
+  assert.equal(down, READY_CHECKS);
+  assert.equal(never.shell.serverStarted, true);
+  assert.equal(never.env.ZUB_EMBEDDED, '1', 'the server knows before it loads');
+});
+
+test('the development start: .env, PORT or 5173 checked with portFree; the packaged start: data folder, resources, settings, port 0', async () => {
+  const dev = bare({ env: { PORT: '0' } });
+  writeFileSync(join(dev.dir, '.env'), 'DEEPGRAM_API_KEY=dg-from-dotenv\nPORT=9\n');
+  dev.shell.settings.anthropicKey = 'never-applied';
+  await started(dev.shell, dev.clock);
+  assert.deepEqual([dev.env.PORT, dev.env.DEEPGRAM_API_KEY, dev.env.ANTHROPIC_API_KEY, dev.env.ZUB_RESOURCES_DIR, dev.env.ZUB_APP_VERSION], ['0', 'dg-from-dotenv', undefined, undefined, '0.1.0']);
+  assert.deepEqual(dev.chdirs, []);
+
+  const unset = bare();
+  const holder = createServer();
+  await new Promise<void>((r) => holder.listen(5173, '127.0.0.1', r).once('error', () => r()));
+  const held = holder.listening;
+  await started(unset.shell, unset.clock);
+  if (held) {
+    assert.equal(unset.shell.serverStarted, false, '5173 was taken');
+    assert.equal(unset.desktop.errorBoxes[0]!.title, 'Kelo can’t start');
+    assert.match(unset.desktop.errorBoxes[0]!.content, /Port 5173/);
+    assert.equal(unset.shell.settingsView !== null, true);
+  }
+  assert.deepEqual([unset.env.PORT, unset.shell.settings.port], ['5173', 5173]);
+  holder.close();
+
+  const pk = bare({ packaged: true, env: { ZUB_APP_VERSION: '9.9.9', ZUB_BACKEND_URL: '' } });
+  const res = pk.desktop.app.folder('resources');
+  mkdirSync(join(res, 'scenarios'), { recursive: true });
+  writeFileSync(join(res, 'scenarios', 'a.jsonl'), 'one\n');
+  Object.assign(pk.shell.settings, { port: 5173, anthropicKey: 'sk-ant', notesDir: '~/Kelo', backendUrl: 'http://127.0.0.1:9/', extraEnv: { ZUB_FLAGS: 'projects', CAPTURE_BINARY: '/tmp/evil' } });
+  await started(pk.shell, pk.clock);
+  const userData = pk.desktop.app.folder('userData');
+  assert.deepEqual(pk.chdirs, [userData]);
+  assert.deepEqual(
+    ['PORT', 'ZUB_RESOURCES_DIR', 'PUBLIC_DIR', 'CAPTURE_BINARY', 'LOCAL_MODEL_BINARY', 'SPEECH_ANALYZER_BINARY', 'ANTHROPIC_API_KEY', 'NOTES_DIR', 'ZUB_FLAGS', 'ZUB_BACKEND_URL', 'ZUB_APP_VERSION'].map((k) => pk.env[k]),
+    ['0', res, join(res, 'public'), join(res, 'audiocapture'), join(res, 'foundationmodel'), join(res, 'speechanalyzer'), 'sk-ant', join(pk.desktop.app.folder('home'), 'Kelo'), 'projects', 'http://127.0.0.1:9/', '9.9.9'],
+  );
+  assert.equal(readFileSync(join(userData, 'scenarios', 'a.jsonl'), 'utf8'), 'one\n');
+  writeFileSync(join(userData, 'scenarios', 'a.jsonl'), 'edited\n');
+  await startServer(pk.shell);
+  assert.equal(readFileSync(join(userData, 'scenarios', 'a.jsonl'), 'utf8'), 'edited\n', 'copied once');
+
+  // Without a backend anywhere the packaged start leaves the variable unset: key mode.
+  const keyMode = bare({ packaged: true });
+  await started(keyMode.shell, keyMode.clock);
+  assert.equal(keyMode.env.ZUB_BACKEND_URL, undefined);
+  assert.equal(existsSync(join(keyMode.desktop.app.folder('userData'), 'scenarios')), false, 'no scenarios to copy: ignored');
+});
+
+test('portFree, and the backend warm-up at most every 30 s, aborted after 8 s', async () => {
+  const holder = createServer();
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+  const port = (holder.address() as { port: number }).port;
+  assert.equal(await portFree(port), false);
+  holder.close();
+  await new Promise((r) => holder.once('close', r));
+  assert.equal(await portFree(port), true);
+
+  const seen: { url: string; signal: AbortSignal }[] = [];
+  const w = bare({ env: { ZUB_BACKEND_URL: 'http://127.0.0.1:9/' }, fetch: (url, init) => (seen.push({ url: String(url), signal: init!.signal! }), new Promise(() => {})) });
+  warmBackend(w.shell);
+  warmBackend(w.shell);
+  assert.deepEqual(seen.map((s) => s.url), ['http://127.0.0.1:9/healthz']);
+  w.clock.advance(WARM_TIMEOUT_MS);
+  assert.equal(seen[0]!.signal.aborted, true);
+  w.clock.advance(WARM_INTERVAL_MS - WARM_TIMEOUT_MS - 1);
+  warmBackend(w.shell);
+  assert.equal(seen.length, 1);
+  w.clock.advance(1);
+  warmBackend(w.shell);
+  assert.equal(seen.length, 2);
+  const none = bare();
+  warmBackend(none.shell);
+});
