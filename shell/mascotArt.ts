@@ -58,16 +58,21 @@ function shutEyes(): string {
   return `<g class="m-eyes-shut">${arc(EYES.left)}${arc(EYES.right)}</g>`;
 }
 
+/** An unseen frame around the eyes' reach: it keeps the box that the eyes aim from still while they move. */
+function eyeFrame(fig: string, x: number, y: number, width: number, height: number): string {
+  return `<g transform="${fig}"><rect x="${x}" y="${y}" width="${width}" height="${height}" fill="none"/></g>`;
+}
+
 function face(m: Mascot, fig: string, awake: boolean | 'hover'): string {
   if (m.id === 'ears') {
     const disc = (x: number) => `<circle cx="${x}" cy="${EYES.y}" r="9.6" fill="#fff" stroke="${MASCOT_INK}" stroke-width="1.6"/>`;
     const pupil = (x: number) => `<circle cx="${x}" cy="${EYES.y}" r="3.9" fill="${MASCOT_INK}"/>`;
     const pupils = `<g class="m-look" data-eye-max="${GOOGLY_SHIFT}"><g transform="${fig}">${pupil(EYES.left - 1)}${pupil(EYES.right + 1)}</g></g>`;
-    return `<g class="m-face"><g class="m-googly"><g class="m-blink" data-blink=""><g transform="${fig}">${disc(EYES.left - 1)}${disc(EYES.right + 1)}</g>${pupils}</g></g></g>`;
+    return `<g class="m-face"><g class="m-googly"><g class="m-blink" data-blink="">${eyeFrame(fig, 26, 68, 68, 40)}<g transform="${fig}">${disc(EYES.left - 1)}${disc(EYES.right + 1)}</g>${pupils}</g></g></g>`;
   }
   const sleepy = SLEEPY.includes(m.id);
   const eyes = !sleepy || awake === true ? openEyes() : awake === false ? shutEyes() : openEyes() + shutEyes();
-  return `<g class="m-face"><g class="m-look" data-eye-max="${EYE_SHIFT}"><g transform="${fig}">${eyes}</g></g></g>`;
+  return `<g class="m-face">${eyeFrame(fig, 32, 72, 56, 32)}<g class="m-look" data-eye-max="${EYE_SHIFT}"><g transform="${fig}">${eyes}</g></g></g>`;
 }
 
 function light(fig: string, glowId: string | null): string {
