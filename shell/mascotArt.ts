@@ -21,7 +21,10 @@ const SLEEPY: readonly string[] = ['notes', 'dnd'];
 const CENTRE = { x: 60, y: 80 };
 const SCALE = 1.2;
 const VIEWBOX = { full: '0 -12 120 154', avatar: '1 19 118 118' } as const;
-const EYES = { left: 50, right: 70, y: 88 } as const;
+const EYES = { left: 56, right: 76, y: 88 } as const;
+const FACE_X = (EYES.left + EYES.right) / 2;
+// Props that stand off the body (the light's stem, the headphones) must read on light and dark pages alike.
+const PROP_GREY = '#5d6472';
 
 // Every picture gets ids of its own, so several can share a page.
 let pictureSeq = 0;
@@ -41,9 +44,10 @@ function part(cls: string, fig: string, inner: string, extra = ''): string {
   return `<g class="${cls}"${extra}><g transform="${fig}">${inner}</g></g>`;
 }
 
+// An ear seen from the side: the helix round over the top, the lobe low on the face's side, the notch above it.
 const BODY =
-  'M60 30C86 30 103 48 102 72C101 92 88 100 82 110C76 122 66 130 55 128C44 126 40 116 44 106' +
-  'C47 98 38 94 30 88C20 80 17 66 20 56C25 40 40 30 60 30Z';
+  'M58 30C84 28 104 46 103 72C102 90 94 100 88 109C81 120 75 130 61 130C48 130 41 121 43 111' +
+  'C44 104 50 100 48 95C46 90 37 89 29 85C19 80 16 67 19 56C24 39 38 31 58 30Z';
 const SWIRL = 'M82 60C80 45 62 40 51 48C40 56 43 72 55 74C63 75 68 66 62 61';
 
 function openEyes(): string {
@@ -67,12 +71,12 @@ function face(m: Mascot, fig: string, awake: boolean | 'hover'): string {
   if (m.id === 'ears') {
     const disc = (x: number) => `<circle cx="${x}" cy="${EYES.y}" r="9.6" fill="#fff" stroke="${MASCOT_INK}" stroke-width="1.6"/>`;
     const pupil = (x: number) => `<circle cx="${x}" cy="${EYES.y}" r="3.9" fill="${MASCOT_INK}"/>`;
-    const pupils = `<g class="m-look" data-eye-max="${GOOGLY_SHIFT}"><g transform="${fig}">${pupil(EYES.left - 1)}${pupil(EYES.right + 1)}</g></g>`;
-    return `<g class="m-face"><g class="m-googly"><g class="m-blink" data-blink="">${eyeFrame(fig, 26, 68, 68, 40)}<g transform="${fig}">${disc(EYES.left - 1)}${disc(EYES.right + 1)}</g>${pupils}</g></g></g>`;
+    const pupils = `<g class="m-look" data-eye-max="${GOOGLY_SHIFT}"><g transform="${fig}">${pupil(EYES.left)}${pupil(EYES.right)}</g></g>`;
+    return `<g class="m-face"><g class="m-googly"><g class="m-blink" data-blink="">${eyeFrame(fig, EYES.left - 24, 68, EYES.right - EYES.left + 48, 40)}<g transform="${fig}">${disc(EYES.left)}${disc(EYES.right)}</g>${pupils}</g></g></g>`;
   }
   const sleepy = SLEEPY.includes(m.id);
   const eyes = !sleepy || awake === true ? openEyes() : awake === false ? shutEyes() : openEyes() + shutEyes();
-  return `<g class="m-face">${eyeFrame(fig, 32, 72, 56, 32)}<g class="m-look" data-eye-max="${EYE_SHIFT}"><g transform="${fig}">${eyes}</g></g></g>`;
+  return `<g class="m-face">${eyeFrame(fig, EYES.left - 18, 72, EYES.right - EYES.left + 36, 32)}<g class="m-look" data-eye-max="${EYE_SHIFT}"><g transform="${fig}">${eyes}</g></g></g>`;
 }
 
 function light(fig: string, glowId: string | null): string {
@@ -80,7 +84,7 @@ function light(fig: string, glowId: string | null): string {
   return part(
     'm-light',
     fig,
-    `${glow}<path d="M60 31V21" stroke="${MASCOT_INK}" stroke-width="2.2" stroke-linecap="round"/>` +
+    `${glow}<path d="M60 31V21" stroke="${PROP_GREY}" stroke-width="2.2" stroke-linecap="round"/>` +
       `<circle cx="60" cy="14" r="6.4" fill="#ffd23f" stroke="#e0a400" stroke-width="1.2"/><circle cx="58" cy="12" r="2" fill="#fff6c7"/>`,
   );
 }
@@ -105,7 +109,8 @@ function lensPair(fill: string, opacity: number, stroke: string): string {
   return (
     lens(EYES.left) +
     lens(EYES.right) +
-    `<path d="M58.6 87.2Q60 85.6 61.4 87.2M41.4 86.6L33.5 83.4M78.6 86.6L86.5 83.4" fill="none" stroke="${stroke}" stroke-width="2.2" stroke-linecap="round"/>`
+    `<path d="M${EYES.left + 8.6} ${EYES.y - 0.8}Q${FACE_X} ${EYES.y - 2.4} ${EYES.right - 8.6} ${EYES.y - 0.8}` +
+      `M${EYES.left - 8.6} ${EYES.y - 1.4}L${EYES.left - 16.5} ${EYES.y - 4.6}M${EYES.right + 8.6} ${EYES.y - 1.4}L${EYES.right + 16.5} ${EYES.y - 4.6}" fill="none" stroke="${stroke}" stroke-width="2.2" stroke-linecap="round"/>`
   );
 }
 
@@ -120,8 +125,14 @@ function shades(fig: string): string {
 
 function headphones(fig: string, accent: string): string {
   const cup = (x: number) =>
-    `<rect x="${x - 6.5}" y="58" width="13" height="25" rx="6" fill="#2b2b2b"/>` + `<rect x="${x - 3}" y="62" width="6" height="17" rx="3" fill="${accent}"/>`;
-  return part('m-phones', fig, `<path d="M18 66C16 14 104 14 102 66" fill="none" stroke="#2b2b2b" stroke-width="5" stroke-linecap="round"/>${cup(18)}${cup(102)}`);
+    `<rect x="${x - 6.5}" y="58" width="13" height="25" rx="6" fill="${PROP_GREY}" stroke="${MASCOT_INK}" stroke-width="1.2"/>` +
+    `<rect x="${x - 3}" y="62" width="6" height="17" rx="3" fill="${accent}"/>`;
+  const band = 'M18 66C16 14 104 14 102 66';
+  return part(
+    'm-phones',
+    fig,
+    `<path d="${band}" fill="none" stroke="${MASCOT_INK}" stroke-width="6.4" stroke-linecap="round"/><path d="${band}" fill="none" stroke="${PROP_GREY}" stroke-width="4" stroke-linecap="round"/>${cup(18)}${cup(102)}`,
+  );
 }
 
 function defs(m: Mascot, ids: { body: string; fur: string | null; glow: string | null }): string {
@@ -132,10 +143,14 @@ function defs(m: Mascot, ids: { body: string; fur: string | null; glow: string |
       `<filter id="${ids.fur}" x="-8%" y="-8%" width="116%" height="116%">` +
       '<feTurbulence type="fractalNoise" baseFrequency="0.85" numOctaves="2" seed="7" result="noise"/>' +
       '<feDisplacementMap in="SourceGraphic" in2="noise" scale="3.2" xChannelSelector="R" yChannelSelector="G" result="shape"/>' +
-      '<feTurbulence type="fractalNoise" baseFrequency="2.4" numOctaves="1" seed="3" result="grain"/>' +
-      '<feColorMatrix in="grain" type="matrix" values="0 0 0 0 1  0 0 0 0 1  0 0 0 0 1  0 0 0 -1.4 0.9" result="specks"/>' +
-      '<feComposite in="specks" in2="shape" operator="in" result="fuzz"/>' +
-      '<feMerge><feMergeNode in="shape"/><feMergeNode in="fuzz"/></feMerge>' +
+      '<feTurbulence type="fractalNoise" baseFrequency="1.7" numOctaves="2" seed="3" result="grain"/>' +
+      '<feColorMatrix in="grain" type="matrix" values="0 0 0 0 1  0 0 0 0 1  0 0 0 0 1  2.6 0 0 0 -1.55" result="light"/>' +
+      '<feColorMatrix in="grain" type="matrix" values="0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  -2.6 0 0 0 1.05" result="dark"/>' +
+      '<feComposite in="light" in2="shape" operator="in" result="lightFur"/>' +
+      '<feComposite in="dark" in2="shape" operator="in" result="darkFur"/>' +
+      '<feComponentTransfer in="lightFur" result="lightSoft"><feFuncA type="linear" slope="0.45"/></feComponentTransfer>' +
+      '<feComponentTransfer in="darkFur" result="darkSoft"><feFuncA type="linear" slope="0.16"/></feComponentTransfer>' +
+      '<feMerge><feMergeNode in="shape"/><feMergeNode in="darkSoft"/><feMergeNode in="lightSoft"/></feMerge>' +
       '</filter>';
   }
   if (ids.glow) out += `<filter id="${ids.glow}" x="-100%" y="-100%" width="300%" height="300%"><feGaussianBlur stdDeviation="3.2"/></filter>`;
@@ -160,7 +175,7 @@ export function mascotSvg(id: unknown, options: MascotSvgOptions = {}): string {
     `<path d="${BODY}" fill="url(#${ids.body})"${ids.fur ? ` filter="url(#${ids.fur})"` : ''}/>` +
     `<path d="${SWIRL}" fill="none" stroke="${m.swirl[0]}" stroke-width="6.5" stroke-linecap="round"/>` +
     `<path d="${SWIRL}" fill="none" stroke="${m.swirl[1]}" stroke-width="2.2" stroke-linecap="round" transform="translate(-1.2 -1.4)"/>` +
-    `<path d="M56 104Q60 107.5 64 104" fill="none" stroke="${MASCOT_INK}" stroke-width="1.9" stroke-linecap="round"/>` +
+    `<path d="M${FACE_X - 4} 104Q${FACE_X} 107.5 ${FACE_X + 4} 104" fill="none" stroke="${MASCOT_INK}" stroke-width="1.9" stroke-linecap="round"/>` +
     '</g>';
 
   let behind = '';
@@ -171,7 +186,7 @@ export function mascotSvg(id: unknown, options: MascotSvgOptions = {}): string {
   if (m.id === 'dnd') front = headphones(fig, m.shades[0]);
 
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" class="mascot" data-mascot="${m.id}" data-awake="${String(awake)}" viewBox="${VIEWBOX[crop]}" ${label}>` +
+    `<svg xmlns="http://www.w3.org/2000/svg" class="mascot" data-mascot="${m.id}" data-awake="${String(awake)}" data-crop="${crop}"${SLEEPY.includes(m.id) ? ' data-sleepy=""' : ''} viewBox="${VIEWBOX[crop]}" ${label}>` +
     title +
     defs(m, ids) +
     `<g class="m-lift">${behind}${body}${face(m, fig, awake)}${front}</g>` +
@@ -182,14 +197,15 @@ export function mascotSvg(id: unknown, options: MascotSvgOptions = {}): string {
 /** Hover, focus and selection effects of a picture inside a `.mascot-host`; all of it off under reduced motion. */
 export const MASCOT_CSS = `
 .mascot { display: block; overflow: visible; }
+.mascot[data-crop="avatar"] { overflow: hidden; }
 .mascot .m-lift, .mascot .m-light, .mascot .m-shades, .mascot .m-phones, .mascot .m-googly, .mascot .m-pencil {
   transform-box: fill-box; transform-origin: center; transition: transform 0.28s cubic-bezier(0.3, 1.4, 0.5, 1);
 }
 .mascot .m-blink { transform-box: fill-box; transform-origin: center; }
 .mascot .m-eyes-open, .mascot .m-eyes-shut { transition: opacity 0.16s ease; }
-.mascot[data-awake="hover"] .m-eyes-open { opacity: 0; }
-.mascot-host:is(:hover, :focus-visible, [aria-checked="true"]) .mascot[data-awake="hover"] .m-eyes-open { opacity: 1; }
-.mascot-host:is(:hover, :focus-visible, [aria-checked="true"]) .mascot[data-awake="hover"] .m-eyes-shut { opacity: 0; }
+.mascot[data-awake="hover"][data-sleepy] .m-eyes-open { opacity: 0; }
+.mascot-host:is(:hover, :focus-visible, [aria-checked="true"]) .mascot[data-awake="hover"][data-sleepy] .m-eyes-open { opacity: 1; }
+.mascot-host:is(:hover, :focus-visible, [aria-checked="true"]) .mascot[data-awake="hover"][data-sleepy] .m-eyes-shut { opacity: 0; }
 .mascot-host:is(:hover, :focus-visible, [aria-checked="true"]) .mascot .m-lift { transform: translateY(-4px); }
 .mascot-host:is(:hover, :focus-visible, [aria-checked="true"]) .mascot .m-light { transform: scale(1.3); }
 .mascot-host:is(:hover, :focus-visible, [aria-checked="true"]) .mascot .m-shades { transform: translateY(6px); }

@@ -6,7 +6,6 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { AuthManager } from '../../../shell/authManager.ts';
 import type { MediaAccess } from '../../../shell/platform/desktop.ts';
@@ -62,6 +61,13 @@ export interface RigOptions {
   capture?: HelperState | null;
   microphone?: MediaAccess;
   microphoneAnswer?: boolean;
+  /** The user's Documents folder as the desktop names it (default: inside the rig's folder). */
+  documents?: string;
+}
+
+/** Whatever runs the cleanups: a test's context, or a script's own list. */
+export interface Cleanups {
+  after(fn: () => unknown): void;
 }
 
 export interface OpenPageOptions {
@@ -102,7 +108,7 @@ export class UiRig {
     this.serverStarted = opts.serverStarted === true;
     this.desktop = new HeadlessDesktop({
       userData: join(dir, 'userData'),
-      documents: join(dir, 'Documents'),
+      documents: opts.documents ?? join(dir, 'Documents'),
       home: join(dir, 'home'),
       secretStore: opts.secretStore ?? 'memory',
       microphone: opts.microphone,
@@ -119,7 +125,7 @@ export class UiRig {
     this.viewPage = this.view.page;
   }
 
-  static async start(t: TestContext, opts: RigOptions = {}): Promise<UiRig> {
+  static async start(t: Cleanups, opts: RigOptions = {}): Promise<UiRig> {
     const dir = mkdtempSync(join(tmpdir(), 'kelo-ui-rig-'));
     const signInBackend = opts.cloud ? await startSignInBackend() : null;
     const deepgram = await new ScriptedHttp({ [DEEPGRAM_CHECK]: { body: { access_token: 'ok' } } }).listen();
