@@ -168,3 +168,33 @@ test('already signed in: Continue shows and passes, nothing moves by itself; sig
   await p.untilText('#title', 'Permissions');
   assert.deepEqual(p.clean(), { requests: [], errors: [], violations: [] });
 });
+
+test('texts from outside go in as text, never as markup; the policy is in force', async (t) => {
+  const rig = await UiRig.start(t, { cloud: true });
+  const p = await rig.open(browser, 'onboarding');
+  // At most 24 characters, as the name field takes.
+  const marked = '<img src=x onerror=z=1>';
+  await p.untilText('#title', 'Welcome to Kelo');
+  await p.page.click('#primary');
+  await p.page.fill('#mascotName', marked);
+  await p.page.click('#primary');
+  await p.untilText('#title', SIGN_IN);
+  assert.equal(await p.text('#subtitle b'), marked);
+
+  const email = '<b>ada</b>@example.com';
+  await p.page.fill('#email', email);
+  await p.page.click('#email-send');
+  await p.untilVisible('#code-part');
+  assert.equal(await p.text('#code-email'), email);
+  await p.page.fill('#code', rig.signIn?.emailCode(email) ?? '');
+  await p.untilText('#title', 'Permissions');
+  await p.page.click('#back');
+  await p.untilText('#account-pill', `Signed in as ${email}`);
+  assert.deepEqual(await p.js('[document.querySelectorAll("#subtitle img, #code-email b, #account-pill b").length, typeof z]'), [0, 'undefined']);
+  assert.deepEqual(p.clean(), { requests: [], errors: [], violations: [] });
+
+  // Were markup to slip in, the policy stops what it would load.
+  await p.js('document.body.insertAdjacentHTML("beforeend", "<img src=\\"https://example.invalid/a.png\\">"), 0');
+  await p.until('the violation report', async () => p.record.violations, (v) => v.length > 0);
+  assert.match(p.record.violations[0], /^img-src https:\/\/example\.invalid\/a\.png$/);
+});

@@ -123,3 +123,15 @@ test('light and dark schemes', async (t) => {
   assert.ok(lum(looks.light.bg) > 0.8 && lum(looks.light.fg) < 0.3, JSON.stringify(looks.light));
   assert.ok(lum(looks.dark.bg) < 0.2 && lum(looks.dark.fg) > 0.8, JSON.stringify(looks.dark));
 });
+
+test('the seam answers the settings view main frame only: a sub-frame and an operation the bridge lacks are refused', async (t) => {
+  const rig = await UiRig.start(t, { settings: { vaultDir: '/v' } });
+  const main = { mainFrame: true, url: 'file:///settings.html' };
+  assert.equal(((await rig.bridgeHandler('getSettings', [], main)) as { vaultDir: string }).vaultDir, '/v');
+  await assert.rejects(rig.bridgeHandler('getSettings', [], { ...main, mainFrame: false }), /^Error: forbidden$/);
+  await assert.rejects(rig.bridgeHandler('openNativeSettings', [], main), /^Error: forbidden$/);
+  assert.deepEqual(rig.warnings, ["[ipc] refused settings:getSettings from a surface that doesn't own it"]);
+  // Nothing a page sends reaches the page views' secrets.
+  const view = (await rig.bridgeHandler('getSettings', [], main)) as Record<string, unknown>;
+  for (const key of ['deepgramKey', 'anthropicKey', 'workosRefreshToken', 'extraEnv']) assert.equal(Object.hasOwn(view, key), false, key);
+});
