@@ -162,6 +162,7 @@ async function refreshPerms(): Promise<void> {
 // ---------------------------------------------------------------- the mascots
 
 function drawMascots(): void {
+  // The only markup the page inserts: its own pictures, labelled from the family's fixed table.
   byId('welcome-row').insertAdjacentHTML('beforeend', MASCOTS.map((m) => mascotSvg(m.id, { fur: true, awake: true, title: m.label })).join(''));
   const picker = byId('picker');
   for (const m of MASCOTS) {

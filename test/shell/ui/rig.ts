@@ -145,6 +145,8 @@ export class UiRig {
       await auth.emailStart(EMAIL);
       await auth.emailVerify(EMAIL, rig.signIn?.emailCode(EMAIL) ?? '');
     }
+    // The one place the handlers are registered: the shell's own registration can take this call's place,
+    // with SETTINGS_BRIDGE naming its channels.
     rig.ipc = registerSettingsIpc({
       desktop: rig.desktop,
       file: rig.file,
