@@ -1,12 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { applyComment, applyPick, nextAsk } from '../../src/app/asks.ts';
 import { COMMENT_SYSTEM } from '../../src/app/commentRules.ts';
 import { runDebrief } from '../../src/app/debrief.ts';
 import type { ClarifyLine } from '../../src/app/clarifyRules.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';
+import { ModelFake, userOf } from '../fakes/models.ts';
+import { startServer, type TestServer } from '../helpers/server.ts';
 import { call, DAY, wrapup } from '../helpers/storeRig.ts';
 import { followUpApp, onDeviceActive, scriptedCall, warnings } from '../helpers/followUpApp.ts';
+import { chatReply, useDialogZone } from '../helpers/dialogChat.ts';
+
+const ZONE = useDialogZone();
 
 const NOW = new Date(2026, 9, 22, 15, 0).getTime();
 const START = NOW - DAY;
@@ -149,4 +156,66 @@ test('an ask whose line was reworded away or filed elsewhere no longer holds up 
   const next = await nextAsk(rig.app, A.id);
   assert.equal(next!.ask.key, K.bank);
   assert.deepEqual(rig.fileOf(A.id)!.chat.map((c) => c.ask?.answered), [true, true]);
+});
+
+test('over a server: a chip files the line in its place with the next ask, a comment while an ask waits offers none, a failed comment goes to the model; a comment rewording a line rewrites its bullet after a restart with the notes as record', async (t) => {
+  const fake = await ModelFake.start();
+  t.after(() => fake.close());
+  const A = callWith({ title: 'Venue call' });
+  const rig = await followUpApp(t, [A], { now: NOW });
+  await runDebrief(rig.app, A.id);
+  await rig.store.flush();
+  const cwd = dirname(rig.dataDir);
+  const env = { ANTHROPIC_URL: fake.anthropicUrl, ANTHROPIC_API_KEY: 'sk-ant-test-key-0000', ...ZONE };
+  let server: TestServer = await startServer({ cwd, env: { ...env, ZUB_FLAGS: '' } });
+  t.after(() => server.stop());
+  let page = await server.openPage();
+  const fileOf = (id: string) => JSON.parse(readFileSync(join(cwd, 'sessions', `${id}.json`), 'utf8')) as Session;
+
+  let r = await chatReply(page, { text: 'Park it', sessionId: A.id, about: K.venue, pick: 'someday' });
+  assert.equal(
+    r.text,
+    "Done: “Book the venue” → Someday/maybe.\n\n**Needs you:** “File the pricing page”. Nothing in the call says what to do with it. I'd put it on your plate.",
+  );
+  assert.deepEqual((r.done.ask as { key: string; chips: { label: string }[] }).chips.map((c) => c.label), ['Mine', 'Keep as reference', 'Drop it', 'Park it']);
+  assert.equal(fileOf(A.id).loopState![K.venue]!.place, 'someday');
+
+  fake.scriptPass('comment', JSON.stringify({ ops: [{ n: 1, set: { who: 'me' } }] }));
+  r = await chatReply(page, { text: 'the deck is mine', sessionId: A.id });
+  assert.equal(r.text, 'Done: “Send the deck” → Next action.', 'no next ask while one waits');
+  assert.equal(r.done.ask, undefined);
+  assert.match(userOf(fake.requestsOf('comment')[0]!), /\n\nComment: the deck is mine$/);
+  const deck = fileOf(A.id).loopState![K.deck]!;
+  assert.deepEqual([deck.place, deck.due, deck.title, deck.who, deck.by], ['next', day(10, 27), 'Send the deck', undefined, undefined]);
+
+  fake.scriptPass('comment', { status: 500, json: { error: { type: 'api_error', message: 'down' } } });
+  r = await chatReply(page, { text: 'drop the pricing page', sessionId: A.id, about: K.pricing });
+  assert.equal(r.text, 'ok', 'the model answers what the comment could not change');
+  const asked = fake.requests.filter((q) => q.route === 'anthropic' && q.json.stream === true).at(-1)!;
+  assert.match(JSON.stringify(asked.json.messages), /\(About this in-basket line, drafted as next: “File the pricing page”\) drop the pricing page/);
+  assert.match(server.stderr(), /\[clarify\] comment failed: kind=AnthropicApiError/);
+
+  // A restart, now with the notes as the call's record: what was filed is still there.
+  await server.stop({ keepDir: true });
+  server = await startServer({ cwd, env: { ...env, ZUB_FLAGS: 'notes-source' } });
+  page = await server.openPage();
+  const other = await server.openPage();
+  page.send({ kind: 'session-get', id: A.id });
+  const s = (await page.next('session-get')).session as Session;
+  assert.deepEqual([s.loopState![K.venue]!.place, s.loopState![K.deck]!.place, s.loopState![K.bank]!.place, s.doneLoops], ['someday', 'next', undefined, [K.bank]]);
+  assert.deepEqual(s.chat.filter((c) => c.ask).map((c) => [c.ask!.key, c.ask!.answered ?? false]), [[K.venue, true], [K.pricing, false]]);
+
+  fake.scriptPass('comment', JSON.stringify({ ops: [{ n: 4, set: { title: 'Review pricing page v2', place: 'next' } }] }));
+  r = await chatReply(page, { text: "it's about the v2 review", sessionId: A.id, about: K.pricing });
+  assert.equal(r.text, 'Done: “File the pricing page” is now “Review pricing page v2” → Next action.');
+  const note = await other.next('session-note');
+  const lines = note.lines as { text: string; key: string; place: string }[];
+  assert.deepEqual(
+    lines.filter((l) => l.key.startsWith('inbox:')).map((l) => [l.text, l.place]),
+    [['Review pricing page v2', 'next']],
+  );
+  const f = fileOf(A.id);
+  assert.match(f.summary!, /## Inbox\n- Review pricing page v2\n/);
+  assert.equal(f.loopState!['inbox:Review pricing page v2']!.title, 'Review pricing page v2');
+  assert.ok(f.chat.filter((c) => c.ask).every((c) => c.ask!.answered), 'the moved ask is answered');
 });

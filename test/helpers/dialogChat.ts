@@ -1,6 +1,6 @@
 // The follow-up dialogs over a real server: one time zone for the test process and the server, and one chat
 // message sent with the reply it gets.
-import type { AnyFrame, TestSocket } from './server.ts';
+import { until, type AnyFrame, type TestSocket } from './server.ts';
 
 /** The zone the dialog tests run in, here and in the servers they start. */
 export const DIALOG_ZONE = 'America/New_York';
@@ -18,15 +18,17 @@ export interface ChatReply {
   done: AnyFrame;
 }
 
-/** Sends a `chat` message and waits for its reply, from `chat-start` to `chat-done`. */
+/** Sends a `chat` message and waits for its reply, from `chat-start` to `chat-done`; earlier frames do not count. */
 export async function chatReply(page: TestSocket, frame: Record<string, unknown>, timeoutMs = 5000): Promise<ChatReply> {
+  const from = page.frames.length;
   page.send({ kind: 'chat', ...frame });
-  const start = await page.next('chat-start', timeoutMs);
-  const done = await page.next('chat-done', timeoutMs);
-  const from = page.frames.indexOf(start);
-  const to = page.frames.indexOf(done);
-  const text = page.frames
-    .slice(from, to)
+  const after = () => page.frames.slice(from);
+  await until(() => after().some((f) => f.kind === 'chat-done'), timeoutMs, 'the chat reply');
+  const frames = after();
+  const start = frames.find((f) => f.kind === 'chat-start')!;
+  const done = frames.find((f) => f.kind === 'chat-done')!;
+  const text = frames
+    .slice(frames.indexOf(start), frames.indexOf(done))
     .filter((f) => f.kind === 'chat-delta' && f.conv === start.conv)
     .map((f) => String(f.text))
     .join('');
