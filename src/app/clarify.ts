@@ -20,12 +20,14 @@ import {
   type ClarifyLine,
   type InBasketItem,
 } from './clarifyRules.ts';
-import { runDebrief } from './debrief.ts';
+import { runDebrief } from './todoDebrief.ts';
+import { draftFor } from './clarifyDraft.ts';
 import { forSegsOf, wrappedUpCall } from './transcriptMark.ts';
 import { meNames } from './state.ts';
 import type { App } from './context.ts';
 
 export { forSegsOf } from './transcriptMark.ts';
+export { currentClarify } from './clarifyDraft.ts';
 
 const ATTEMPTS = 2;
 const TIMEOUT_MS = 60_000;
@@ -43,21 +45,6 @@ export interface ClarifyOptions {
 
 function failedOf(draft: Record<string, unknown>): number {
   return typeof draft.failed === 'number' && Number.isFinite(draft.failed) ? draft.failed : 0;
-}
-
-/** The stored draft when it was made for this transcript length. */
-function draftFor(s: Session, forSegs: number): ClarifyDraft | null {
-  const d = s.loopClarify;
-  if (!d || d.forSegs !== forSegs || !Array.isArray(d.items)) return null;
-  const items = (d.items as unknown[]).filter(
-    (it): it is ClarifyLine => it !== null && typeof it === 'object' && typeof (it as { key?: unknown }).key === 'string',
-  );
-  return { ...(d as ClarifyDraft), items };
-}
-
-/** The draft while it is current, else null: a draft for another transcript length counts as none. */
-export function currentClarify(s: Session): ClarifyDraft | null {
-  return draftFor(s, forSegsOf(s));
 }
 
 export function wantsClarify(s: Session): boolean {

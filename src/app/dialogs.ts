@@ -1,5 +1,4 @@
-// The follow-up conversations the note-line kinds open. Their questions and the hand-off mail land with conversations;
-// until then the conversation is opened and found again, and no hand-off is drafted.
+// The follow-up conversations the note-line kinds open, and the hand-off mail of a note line's send action.
 import { track } from '../cloud/analytics.ts';
 import { localDate } from '../lib/localTime.ts';
 import type { Session } from '../sessions/sessionStore.ts';
@@ -21,11 +20,8 @@ async function opened(app: App, title: string, scope: 'inbox' | 'review'): Promi
   return s;
 }
 
-export async function startInboxProcessing(app: App): Promise<Session> {
-  const s = (await newestScoped(app, 'inbox')) ?? (await opened(app, 'Inbox', 'inbox'));
-  track('inbox_chat_opened');
-  return s;
-}
+export { startInboxProcessing } from './inboxChat.ts';
+export { handOffDraft, type MailDraft } from './handOff.ts';
 
 /** Local midnight of this week's Monday. */
 export function weekStart(now: number): number {
@@ -40,17 +36,4 @@ export async function startWeeklyReview(app: App, now = Date.now()): Promise<Ses
   const s = (await newestScoped(app, 'review', since)) ?? (await opened(app, `Week of ${localDate(since)}`, 'review'));
   track('weekly_review_chat');
   return s;
-}
-
-export interface MailDraft {
-  kind: 'mail-draft';
-  who: string;
-  to: string | null;
-  subject: string;
-  body: string;
-  n: number;
-}
-
-export async function handOffDraft(_app: App, _session: Session, _who: string): Promise<MailDraft | null> {
-  return null;
 }

@@ -27,6 +27,7 @@ export interface FakeThread {
   kind: string;
   aliases: string[];
   sessions: { sessionId: string; addedAt: number; by: string }[];
+  emails?: string[];
   archived?: true;
 }
 
@@ -43,6 +44,9 @@ export function fakeThreads(threads: FakeThread[]) {
     list: async (includeArchived = false) => threads.filter((t) => includeArchived || !t.archived),
     get: async (id: string) => threads.find((t) => t.id === id) ?? null,
     forSession: async (sessionId: string) => threads.filter((t) => t.sessions.some((m) => m.sessionId === sessionId)),
+    findByName: async (name: string, kind?: string) =>
+      threads.find((t) => (kind === undefined || t.kind === kind) && [t.title, ...t.aliases].some((n) => n.toLowerCase() === name.trim().toLowerCase())) ??
+      null,
   };
 }
 
