@@ -167,3 +167,18 @@ export function stepsWithYou(views: readonly WorkThreadView[]): { thread: WorkTh
       return (Number.isNaN(byDue) ? 0 : byDue) || newestFirst(a.thread, b.thread);
     });
 }
+
+/**
+ * The work threads a brief shows for these thread ids: those with the people among them, then each project's in
+ * turn, each thread once at its first place; unresolved first, then newest activity first.
+ */
+export function threadsForBrief(views: readonly WorkThreadView[], projectIds: ReadonlySet<string>, ids: readonly string[]): WorkThreadView[] {
+  const persons = ids.filter((id) => !projectIds.has(id));
+  const picked = new Map<string, WorkThreadView>();
+  const take = (list: readonly WorkThreadView[]) => {
+    for (const v of list) if (!picked.has(v.id)) picked.set(v.id, v);
+  };
+  take(persons.length ? threadsWithPeople(views, persons) : []);
+  for (const id of ids) if (projectIds.has(id)) take(threadsOfProject(views, id));
+  return [...picked.values()].sort((a, b) => Number(a.stage === 'resolved') - Number(b.stage === 'resolved') || newestFirst(a, b));
+}

@@ -231,3 +231,36 @@ export function personLoops<L extends AgendaLoop>(person: PersonTarget, loops: r
   out.inbox.sort((a, b) => b.ts - a.ts);
   return out;
 }
+
+/** Items shown per list once a one-to-one's own loops with that person are added. */
+export const AGENDA_SHOWN_WITH_PEOPLE = 10;
+
+const itemKey = (i: Pick<AgendaItem, 'sessionId' | 'key'>) => `${i.sessionId}\n${i.key}`;
+
+/**
+ * A one-to-one's agenda with what is open with that person added: their waiting loops and the user's next and
+ * calendar loops not listed yet, at any age. Lists grow to `shown`; the counts take every added item.
+ */
+export function withPersonLoops(
+  agenda: Agenda,
+  target: Pick<AgendaTarget, 'excludeSession'>,
+  person: PersonTarget,
+  loops: readonly AgendaLoop[],
+  sources: SourceLookup,
+  shown = AGENDA_SHOWN_WITH_PEOPLE,
+): Agenda {
+  const noted = new Set([...agenda.theyOwe, ...agenda.youOwe].map(itemKey));
+  const theirs = personLoops(person, loops, sources);
+  const add = (list: AgendaItem[], found: readonly AgendaLoop[], counter: 'theyOwe' | 'youOwe') => {
+    for (const loop of found) {
+      const key = itemKey(loop);
+      if (noted.has(key) || loop.sessionId === target.excludeSession) continue;
+      noted.add(key);
+      agenda.counts[counter]++;
+      if (list.length < shown) list.push({ ...agendaItem(loop, loop.place as AgendaItem['place']), sorted: true });
+    }
+  };
+  add(agenda.theyOwe, theirs.theyOwe, 'theyOwe');
+  add(agenda.youOwe, theirs.youOwe, 'youOwe');
+  return agenda;
+}
