@@ -74,7 +74,7 @@ export interface ChatOperations {
 
 export const liveChatOperations: ChatOperations = {
   answerInbox,
-  answerReview,
+  answerReview: (app, conv, about, pick) => answerReview(app, conv, about, pick, { handOffDraft }),
   currentClarify,
   isHandOffRequest,
   ownerOfLine,

@@ -1,7 +1,6 @@
 // The follow-up conversations the note-line kinds open. Their questions and the hand-off mail land with conversations;
 // until then the conversation is opened and found again, and no hand-off is drafted.
 import { track } from '../cloud/analytics.ts';
-import { localDate } from '../lib/localTime.ts';
 import type { Session } from '../sessions/sessionStore.ts';
 import type { App } from './context.ts';
 
@@ -27,20 +26,7 @@ export async function startInboxProcessing(app: App): Promise<Session> {
   return s;
 }
 
-/** Local midnight of this week's Monday. */
-export function weekStart(now: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() - ((d.getDay() + 6) % 7));
-  return d.getTime();
-}
-
-export async function startWeeklyReview(app: App, now = Date.now()): Promise<Session> {
-  const since = weekStart(now);
-  const s = (await newestScoped(app, 'review', since)) ?? (await opened(app, `Week of ${localDate(since)}`, 'review'));
-  track('weekly_review_chat');
-  return s;
-}
+export { startWeeklyReview, weekStart } from './weeklyReview.ts';
 
 export interface MailDraft {
   kind: 'mail-draft';
