@@ -126,11 +126,16 @@ export async function agendaForSession(app: App, s: Session, snapshot?: LoopSnap
 const ahead = (events: readonly CalendarEvent[], now: number) => events.filter((e) => !e.allDay && e.end >= now);
 
 /** The agendas of the day's events still ahead, by event id; events with nothing open are left out. */
-export async function agendasForEvents(app: App, events: readonly CalendarEvent[], now = Date.now()): Promise<Map<string, Agenda>> {
+export async function agendasForEvents(
+  app: App,
+  events: readonly CalendarEvent[],
+  now = Date.now(),
+  snapshot?: LoopSnapshot,
+): Promise<Map<string, Agenda>> {
   const out = new Map<string, Agenda>();
   const todo = ahead(events, now);
   if (!todo.length) return out;
-  const snap = await loopSnapshot(app, now);
+  const snap = snapshot ?? (await loopSnapshot(app, now));
   const persons = await personThreads(app);
   const threads = flagOn('threads') ? await app.threads.list(false) : [];
   for (const event of todo) {
@@ -176,13 +181,21 @@ export async function briefFor(
   return brief;
 }
 
-/** The briefs of the day's events still ahead, by event id: those with a last time or a work thread. */
-export async function eventBriefs(app: App, events: readonly CalendarEvent[], now = Date.now()): Promise<Map<string, EventBrief>> {
+/**
+ * The briefs of the day's events still ahead, by event id: those with a last time or a work thread. The index
+ * rows of a loop snapshot taken for the same look may be handed in; they do not depend on the thread cards.
+ */
+export async function eventBriefs(
+  app: App,
+  events: readonly CalendarEvent[],
+  now = Date.now(),
+  indexRows?: LoopSnapshot['rows'],
+): Promise<Map<string, EventBrief>> {
   const out = new Map<string, EventBrief>();
   const todo = ahead(events, now);
   if (!todo.length || !projectsOn()) return out;
   const cards = await allCards(app);
-  const { rows } = app.sessions.allLoops(cards, { me: meNames(app) });
+  const rows = indexRows ?? app.sessions.allLoops(cards, { me: meNames(app) }).rows;
   const projects = await projectsSnapshot(app, { now });
   const projectIds = new Set(projects.projects.map((p) => p.id));
   const persons = new Set(cards.filter((c) => c.kind === 'person').map((c) => c.id));

@@ -9,7 +9,7 @@ import type { Agenda } from '../sessions/agenda.ts';
 import type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';
 import type { Session } from '../sessions/sessionRecord.ts';
 import { calendarSource, type CalendarReader } from './calendarSource.ts';
-import { agendasForEvents, eventBriefs, type EventBrief } from './agendas.ts';
+import { agendasForEvents, eventBriefs, loopSnapshot, type EventBrief } from './agendas.ts';
 import type { AppState } from './state.ts';
 import type { App } from './context.ts';
 import type { Frame } from './wire.ts';
@@ -36,11 +36,10 @@ export async function agendaFrame(app: App, offset = 0, now = Date.now()): Promi
   }
   const day = await cal.today(now, offset);
   const events = agenda(day.events, now, undefined, offset);
-  // Either may fail on its own; the day is shown without what failed.
-  const [agendas, briefs] = await Promise.all([
-    agendasForEvents(app, events, now).catch(() => new Map<string, Agenda>()),
-    eventBriefs(app, events, now).catch(() => new Map<string, EventBrief>()),
-  ]);
+  // One look at the loops serves both; either may fail on its own, and the day is shown without what failed.
+  const snapshot = events.some((e) => !e.allDay && e.end >= now) ? await loopSnapshot(app, now).catch(() => null) : null;
+  const agendas = snapshot ? await agendasForEvents(app, events, now, snapshot).catch(() => new Map<string, Agenda>()) : new Map<string, Agenda>();
+  const briefs = await eventBriefs(app, events, now, snapshot?.rows).catch(() => new Map<string, EventBrief>());
   const rows: AgendaRow[] = events.map((e) => {
     const row: AgendaRow = toView(e, now);
     const sessionId = app.sessions.findByCalendarEvent(e.id);

@@ -110,11 +110,25 @@ export function effectivePlace(loop: Pick<AgendaLoop, 'done' | 'place' | 'sugges
   return place === 'next' || place === 'calendar' || place === 'waiting' || place === 'project' ? place : null;
 }
 
+// Titles are matched against every call of the library on every look; the same few hundred come up each time.
+const NORMALIZED_MAX = 10_000;
+const normalized = new Map<string, string>();
+
+/** A title for matching: lower case, runs of anything but letters and digits made one blank, trimmed. */
+export function matchingTitle(title: string): string {
+  let v = normalized.get(title);
+  if (v === undefined) {
+    if (normalized.size >= NORMALIZED_MAX) normalized.clear();
+    normalized.set(title, (v = normalizeText(title)));
+  }
+  return v;
+}
+
 /** Whether a past call belongs to the meeting: same series, same specific title, a shared topic thread, or the same one person. */
 export function sourceMatches(source: LoopSource, target: AgendaTarget): boolean {
   if (target.series && seriesOf(source.calendarEventId) === target.series) return true;
-  const title = normalizeText(target.title ?? '');
-  if (title.length >= TITLE_MIN && !GENERIC_TITLES.has(title) && title === normalizeText(source.title ?? '')) return true;
+  const title = matchingTitle(target.title ?? '');
+  if (title.length >= TITLE_MIN && !GENERIC_TITLES.has(title) && title === matchingTitle(source.title ?? '')) return true;
   const personThreads = target.personThreads ?? new Set<string>();
   const own = source.threads ?? [];
   if (own.some((t) => target.threadIds.includes(t) && !personThreads.has(t))) return true;
