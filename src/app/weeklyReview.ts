@@ -1,7 +1,7 @@
 // The weekly review: one chat a week that asks about what got stuck, one finding at a time with chips; a chip
 // checks the loop off, files it, marks the decision reversed or opens a mail draft, and the next finding follows.
 import { track } from '../cloud/analytics.ts';
-import { isPlace, loopStateOf } from '../sessions/loops.ts';
+import { isPlace, loopStateOf, stepKey } from '../sessions/loops.ts';
 import type { Ask, Session } from '../sessions/sessionRecord.ts';
 import { askFinding, reviewFindings, reviewKey, reviewKeyOf, reviewLineFor, type Chip, type Finding } from './reviewFindings.ts';
 import { meNames } from './state.ts';
@@ -59,7 +59,7 @@ export async function reviewConversation(app: App, now = Date.now()): Promise<Se
 const hasOpenAsk = (chat: Session) => chat.chat.some((t) => t.ask && !t.ask.answered);
 
 // A loop key can repeat across calls, so an ask counts for the call it was about.
-const askId = (key: string, sessionId: unknown) => `${typeof sessionId === 'string' ? sessionId : ''}\n${key}`;
+const askId = (key: string, sessionId: unknown) => stepKey({ sessionId: typeof sessionId === 'string' ? sessionId : '', key });
 
 /** The asks of the chat, answered or not, by the call and key they were about. */
 export function askedIn(chat: Session): Set<string> {

@@ -1,6 +1,7 @@
 // Work threads: the record's vocabulary (step references and keys, stages), the views of steps and threads with
 // their stage, and the selections other views read. A stage is never stored; it is worked out on every view.
 import type { LoopView } from '../sessions/sessionLoops.ts';
+import { stepKey } from '../sessions/loops.ts';
 
 /** One loop of one call or chat, as a work thread lists it. */
 export interface StepRef {
@@ -60,10 +61,8 @@ export interface WorkThreadView {
   activityAt: number;
 }
 
-/** The string form of a step reference; a loop's `project` holds the same string for its project loop. */
-export function stepKey(ref: StepRef): string {
-  return `${ref.sessionId}\n${ref.key}`;
-}
+// The string form of a step reference; a loop's `project` holds the same string for its project loop.
+export { stepKey };
 
 export function stepRefsEqual(a: StepRef, b: StepRef): boolean {
   return a.sessionId === b.sessionId && a.key === b.key;

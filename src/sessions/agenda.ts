@@ -1,6 +1,6 @@
 // Agendas: which open loops of past calls belong on a meeting's agenda, and which loops are with one person.
 import { DAY_MS } from './dueDates.ts';
-import type { LoopPlace, LoopTag, StandingPlace } from './loops.ts';
+import { stepKey, type LoopPlace, type LoopTag, type StandingPlace } from './loops.ts';
 import { latinWords, personKeys, samePerson } from '../lib/nameWords.ts';
 import { ownerHead } from './owners.ts';
 import { ownValue } from '../lib/safeRecords.ts';
@@ -249,8 +249,6 @@ export function personLoops<L extends AgendaLoop>(person: PersonTarget, loops: r
 /** Items shown per list once a one-to-one's own loops with that person are added. */
 export const AGENDA_SHOWN_WITH_PEOPLE = 10;
 
-const itemKey = (i: Pick<AgendaItem, 'sessionId' | 'key'>) => `${i.sessionId}\n${i.key}`;
-
 /**
  * A one-to-one's agenda with what is open with that person added: their waiting loops and the user's next and
  * calendar loops not listed yet, at any age. Lists grow to `shown`; the counts take every added item.
@@ -263,11 +261,11 @@ export function withPersonLoops(
   sources: SourceLookup,
   shown = AGENDA_SHOWN_WITH_PEOPLE,
 ): Agenda {
-  const noted = new Set([...agenda.theyOwe, ...agenda.youOwe].map(itemKey));
+  const noted = new Set([...agenda.theyOwe, ...agenda.youOwe].map(stepKey));
   const theirs = personLoops(person, loops, sources);
   const add = (list: AgendaItem[], found: readonly AgendaLoop[], counter: 'theyOwe' | 'youOwe') => {
     for (const loop of found) {
-      const key = itemKey(loop);
+      const key = stepKey(loop);
       if (noted.has(key) || loop.sessionId === target.excludeSession) continue;
       noted.add(key);
       agenda.counts[counter]++;
