@@ -71,7 +71,7 @@ export interface ChatOperations {
 
 export const liveChatOperations: ChatOperations = {
   answerInbox: (app, conv, about, text, pick) => answerInbox(app, conv.id, about || null, text, pick || null),
-  answerReview,
+  answerReview: (app, conv, about, pick) => answerReview(app, conv, about, pick, { handOffDraft }),
   currentClarify,
   isHandOffRequest,
   ownerOfLine,

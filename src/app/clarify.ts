@@ -2,7 +2,7 @@
 import { track } from '../cloud/analytics.ts';
 import { errorKind, errorStatus } from '../lib/errors.ts';
 import { liveFastCall, onDeviceServesFast, type FastCall } from '../models/fastModel.ts';
-import { loopKey } from '../sessions/loops.ts';
+import { loopKey, stepKey } from '../sessions/loops.ts';
 import { parseSummary } from '../sessions/summaryParse.ts';
 import { sortedByTs } from '../sessions/transcriptRules.ts';
 import type { Session } from '../sessions/sessionStore.ts';
@@ -61,7 +61,7 @@ async function clarifyInput(app: App, s: Session, items: InBasketItem[]): Promis
   const projects = snapshot.loops
     .filter((l) => l.sessionId !== s.id && l.place === 'project')
     .slice(0, PROJECT_CAP)
-    .map((l) => ({ id: `${l.sessionId}\n${l.key}`, title: l.title ?? plainTitle(l.text) }));
+    .map((l) => ({ id: stepKey(l), title: l.title ?? plainTitle(l.text) }));
   return {
     items,
     segs: sortedByTs(s.transcript),

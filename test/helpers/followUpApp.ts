@@ -40,13 +40,16 @@ export function thread(id: string, fields: Partial<FakeThread> = {}): FakeThread
 export function fakeThreads(threads: FakeThread[]) {
   const card = (t: FakeThread) => ({ id: t.id, title: t.title, kind: t.kind });
   return {
-    cards: async () => threads.filter((t) => !t.archived).map(card),
+    cards: async (includeArchived = false) => threads.filter((t) => includeArchived || !t.archived).map(card),
     list: async (includeArchived = false) => threads.filter((t) => includeArchived || !t.archived),
     get: async (id: string) => threads.find((t) => t.id === id) ?? null,
     forSession: async (sessionId: string) => threads.filter((t) => t.sessions.some((m) => m.sessionId === sessionId)),
-    findByName: async (name: string, kind?: string) =>
-      threads.find((t) => (kind === undefined || t.kind === kind) && [t.title, ...t.aliases].some((n) => n.toLowerCase() === name.trim().toLowerCase())) ??
-      null,
+    findByEmail: async (address: string) =>
+      threads.find((t) => t.kind === 'person' && (t.emails ?? []).includes(address.trim().toLowerCase())) ?? null,
+    findByName: async (name: string, kind?: string) => {
+      const same = (a: string) => a.trim().toLowerCase() === name.trim().toLowerCase();
+      return threads.find((t) => (kind === undefined || t.kind === kind) && (same(t.title) || t.aliases.some(same))) ?? null;
+    },
   };
 }
 
