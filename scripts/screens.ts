@@ -1,6 +1,7 @@
 // npm run screens: renders the settings page in headless Chromium, as a new user meets it, into docs/screens/:
 // every onboarding step in both account modes, the settings and sign-in modes, light and dark, and a sheet of
-// the mascots. The page runs against the same stand-ins as its tests (fake backend, fake helpers).
+// the mascots. The page runs as in its tests: against the shell's own handlers on the headless desktop, behind
+// them the fake backend and the stand-in helpers.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,6 +1,6 @@
 // Headless Chromium for page tests: the system's own browser (never a downloaded one), background networking
-// off, a page bridge injected before the page's scripts, the page's clock under the test's hand, and a record
-// of every request, script error and policy violation.
+// off, a page bridge (its page-side script over a transport to the test) injected before the page's scripts,
+// the page's clock under the test's hand, and a record of every request, script error and policy violation.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -27,20 +27,22 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS, headless: true });
 }
 
-export interface FrameInfo {
+export interface Caller {
   /** The page's main frame called, not a sub-frame. */
   mainFrame: boolean;
   url: string;
+  /** A one-way message (`send`), not a request (`invoke`). */
+  oneWay: boolean;
 }
 
-/** The Node side of a page bridge: an operation and its arguments from a frame, answered or rejected. */
-export type BridgeHandler = (operation: string, args: unknown[], frame: FrameInfo) => Promise<unknown>;
+/** The Node side of a page bridge: a message on a channel with its arguments, answered or rejected. */
+export type BridgeHandler = (channel: string, args: unknown[], caller: Caller) => Promise<unknown>;
 
 export interface PageBridge {
-  /** The bridge object's name on the page's global scope. */
-  name: string;
-  /** Method name → a request (answers) or a one-way notice. */
-  methods: Readonly<Record<string, { oneWay: boolean }>>;
+  /** The page-side script that builds the page's bridge object over the transport, before the page's scripts. */
+  script: string;
+  /** The global name the script takes the transport from (`invoke`, `send`, `on`); it is gone once the script ran. */
+  transport: string;
   handler: BridgeHandler;
 }
 
@@ -70,18 +72,29 @@ export interface OpenedPage {
 const CALL = '__keloBridgeCall';
 const VIOLATION = '__keloPolicyViolation';
 
-/** The page-side script of a bridge: one frozen object whose methods reach the exposed binding. */
-export function bridgeScript(bridge: Pick<PageBridge, 'name' | 'methods'>): string {
-  const methods = Object.entries(bridge.methods).map(([m, { oneWay }]) => [m, oneWay]);
+/**
+ * The transport a bridge script is given, over the exposed binding, then the script itself; afterwards neither
+ * the transport nor the binding is left on the page's global scope, as an isolated page has neither.
+ */
+export function transportScript(bridge: Pick<PageBridge, 'script' | 'transport'>): string {
+  const name = JSON.stringify(bridge.transport);
   return `(() => {
   const call = globalThis[${JSON.stringify(CALL)}];
-  const api = {};
-  for (const [method, oneWay] of ${JSON.stringify(methods)}) {
-    api[method] = oneWay
-      ? (...args) => { call(method, args).catch(() => {}); }
-      : (...args) => call(method, args);
+  delete globalThis[${JSON.stringify(CALL)}];
+  Object.defineProperty(globalThis, ${name}, {
+    configurable: true,
+    value: {
+      invoke: (channel, ...args) => call(channel, args, false),
+      send: (channel, ...args) => { call(channel, args, true).catch(() => {}); },
+      // nothing is posted into these pages
+      on: () => {},
+    },
+  });
+  try {
+    ${bridge.script}
+  } finally {
+    delete globalThis[${name}];
   }
-  Object.defineProperty(globalThis, ${JSON.stringify(bridge.name)}, { value: Object.freeze(api), enumerable: true });
 })();`;
 }
 
@@ -100,10 +113,10 @@ export async function openPage(browser: Browser, opts: OpenOptions): Promise<Ope
   await context.addInitScript(WATCH_VIOLATIONS);
   const bridge = opts.bridge;
   if (bridge) {
-    await context.exposeBinding(CALL, ({ page, frame }, operation: string, args: unknown[]) =>
-      bridge.handler(operation, Array.isArray(args) ? args : [], { mainFrame: frame === page.mainFrame(), url: frame.url() }),
+    await context.exposeBinding(CALL, ({ page, frame }, channel: unknown, args: unknown, oneWay: unknown) =>
+      bridge.handler(String(channel), Array.isArray(args) ? args : [], { mainFrame: frame === page.mainFrame(), url: frame.url(), oneWay: oneWay === true }),
     );
-    await context.addInitScript(bridgeScript(bridge));
+    await context.addInitScript(transportScript(bridge));
   }
   if (opts.clockAt !== undefined) {
     await context.clock.install({ time: opts.clockAt });

@@ -89,7 +89,7 @@ test('onboarding in key mode, step by step, ends in one save and onboardingDone'
 
   await walk(p, 5);
   assert.equal(await p.text('#subtitle'), 'Your calls stay on your Mac — in a folder you own.');
-  const library = join(rig.dir, 'Documents', 'Kelo');
+  const library = join(rig.desktop.app.folder('documents'), 'Kelo');
   assert.equal(await p.page.inputValue('#notesDir'), library);
   assert.equal(await p.page.getAttribute('#notesDir', 'readonly'), '');
   assert.deepEqual([await lit(p), await p.primary()], [6, 'Start Kelo']);
@@ -103,7 +103,7 @@ test('onboarding in key mode, step by step, ends in one save and onboardingDone'
   assert.deepEqual([disk.mascot, disk.mascotName, disk.onboarded, disk.notesDir], ['dnd', 'Big Ears', true, library]);
   assert.match(String(disk.deepgramKey), /^enc:/);
   assert.match(String(disk.anthropicKey), /^enc:/);
-  assert.deepEqual([rig.settings.current.deepgramKey, rig.settings.current.anthropicKey], ['dg-key-1', 'sk-ant-key-1']);
+  assert.deepEqual([rig.shell.settings.deepgramKey, rig.shell.settings.anthropicKey], ['dg-key-1', 'sk-ant-key-1']);
   assert.equal(existsSync(library), true);
   assert.deepEqual(p.clean(), { requests: [], errors: [], violations: [] });
 });
@@ -185,7 +185,7 @@ test('stored keys: blank fields check the stored ones and the final save keeps t
   const disk = plain.settingsOnDisk();
   assert.deepEqual([disk.deepgramKey, disk.anthropicKey, disk.onboarded], ['', '', true]);
   // Kept for this run, so the server about to start still gets them.
-  assert.deepEqual([plain.settings.current.deepgramKey, plain.settings.current.anthropicKey], ['dg-typed', 'sk-ant-typed']);
+  assert.deepEqual([plain.shell.settings.deepgramKey, plain.shell.settings.anthropicKey], ['dg-typed', 'sk-ant-typed']);
 });
 
 test('a failed save says so and stays: no "Starting Kelo…", no onboardingDone, and a retry goes through', async (t) => {
@@ -199,7 +199,7 @@ test('a failed save says so and stays: no "Starting Kelo…", no onboardingDone,
   await p.untilText('#status', 'Your settings were not saved. Nothing was changed — try again.');
   assert.match((await p.page.getAttribute('#status', 'class')) ?? '', /\bbad\b/);
   assert.deepEqual([rig.onboardingDone.length, await p.page.isDisabled('#primary'), await p.text('#title')], [0, false, 'Library & privacy']);
-  assert.equal(rig.settings.current.onboarded, false);
+  assert.equal(rig.shell.settings.onboarded, false);
 
   rmSync(rig.file.path, { recursive: true });
   await p.page.click('#primary');

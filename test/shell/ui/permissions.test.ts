@@ -84,7 +84,7 @@ test('permission buttons: Request, the three Open Settings, open it now, and All
   writeFileSync(hold, '');
   await p.page.click('#cal-allow');
   await p.until('the prompt to be up', () => p.page.isDisabled('#cal-allow'), (v) => v);
-  await p.until('the helper asked', async () => rig.helperCalls('calendar'), (c) => c.includes('--request'));
+  await p.until('the helper asked', async () => rig.helperCalls('calendar'), (runs) => runs.some((args) => args.includes('--request')));
   rmSync(hold);
   await p.untilText('#perm-cal', 'denied');
   assert.deepEqual([await p.visible('#cal-allow'), await p.page.isDisabled('#cal-allow'), await p.visible('#cal-pane')], [false, false, true]);

@@ -1,62 +1,70 @@
-// The settings page in headless Chromium against the shell's pieces on the headless desktop: a settings file in
-// a temporary data folder, the sign-in manager against the fake backend, loopback fakes of the two key-check
-// endpoints, fake permission helpers, and the driver answering the folder dialog. The page's bridge calls
-// reach the IPC handlers through one seam (`bridgeHandler`), with the settings view's page as the sender.
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The settings page in headless Chromium against the shell itself on the headless desktop: the shell booted up
+// to its server's start (its IPC handlers registered, in cloud mode its sign-in manager against the fake
+// backend), loopback fakes of the two key-check endpoints, the stand-in calendar and capture helpers answering
+// the permission probes, and the driver answering the folder dialog. The page gets the settings bridge's own
+// page-side script; its messages reach the shell's handlers with the settings view's page as the sender.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { AuthManager } from '../../../shell/authManager.ts';
+import type { AuthManager } from '../../../shell/authManager.ts';
+import { bridgeScript } from '../../../shell/bridges.ts';
+import { spawnHelper, type HelperRunner, type SettingsViewMode, type Shell } from '../../../shell/context.ts';
+import { shellProbeDeps } from '../../../shell/ipcWiring.ts';
 import type { MediaAccess } from '../../../shell/platform/desktop.ts';
-import { HeadlessDesktop } from '../../../shell/platform/headlessDesktop.ts';
-import { HeadlessDriver } from '../../../shell/platform/headlessDriver.ts';
-import type { HeadlessPage, HeadlessView, HeadlessWindow } from '../../../shell/platform/headlessPages.ts';
+import type { HeadlessDesktop } from '../../../shell/platform/headlessDesktop.ts';
+import type { HeadlessDriver } from '../../../shell/platform/headlessDriver.ts';
+import type { HeadlessPage, HeadlessView } from '../../../shell/platform/headlessPages.ts';
 import type { SecretStoreMode } from '../../../shell/platform/secretStore.ts';
-import { defaultSettings, SettingsFile, type Settings } from '../../../shell/settings.ts';
+import type { Settings, SettingsFile } from '../../../shell/settings.ts';
 import { writeSettingsPage } from '../../../shell/ui/build.ts';
+import { openSettings } from '../../../shell/windows.ts';
 import { FakeBackend, SignInFake, startSignInBackend } from '../../fakes/backend.ts';
 import { ScriptedHttp } from '../../fakes/scriptedHttp.ts';
 import { openPage, type BridgeHandler, type OpenedPage, type PageRecord } from '../../helpers/chromium.ts';
-import { registerSettingsIpc, SETTINGS_BRIDGE, type SettingsIpc } from './settingsIpc.ts';
+import { REPO } from '../../helpers/server.ts';
+import { shellRig, START_TIME, type Rig } from '../../helpers/shellRig.ts';
 
-export const T0 = Date.UTC(2026, 2, 3, 9, 0, 0);
+export const T0 = START_TIME;
 export const DEEPGRAM_CHECK = 'GET /v1/auth/token';
 export const ANTHROPIC_CHECK = 'GET /v1/models';
 export const EMAIL = 'ada@example.com';
-const PERMISSION_HELPER = new URL('../../fakes/permissionHelper.mjs', import.meta.url);
+/** The global name the page-side bridge script takes its transport from. */
+const TRANSPORT = '__keloBridge';
+const STAND_INS = { calendar: join(REPO, 'tools', 'calendarhelper.mjs'), capture: join(REPO, 'tools', 'audiocapture.mjs') };
 
-let built: { file: string; dir: string } | null = null;
+let built: string | null = null;
 
-/** The page, built once per test process into a temporary folder. */
+/** The folder whose `ui/settings.html` is the page, built once per test process. */
 export function builtPage(): string {
   if (!built) {
     const dir = mkdtempSync(join(tmpdir(), 'kelo-ui-'));
-    built = { dir, file: writeSettingsPage(join(dir, 'settings.html')) };
+    writeSettingsPage(join(dir, 'ui', 'settings.html'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    built = dir;
   }
-  return built.file;
+  return built;
 }
 
-export type Mode = 'onboarding' | 'settings' | 'signin';
-export const QUERY: Record<Mode, string> = { onboarding: '?onboarding=1', settings: '', signin: '?signin=1' };
+export type Mode = SettingsViewMode;
 
+/** What a permission helper answers: its status word ("" prints none), and for the calendar the request's. */
 export interface HelperState {
   status?: string;
+  /** The calendar's answer to a request, which later status probes read too (default "granted"). */
   answer?: string;
+  /** A file; while it exists the calendar request waits, as the system's prompt waits for the user. */
   hold?: string;
-  exit?: number;
 }
 
 export interface RigOptions {
   /** A sign-in manager against the fake backend (cloud mode); without, key mode. */
   cloud?: boolean;
   signedIn?: boolean;
-  /** Written to settings.json before the run loads it. */
+  /** settings.json before the shell starts. */
   settings?: Partial<Settings>;
   secretStore?: SecretStoreMode;
-  serverStarted?: boolean;
-  /** A helper's state; null leaves the helper out. */
+  /** A helper's state (default "not-determined"); null leaves the helper out. */
   calendar?: HelperState | null;
   capture?: HelperState | null;
   microphone?: MediaAccess;
@@ -78,122 +86,173 @@ export interface OpenPageOptions {
   viewport?: { width: number; height: number };
 }
 
+/** The stand-in helpers as the shell finds them, run with the environment that scripts their answers. */
+class PermissionHelpers {
+  private readonly running = new Set<Promise<unknown>>();
+  private readonly state: Record<'calendar' | 'capture', HelperState> = { calendar: {}, capture: {} };
+  paths = { calendar: '', capture: '' };
+  private dir = '';
+
+  readonly run: HelperRunner = (path, args, timeoutMs) => {
+    const env = {
+      ...process.env,
+      // The capture helper prints any word but an empty one; one that fails prints none.
+      FAKE_CAPTURE_PERMISSION: this.state.capture.status === '' ? 'fail' : (this.state.capture.status ?? 'not-determined'),
+      FAKE_CAPTURE_LOG: join(this.dir, 'capture.log'),
+      FAKE_CALENDAR_SCRIPT: join(this.dir, 'calendar.json'),
+      FAKE_CALENDAR_LOG: join(this.dir, 'calendar.log'),
+    };
+    const run = spawnHelper(path, args, timeoutMs, env).then((r) => {
+      // The system remembers the user's answer.
+      if (path === this.paths.calendar && args.includes('--request') && r.ok) this.set('calendar', { ...this.state.calendar, status: r.stdout.trim() });
+      return r;
+    });
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+    return run;
+  };
+
+  place(paths: { calendar: string; capture: string }, dir: string, opts: RigOptions): void {
+    this.paths = paths;
+    this.dir = dir;
+    for (const kind of ['calendar', 'capture'] as const) {
+      const state = opts[kind];
+      if (state === null) continue;
+      mkdirSync(dirname(paths[kind]), { recursive: true });
+      copyFileSync(STAND_INS[kind], paths[kind]);
+      chmodSync(paths[kind], 0o755);
+      this.set(kind, state ?? {});
+    }
+  }
+
+  set(kind: 'calendar' | 'capture', state: HelperState): void {
+    this.state[kind] = state;
+    if (kind !== 'calendar') return;
+    const script = { status: { status: state.status ?? 'not-determined', request: state.answer ?? 'granted' }, modes: { request: { holdFile: state.hold } } };
+    writeFileSync(join(this.dir, 'calendar.json'), JSON.stringify(script));
+  }
+
+  /** The argument lists of every run of a helper. */
+  calls(kind: 'calendar' | 'capture'): string[][] {
+    const log = join(this.dir, `${kind}.log`);
+    if (!existsSync(log)) return [];
+    const lines = readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type?: string; args: string[] });
+    return lines.filter((l) => kind === 'calendar' || l.type === 'start').map((l) => l.args);
+  }
+
+  async settled(): Promise<void> {
+    while (this.running.size) await Promise.allSettled([...this.running]);
+  }
+}
+
 export class UiRig {
-  /** The Node side's time, moved with the page's clock. */
-  time = T0;
-  serverStarted: boolean;
   readonly onboardingDone: number[] = [];
-  readonly closes: number[] = [];
-  readonly warnings: string[] = [];
-  readonly settings: { current: Settings };
-  readonly file: SettingsFile;
-  readonly desktop: HeadlessDesktop;
-  readonly driver: HeadlessDriver;
-  readonly main: HeadlessWindow;
-  view: HeadlessView | null;
-  /** The settings view's page: the sender of every bridge call, also once the view is closed. */
-  readonly viewPage: HeadlessPage;
-  auth: AuthManager | null = null;
-  ipc: SettingsIpc | null = null;
   opened: OpenedPage | null = null;
+  /** The settings view's page the browser shows: the sender of every bridge message, also once the view is closed. */
+  viewPage: HeadlessPage | null = null;
 
   private constructor(
-    readonly dir: string,
-    opts: RigOptions,
+    readonly shellRig: Rig,
+    private readonly helpers: PermissionHelpers,
     readonly backend: FakeBackend | null,
     readonly signIn: SignInFake | null,
     readonly deepgram: ScriptedHttp,
     readonly anthropic: ScriptedHttp,
-  ) {
-    this.serverStarted = opts.serverStarted === true;
-    this.desktop = new HeadlessDesktop({
-      userData: join(dir, 'userData'),
-      documents: opts.documents ?? join(dir, 'Documents'),
-      home: join(dir, 'home'),
-      secretStore: opts.secretStore ?? 'memory',
-      microphone: opts.microphone,
-      microphoneAnswer: opts.microphoneAnswer,
-      exit: () => {},
-    });
-    this.driver = new HeadlessDriver(this.desktop);
-    this.file = new SettingsFile(this.desktop.app.folder('userData'), this.desktop.secrets, (l) => this.warnings.push(l));
-    if (opts.settings) this.file.save({ ...defaultSettings(), ...opts.settings });
-    this.settings = { current: this.file.load() };
-    this.main = this.desktop.windows.create({ width: 1100, height: 760, bridge: 'main' }) as HeadlessWindow;
-    this.view = this.desktop.windows.createView({ bridge: 'settings' }) as HeadlessView;
-    this.main.addChildView(this.view);
-    this.viewPage = this.view.page;
-  }
+  ) {}
 
   static async start(t: Cleanups, opts: RigOptions = {}): Promise<UiRig> {
-    const dir = mkdtempSync(join(tmpdir(), 'kelo-ui-rig-'));
     const signInBackend = opts.cloud ? await startSignInBackend() : null;
     const deepgram = await new ScriptedHttp({ [DEEPGRAM_CHECK]: { body: { access_token: 'ok' } } }).listen();
     const anthropic = await new ScriptedHttp({ [ANTHROPIC_CHECK]: { body: { data: [] } } }).listen();
-    const rig = new UiRig(dir, opts, signInBackend?.backend ?? null, signInBackend?.signIn ?? null, deepgram, anthropic);
+    const helpers = new PermissionHelpers();
+    const env: Record<string, string> = {
+      ANTHROPIC_URL: `${anthropic.url}/v1/messages`,
+      DEEPGRAM_URL: `${deepgram.url.replace(/^http/, 'ws')}/v1/listen`,
+    };
+    if (signInBackend) env.ZUB_BACKEND_URL = signInBackend.backend.url;
+    const sr = await shellRig({
+      holdServer: true,
+      mainDir: builtPage(),
+      env,
+      settings: opts.settings as Record<string, unknown> | undefined,
+      runHelper: helpers.run,
+      desktop: {
+        secretStore: opts.secretStore ?? 'memory',
+        microphone: opts.microphone,
+        microphoneAnswer: opts.microphoneAnswer,
+        ...(opts.documents ? { documents: opts.documents } : {}),
+      },
+    });
+    const rig = new UiRig(sr, helpers, signInBackend?.backend ?? null, signInBackend?.signIn ?? null, deepgram, anthropic);
     t.after(() => rig.close());
-    const resources = join(dir, 'resources');
-    mkdirSync(resources, { recursive: true });
-    for (const [kind, state] of [['calendar', opts.calendar], ['capture', opts.capture]] as const) {
-      if (state === null) continue;
-      copyFileSync(PERMISSION_HELPER, rig.helperPath(kind));
-      chmodSync(rig.helperPath(kind), 0o755);
-      rig.setHelper(kind, state ?? {});
-    }
-    const auth = rig.backend ? rig.makeAuth(rig.backend.url) : null;
+    helpers.place(shellProbeDeps(sr.shell).helpers, sr.dir, opts);
+    // What boot's onboarding waits for.
+    sr.shell.onboardingDone = () => void rig.onboardingDone.push(rig.time);
+    const auth = sr.shell.auth;
     if (auth && opts.signedIn) {
       await auth.emailStart(EMAIL);
       await auth.emailVerify(EMAIL, rig.signIn?.emailCode(EMAIL) ?? '');
     }
-    // The one place the handlers are registered: the shell's own registration can take this call's place,
-    // with SETTINGS_BRIDGE naming its channels.
-    rig.ipc = registerSettingsIpc({
-      desktop: rig.desktop,
-      file: rig.file,
-      settings: rig.settings,
-      auth,
-      keyHosts: { anthropic: anthropic.url, deepgram: deepgram.url },
-      helpers: { calendar: rig.helperPath('calendar'), capture: rig.helperPath('capture') },
-      prefsFile: join(dir, 'prefs.json'),
-      settingsPage: () => (rig.view && !rig.view.page.isDestroyed() ? rig.view.page : null),
-      serverStarted: () => rig.serverStarted,
-      closeSettingsView: () => rig.closeView(),
-      onboardingDone: () => rig.onboardingDone.push(rig.time),
-      now: () => rig.time,
-      warn: (l) => rig.warnings.push(l),
-    });
-    rig.auth = auth;
     return rig;
   }
 
-  private makeAuth(url: string): AuthManager {
-    const store = {
-      getRefreshToken: () => this.settings.current.workosRefreshToken,
-      setAuth: (refreshToken: string, email: string) => this.store({ workosRefreshToken: refreshToken, authEmail: email }),
-      clearAuth: () => this.store({ workosRefreshToken: '', authEmail: '' }),
-    };
-    return new AuthManager(url, store, { log: () => {}, warn: (l) => this.warnings.push(l) });
+  get shell(): Shell {
+    return this.shellRig.shell;
   }
 
-  private store(change: Partial<Settings>): void {
-    this.settings.current = { ...this.settings.current, ...change };
-    this.file.save(this.settings.current);
+  get desktop(): HeadlessDesktop {
+    return this.shellRig.desktop;
   }
 
-  helperPath(kind: 'calendar' | 'capture'): string {
-    return join(this.dir, 'resources', kind === 'calendar' ? 'calendarhelper' : 'audiocapture');
+  get driver(): HeadlessDriver {
+    return this.shellRig.driver;
+  }
+
+  get dir(): string {
+    return this.shellRig.dir;
+  }
+
+  get auth(): AuthManager | null {
+    return this.shell.auth;
+  }
+
+  get file(): SettingsFile {
+    return this.shell.settingsFile;
+  }
+
+  /** The shell's clock, moved with the page's. */
+  get time(): number {
+    return this.shellRig.clock.now;
+  }
+
+  get serverStarted(): boolean {
+    return this.shell.serverStarted;
+  }
+
+  set serverStarted(on: boolean) {
+    this.shell.serverStarted = on;
+  }
+
+  get view(): HeadlessView | null {
+    return this.shell.settingsView as HeadlessView | null;
+  }
+
+  /** How often the settings view's page was closed. */
+  get closes(): number {
+    return this.viewPage ? this.desktop.trace.find('page.close', { page: this.viewPage.id }).length : 0;
+  }
+
+  /** The shell's warning lines. */
+  get warnings(): string[] {
+    return this.shellRig.lines.filter((l) => l.startsWith('warn ')).map((l) => l.slice(5));
   }
 
   setHelper(kind: 'calendar' | 'capture', state: HelperState): void {
-    writeFileSync(`${this.helperPath(kind)}.state`, JSON.stringify(state));
+    this.helpers.set(kind, state);
   }
 
-  helperCalls(kind: 'calendar' | 'capture'): string[] {
-    try {
-      return readFileSync(`${this.helperPath(kind)}.calls`, 'utf8').split('\n').filter(Boolean);
-    } catch {
-      return [];
-    }
+  helperCalls(kind: 'calendar' | 'capture'): string[][] {
+    return this.helpers.calls(kind);
   }
 
   /** settings.json as it lies on disk. */
@@ -201,44 +260,40 @@ export class UiRig {
     return JSON.parse(readFileSync(this.file.path, 'utf8')) as Record<string, unknown>;
   }
 
-  private closeView(): void {
-    this.closes.push(this.time);
-    if (!this.view) return;
-    this.main.removeChildView(this.view);
-    this.view.page.close();
-    this.view = null;
-  }
-
-  /** The seam: a page's bridge call answered by the IPC handlers registered on the desktop's bridges. */
-  readonly bridgeHandler: BridgeHandler = async (operation, args, frame) => {
-    const entry = Object.hasOwn(SETTINGS_BRIDGE, operation) ? SETTINGS_BRIDGE[operation] : undefined;
-    if (!entry) throw new Error('forbidden');
-    const result = await this.driver.bridge(this.viewPage.id, entry.channel, args, {
-      frame: frame.mainFrame ? 'main' : 'sub',
-      oneWay: entry.oneWay,
-    });
+  /** A message from the browser's page, handed to the shell's handlers as the settings view's page sent it. */
+  readonly bridgeHandler: BridgeHandler = async (channel, args, caller) => {
+    if (!this.viewPage) throw new Error('no settings view was opened');
+    const result = await this.driver.bridge(this.viewPage.id, channel, args, { frame: caller.mainFrame ? 'main' : 'sub', oneWay: caller.oneWay });
     if (!result.ok) throw new Error(result.error);
     return result.value;
   };
 
+  /** Opens the settings view in the mode, as the shell does, and shows its page in the browser. */
   async open(browser: Browser, mode: Mode, opts: OpenPageOptions = {}): Promise<UiPage> {
-    const file = builtPage();
+    openSettings(this.shell, mode);
+    const view = this.view;
+    if (!view) throw new Error('the shell opened no settings view');
+    this.viewPage = view.page;
+    const end = Date.now() + 3000;
+    while (view.page.isLoading() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    if (view.page.status !== 200) throw new Error(`the settings view did not load its page: ${view.page.url()}`);
+    const url = view.page.url();
     this.opened = await openPage(browser, {
-      url: `${pathToFileURL(file).href}${QUERY[mode]}`,
-      bridge: opts.bridge === false ? undefined : { name: 'zub', methods: SETTINGS_BRIDGE, handler: this.bridgeHandler },
+      url,
+      bridge: opts.bridge === false ? undefined : { script: bridgeScript('settings', TRANSPORT), transport: TRANSPORT, handler: this.bridgeHandler },
       colorScheme: opts.colorScheme,
       reducedMotion: opts.reducedMotion,
       viewport: opts.viewport,
       clockAt: this.time,
     });
-    return new UiPage(this, this.opened.page, this.opened.record, pathToFileURL(file).href);
+    return new UiPage(this, this.opened.page, this.opened.record, url.split('?')[0]);
   }
 
   async close(): Promise<void> {
     await this.opened?.close().catch(() => {});
-    await this.ipc?.settled();
+    await this.helpers.settled();
+    await this.shellRig.close();
     await Promise.all([this.backend?.close(), this.deepgram.close(), this.anthropic.close()]);
-    rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
@@ -250,9 +305,9 @@ export class UiPage {
     readonly fileUrl: string,
   ) {}
 
-  /** Moves the page's clock and the Node side's time together. */
+  /** Moves the page's clock and the shell's together. */
   async advance(ms: number): Promise<void> {
-    this.rig.time += ms;
+    this.rig.shellRig.clock.advance(ms);
     await this.page.clock.runFor(ms);
   }
 

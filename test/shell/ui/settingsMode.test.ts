@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { BRIDGE_METHODS } from '../../../shell/bridges.ts';
+import { IPC } from '../../../shell/ipc.ts';
 import { launchChromium } from '../../helpers/chromium.ts';
 import { EMAIL, UiRig, type UiPage } from './rig.ts';
 
@@ -63,7 +65,7 @@ test('saving: "Saved." before the server runs, then "Saved. Restart Kelo to appl
   await p.untilText('#status', 'Saved.');
   assert.match((await p.page.getAttribute('#status', 'class')) ?? '', /\bgood\b/);
   assert.equal(await p.primary(), 'Save');
-  const s = rig.settings.current;
+  const s = rig.shell.settings;
   assert.deepEqual([s.vaultDir, s.notesDir, s.prevNotesDirs, s.launchAtLogin, s.deepgramKey, s.anthropicKey, s.onboarded, s.mascot], [
     '/Users/me/Vault',
     join(picked, 'Kelo'),
@@ -82,14 +84,14 @@ test('saving: "Saved." before the server runs, then "Saved. Restart Kelo to appl
   await p.page.uncheck('#overlay');
   await p.page.click('#primary');
   await p.untilText('#status', 'Your settings were not saved. Nothing was changed — try again.');
-  assert.equal(rig.settings.current.overlay, true);
+  assert.equal(rig.shell.settings.overlay, true);
   rmSync(rig.file.path, { recursive: true });
 
   rig.serverStarted = true;
   await p.page.click('#primary');
   await p.untilText('#status', 'Saved. Restart Kelo to apply.');
   assert.equal(await p.primary(), 'Restart Kelo');
-  assert.equal(rig.settings.current.overlay, false);
+  assert.equal(rig.shell.settings.overlay, false);
   assert.equal(rig.desktop.relaunched, false);
   await p.page.click('#primary');
   await p.until('the relaunch', async () => rig.desktop.exits, (e) => e.length === 1);
@@ -101,11 +103,11 @@ test('Close and Escape close the view', async (t) => {
   const rig = await UiRig.start(t);
   const p = await rig.open(browser, 'settings');
   await p.page.click('#close');
-  await p.until('the close', async () => rig.closes.length, (n) => n === 1);
+  await p.until('the close', async () => rig.closes, (n) => n === 1);
   const again = await UiRig.start(t);
   const q = await again.open(browser, 'settings');
   await q.page.keyboard.press('Escape');
-  await q.until('the close', async () => again.closes.length, (n) => n === 1);
+  await q.until('the close', async () => again.closes, (n) => n === 1);
 });
 
 test('light and dark schemes', async (t) => {
@@ -124,14 +126,23 @@ test('light and dark schemes', async (t) => {
   assert.ok(lum(looks.dark.bg) < 0.2 && lum(looks.dark.fg) > 0.8, JSON.stringify(looks.dark));
 });
 
-test('the seam answers the settings view main frame only: a sub-frame and an operation the bridge lacks are refused', async (t) => {
+test('the bridge: the page gets the settings methods only; the shell answers the settings view main frame only', async (t) => {
   const rig = await UiRig.start(t, { settings: { vaultDir: '/v' } });
-  const main = { mainFrame: true, url: 'file:///settings.html' };
-  assert.equal(((await rig.bridgeHandler('getSettings', [], main)) as { vaultDir: string }).vaultDir, '/v');
-  await assert.rejects(rig.bridgeHandler('getSettings', [], { ...main, mainFrame: false }), /^Error: forbidden$/);
-  await assert.rejects(rig.bridgeHandler('openNativeSettings', [], main), /^Error: forbidden$/);
-  assert.deepEqual(rig.warnings, ["[ipc] refused settings:getSettings from a surface that doesn't own it"]);
+  const p = await rig.open(browser, 'settings');
+  await p.until('the load', () => p.page.inputValue('#vaultDir'), (v) => v === '/v');
+  assert.deepEqual(await p.js('Object.keys(zub)'), Object.keys(BRIDGE_METHODS.settings));
+  // Nothing but `zub` reaches the shell: neither the transport nor the binding is left for the page.
+  assert.deepEqual(await p.js('[Object.isFrozen(zub), typeof __keloBridge, typeof __keloBridgeCall]'), [true, 'undefined', 'undefined']);
+
+  const main = { mainFrame: true, url: p.fileUrl, oneWay: false };
+  assert.equal(((await rig.bridgeHandler(IPC.getSettings, [], main)) as { vaultDir: string }).vaultDir, '/v');
+  await assert.rejects(rig.bridgeHandler(IPC.getSettings, [], { ...main, mainFrame: false }), /^Error: forbidden$/);
+  await assert.rejects(rig.bridgeHandler(IPC.openNativeSettings, [], main), /^Error: forbidden$/);
+  assert.deepEqual(rig.warnings, [
+    `[ipc] refused ${IPC.getSettings} from a surface that doesn't own it`,
+    `[ipc] refused ${IPC.openNativeSettings} from a surface that doesn't own it`,
+  ]);
   // Nothing a page sends reaches the page views' secrets.
-  const view = (await rig.bridgeHandler('getSettings', [], main)) as Record<string, unknown>;
+  const view = (await rig.bridgeHandler(IPC.getSettings, [], main)) as Record<string, unknown>;
   for (const key of ['deepgramKey', 'anthropicKey', 'workosRefreshToken', 'extraEnv']) assert.equal(Object.hasOwn(view, key), false, key);
 });

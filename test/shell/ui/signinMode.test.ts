@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
+import { IPC } from '../../../shell/ipc.ts';
 import { AUTH_LOGOUT } from '../../fakes/backend.ts';
 import { launchChromium } from '../../helpers/chromium.ts';
 import { EMAIL, UiRig } from './rig.ts';
@@ -30,11 +31,11 @@ test('sign-in mode closes itself once the poll sees the sign-in', async (t) => {
   assert.equal(await p.js('document.getElementById("sec-account").contains(document.getElementById("foot"))'), true);
 
   await p.advance(2000);
-  assert.equal(rig.closes.length, 0);
+  assert.equal(rig.closes, 0);
   await rig.auth?.emailStart(EMAIL);
   await rig.auth?.emailVerify(EMAIL, rig.signIn?.emailCode(EMAIL) ?? '');
   await p.advance(2000);
-  await p.until('the view to close', async () => rig.closes.length, (n) => n === 1);
+  await p.until('the view to close', async () => rig.closes, (n) => n === 1);
   assert.equal(rig.view, null);
   assert.deepEqual(p.clean(), { requests: [], errors: [], violations: [] });
 });
@@ -45,13 +46,13 @@ test('opened signed in, sign-in mode stays and shows the signed-in row; Sign out
   await p.untilText('#account-pill', `Signed in as ${EMAIL}`);
   assert.deepEqual([await p.visible('#signed-in-row'), await p.visible('#signin-card')], [true, false]);
   await p.advance(6000);
-  assert.equal(rig.closes.length, 0);
+  assert.equal(rig.closes, 0);
 
   await p.page.click('#sign-out');
   await p.untilVisible('#signin-card');
   assert.deepEqual([rig.auth?.signedIn(), rig.settingsOnDisk().authEmail], [false, '']);
   await p.until('the revoke', async () => rig.backend?.received(AUTH_LOGOUT).length ?? 0, (n) => n === 1);
-  assert.equal(rig.closes.length, 0);
+  assert.equal(rig.closes, 0);
 });
 
 test('sign-in mode without a sign-in manager: only the title, subtitle and Close; Close and Escape close the view', async (t) => {
@@ -65,9 +66,9 @@ test('sign-in mode without a sign-in manager: only the title, subtitle and Close
   assert.deepEqual(await p.js<string[]>('Array.from(document.querySelectorAll("button"), (b) => b.checkVisibility() ? b.textContent.trim() : "").filter(Boolean)'), ['Close']);
 
   await p.page.keyboard.press('Escape');
-  await p.until('the view to close', async () => rig.closes.length, (n) => n === 1);
+  await p.until('the view to close', async () => rig.closes, (n) => n === 1);
   // The view is gone: a later notice from its page is refused.
   await p.page.click('#close');
-  await p.until('the refusal', async () => rig.warnings, (w) => w.includes("[ipc] refused settings:closeSettings from a surface that doesn't own it"));
-  assert.equal(rig.closes.length, 1);
+  await p.until('the refusal', async () => rig.warnings, (w) => w.includes(`[ipc] refused ${IPC.closeSettings} from a surface that doesn't own it`));
+  assert.equal(rig.closes, 1);
 });
