@@ -171,6 +171,117 @@ test('a 1:1 under automatic wrap-up: wrap-up, note, clarify, to-do debrief, a ch
 
   await until(() => (sessionFile(cs.server, call.id).decisions ?? []).length === 1, 5000, 'the decisions stored');
   assert.equal(sessionFile(cs.server, call.id).decisions![0]!.statement, 'The rollout ships in two waves, pilot teams first.');
+  assert.doesNotMatch(cs.server.stderr(), /failed|unusable|drift/, 'no pass failed on the way');
   assert.equal(fake.requestsOf('clarify').length, 1);
   assert.equal(fake.requestsOf('decisions').length, 1);
+});
+
+const PETRA_THREAD = { id: 'th_petra_0001', title: 'Petra Lind', kind: 'person', emails: ['petra.lind@example.com'], createdAt: NOW - 30 * 24 * 60 * MINUTE, sessions: [], items: [] };
+
+const TWO_DECISIONS = JSON.stringify({
+  decisions: [
+    { statement: 'The rollout ships in two waves, pilot teams first.', by: 'group', evidence: [2], tags: ['rollout'], commitments: [], confidence: 0.9, candidate: 1, replaces: null },
+    { statement: 'The hiring plan waits until after wave one.', by: 'them', evidence: [10], tags: ['hiring'], commitments: [], confidence: 0.6, candidate: null, replaces: null },
+  ],
+});
+
+const isAssign = (r: RecordedRequest) => systemOf(r).startsWith('You file one meeting');
+const isUpdate = (r: RecordedRequest) => systemOf(r).startsWith('You maintain one thread');
+
+test('with the notes as record: the combined debrief asks a decision, the call is filed under Petra, a hand-off is addressed, all survive a restart', async (t) => {
+  const fake = await ModelFake.start();
+  const call = petraCall(NOW - 3 * 60 * MINUTE);
+  const env = { ZUB_FLAGS: 'notes-source' };
+  const cs = await startCaptureServer({
+    env: {
+      FAKE_CAPTURE_MIC_SCRIPT: bursts(1),
+      FAKE_CAPTURE_SYSTEM_SCRIPT: 'silence:1800,tone:1200:330:0.3,silence:2700',
+      FAKE_CAPTURE_SPEED: '4',
+      OPENAI_CHAT_URL: fake.openAiChatUrl,
+      ANTHROPIC_URL: fake.anthropicUrl,
+      ANTHROPIC_API_KEY: 'sk-ant-test-0000',
+      NOTES_DIR: 'notes',
+      ...env,
+    },
+    files: { ...libraryFiles([call], join('notes', '.zub')), [join('notes', '.zub', '.threads', `${PETRA_THREAD.id}.json`)]: JSON.stringify(PETRA_THREAD) },
+  });
+  let restarted: TestServer | null = null;
+  t.after(async () => {
+    await restarted?.stop();
+    await cs.close();
+    await fake.close();
+  });
+  const page = await cs.server.openPage();
+  await page.next('hello');
+  fake.scriptWhen(isWrapup, { chunks: openAiSse(WRAPUP), chunkDelayMs: 20 });
+  fake.scriptPass('clarify', CLARIFY);
+  fake.scriptPass('decisions', TWO_DECISIONS);
+  fake.scriptWhen(isAssign, JSON.stringify({ assign: [], create: [], people: ['Petra Lind'] }));
+  fake.scriptWhen(isUpdate, JSON.stringify({ state: 'Rollout in two waves; the deck is with Petra.', aliases: [], ops: [] }));
+
+  await recordAndFinish(page, call.id);
+  await nextAnswer(page, call.id, 10_000);
+
+  // One debrief: the sure decision recorded, the sure lines filed, the unsure decision asked first.
+  const debrief = await nextAnswer(page, call.id, 5000);
+  assert.equal(debrief.done.debrief, true);
+  assert.match(debrief.text, /\*\*Is this a decision\?\*\*/);
+  const ask = debrief.done.ask as { key: string; chips: { place: string }[] };
+  assert.ok(ask.key.startsWith('dec:'), ask.key);
+  assert.deepEqual(ask.chips.map((c) => c.place), ['active', 'rejected']);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(page.frames.filter((f) => f.kind === 'chat-done' && f.debrief === true).length, 1, 'one debrief, no to-do debrief beside it');
+
+  page.send({ kind: 'chat', sessionId: call.id, text: 'Record it', about: ask.key, pick: 'active' });
+  const answered = await nextAnswer(page, call.id, 5000);
+  assert.match(answered.text, /^Done: recorded it/);
+  // The open check comes next.
+  assert.equal((answered.done.ask as { key: string } | undefined)?.key, 'action:Draft the launch announcement');
+  let s = await sessionGet(page, call.id);
+  assert.deepEqual(
+    (s.decisions ?? []).map((d) => [d.statement, d.status]),
+    [
+      ['The rollout ships in two waves, pilot teams first.', 'active'],
+      ['The hiring plan waits until after wave one.', 'active'],
+    ],
+  );
+
+  // The backfill files the call under Petra's person thread, on disk.
+  page.send({ kind: 'threads-backfill-start' });
+  await until(() => page.frames.some((f) => f.kind === 'threads-backfill' && f.finished === true), 5000, 'the backfill');
+  const threadFile = () => JSON.parse(readFileSync(join(cs.server.cwd, 'notes', '.zub', '.threads', `${PETRA_THREAD.id}.json`), 'utf8'));
+  await until(() => (threadFile().sessions as { sessionId: string }[]).some((m) => m.sessionId === call.id), 3000, 'the call in the thread file');
+  assert.equal(fake.requests.filter(isAssign).length, 1);
+  s = await sessionGet(page, call.id);
+  assert.deepEqual(s.threads, [PETRA_THREAD.id]);
+
+  // A hand-off about the line Petra owns: a mail draft to her address.
+  const deck = 'action:Petra Lind: Send the updated deck to the team';
+  page.send({ kind: 'chat', sessionId: call.id, text: 'Send this to Petra', about: deck });
+  const mail = await page.next('mail-draft', 5000);
+  assert.deepEqual([mail.who, mail.to, mail.n], ['Petra Lind', 'petra.lind@example.com', 1]);
+  assert.match(String(mail.body), /^Hi Petra,\n\n[\s\S]*- Send the updated deck/);
+
+  // A restart on the same folder keeps the loops, decisions, answered asks and threads.
+  assert.doesNotMatch(cs.server.stderr(), /failed|unusable|drift/, 'no pass failed on the way');
+  const sessionsBefore = s;
+  await cs.server.stop({ keepDir: true });
+  restarted = await startServer({
+    cwd: cs.server.cwd,
+    env: { OPENAI_CHAT_URL: fake.openAiChatUrl, ANTHROPIC_URL: fake.anthropicUrl, ANTHROPIC_API_KEY: 'sk-ant-test-0000', NOTES_DIR: 'notes', ...env },
+  });
+  const again = await restarted.openPage();
+  await again.next('hello');
+  const after = await sessionGet(again, call.id);
+  assert.deepEqual(after.loopState, sessionsBefore.loopState);
+  assert.deepEqual(after.decisions, sessionsBefore.decisions);
+  assert.ok(after.loopState && Object.keys(after.loopState).length >= 2);
+  const asks = after.chat.filter((c) => c.ask).map((c) => [c.ask!.key, c.ask!.answered === true]);
+  assert.deepEqual(asks.slice(0, 1), [[ask.key, true]]);
+  again.send({ kind: 'threads-list' });
+  const list = await again.next('threads-data');
+  assert.ok((list.threads as { id: string }[]).some((c) => c.id === PETRA_THREAD.id));
+  again.send({ kind: 'thread-get', id: PETRA_THREAD.id });
+  const got = (await again.next('thread-data')).thread as { sessions: { sessionId: string }[]; emails: string[] };
+  assert.deepEqual([got.sessions.map((m) => m.sessionId), got.emails], [[call.id], ['petra.lind@example.com']]);
 });
