@@ -7,6 +7,7 @@ import { CONCURRENCY, indexed, rowOf, type IndexedRow } from './sessionFiles.ts'
 import { coerceSession } from './sessionRecord.ts';
 import { DAY_MS } from './dueDates.ts';
 import { collapse, isSummaryError } from './wrapupText.ts';
+import { simdFinder } from './foldedFind.ts';
 
 export const MATCH_RANKS = ['title', 'people', 'summary', 'chat', 'transcript'] as const;
 export type MatchField = (typeof MATCH_RANKS)[number];
@@ -123,27 +124,35 @@ export function anchoredMatcher(needle: string, sample: Buffer): ((data: Buffer)
   };
 }
 
-/**
- * Reads a whole session file into one of the search's reusable buffers, in fewer trips through the thread pool
- * than `readFile`: its size is known from the index row, so one read of one byte more tells whether it grew since;
- * only then is it read again the long way. The bytes are valid until the buffer's next use.
- */
-function readInto(path: string, size: number, pool: Buffer[], slot: number): Promise<Buffer> {
-  const whole = () => new Promise<Buffer>((resolve, reject) => readFile(path, (err, data) => (err ? reject(err) : resolve(data))));
-  if (!(size > 0)) return whole();
+/** One of the search's reusable buffers, with room for a file of `size` bytes and one byte more. */
+function pooled(pool: Buffer[], slot: number, size: number): Buffer {
   if ((pool[slot]?.length ?? 0) < size + 1) pool[slot] = Buffer.allocUnsafeSlow(Math.max(size + 1, 2 * (pool[slot]?.length ?? 0)));
-  const buf = pool[slot]!;
+  return pool[slot]!;
+}
+
+const readWhole = (path: string) => new Promise<Buffer>((resolve, reject) => readFile(path, (err, data) => (err ? reject(err) : resolve(data))));
+
+/**
+ * Reads an opened session file whole into a buffer of at least `size` + 1 bytes, and closes it. Its size is known
+ * from the index row, so one read of one byte more tells whether it grew since; only then is it read again the long
+ * way, into a buffer of its own. The bytes are valid until the buffer's next use.
+ */
+function readOpened(fd: number, path: string, size: number, buf: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    open(path, 'r', (err, fd) => {
-      if (err) return reject(err);
-      read(fd, buf, 0, size + 1, 0, (readErr, got) => {
-        close(fd, () => {});
-        if (readErr) reject(readErr);
-        else if (got > size) whole().then(resolve, reject);
-        else resolve(buf.subarray(0, got));
-      });
+    read(fd, buf, 0, size + 1, 0, (err, got) => {
+      close(fd, () => {});
+      if (err) reject(err);
+      else if (got > size) readWhole(path).then(resolve, reject);
+      else resolve(buf.subarray(0, got));
     }),
   );
+}
+
+/** A file of the deep stage made ready to read: opened, where the search reads it itself. */
+interface ReadyFile {
+  read: (slot: number) => Promise<Buffer | null>;
+  /** Closes it unread, for a search stopped by a newer one. */
+  drop: () => void;
 }
 
 export interface SearchScope<R> {
@@ -163,14 +172,13 @@ export interface SearchScope<R> {
 
 export type Hit<R> = R & { snippet: Snippet };
 
+/** Session files larger than this (a call of many hours) are read into buffers of their own and take the plain tests. */
+const SLOT_BYTES_MAX = 2 * 2 ** 20;
+
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The staged scan: the current session from memory, the index rows, then the session files still unmatched. */
 export async function runSearch<R extends { startedAt: number }>(needle: string, scope: SearchScope<R>): Promise<Hit<R>[]> {
-  // One reusable buffer per file of a batch: a search reads the whole library, and fresh buffers would keep
-  // the garbage collector busy.
-  const pool: Buffer[] = [];
-  const read = scope.read ?? ((path: string, size: number, slot: number) => readInto(path, size, pool, slot));
   const yieldNow = scope.yieldNow ?? immediate;
   const hits: Hit<R>[] = [];
   const live = scope.current;
@@ -188,14 +196,33 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
 
   const prefilter = prefilterable(needle);
   const bytes = prefilter ? byteMatcher(needle) : null;
+  const exact = (data: Buffer) => bytes!.test(data.toString('latin1'));
+  // Files this search reads itself go straight into the SIMD finder's memory, two batches' worth of room; other
+  // bytes take the plain tests, and so does every file where that memory cannot be had.
+  let finder = bytes && !scope.read && deep.length > 0 ? simdFinder(needle, exact) : null;
+  const largest = Math.min(SLOT_BYTES_MAX, deep.reduce((most, row) => Math.max(most, row.size), 0));
+  let slots: Buffer[] = [];
+  try {
+    slots = finder?.reserve(2 * CONCURRENCY, largest + 1) ?? [];
+  } catch {
+    finder = null;
+  }
+  // One reusable buffer per slot where the finder is missing: a search reads the whole library, and fresh buffers
+  // would keep the garbage collector busy.
+  const pool: Buffer[] = [];
+  const bufferFor = (slot: number, size: number) => (slots[slot] && slots[slot].length > size ? slots[slot] : pooled(pool, slot, size));
   // Made from the first file read, which stands in for the library when the anchor character is chosen.
   let holds: ((data: Buffer) => boolean) | undefined;
   const scan = (data: Buffer | null): Snippet | null => {
     if (!data) return null;
     try {
       if (bytes) {
-        holds ??= anchoredMatcher(needle, data) ?? ((d) => bytes.test(d.toString('latin1')));
-        if (!holds(data)) return null;
+        const found = finder?.holds(data) ?? null;
+        if (found === false) return null;
+        if (found === null) {
+          holds ??= anchoredMatcher(needle, data) ?? exact;
+          if (!holds(data)) return null;
+        }
       }
       const raw = data.toString('utf8');
       if (prefilter && !bytes && !raw.toLowerCase().includes(needle)) return null;
@@ -205,22 +232,61 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
       return null;
     }
   };
-  // Each file is tested as soon as it has been read, while the other files of its batch are still being read.
-  const searchBatch = (batch: readonly IndexedRow[]): Promise<(Snippet | null)[]> =>
-    Promise.all(
-      batch.map((row, slot) => {
-        const path = scope.pathOf(row.id);
-        return path ? read(path, row.size, slot).then(scan, () => null) : null;
-      }),
+  const ready = (row: IndexedRow): Promise<ReadyFile> => {
+    const path = scope.pathOf(row.id);
+    const nothing: ReadyFile = { read: async () => null, drop: () => {} };
+    if (!path) return Promise.resolve(nothing);
+    const custom = scope.read;
+    if (custom) return Promise.resolve({ read: () => custom(path, row.size).catch(() => null), drop: () => {} });
+    if (!(row.size > 0)) return Promise.resolve({ read: () => readWhole(path).catch(() => null), drop: () => {} });
+    return new Promise((resolve) =>
+      open(path, 'r', (err, fd) =>
+        resolve(
+          err
+            ? nothing
+            : { read: (slot) => readOpened(fd, path, row.size, bufferFor(slot, row.size)).catch(() => null), drop: () => close(fd, () => {}) },
+        ),
+      ),
     );
-  for (let i = 0; i < deep.length; i += CONCURRENCY) {
-    if (!scope.stillCurrent()) break;
-    const batch = deep.slice(i, i + CONCURRENCY);
-    const found = await searchBatch(batch);
-    found.forEach((snippet, j) => {
-      if (snippet) hits.push({ ...scope.rowOf(batch[j]!), snippet });
-    });
-    await yieldNow();
+  };
+  // Three batches are under way at a time: one is tested while the next is read and the one after it is opened
+  // (a trip through the thread pool of its own), so the pool never waits for the tests. Only one batch is read at a
+  // time; batches alternate between two sets of slots.
+  const openBatch = (first: number): Promise<ReadyFile[]> | null =>
+    first < deep.length && scope.stillCurrent() ? Promise.all(deep.slice(first, first + CONCURRENCY).map(ready)) : null;
+  let opening = openBatch(0);
+  const readBatch = async (first: number): Promise<{ files: Promise<(Buffer | null)[]> } | null> => {
+    const batch = opening ? await opening : null;
+    opening = null;
+    if (!batch) return null;
+    // Before each batch (the first was checked as it was opened): a newer search stops this one.
+    if (first > 0 && !scope.stillCurrent()) {
+      for (const file of batch) file.drop();
+      return null;
+    }
+    const half = (first / CONCURRENCY) % 2;
+    const files = Promise.all(batch.map((file, j) => file.read(half * CONCURRENCY + j)));
+    opening = openBatch(first + CONCURRENCY);
+    return { files };
+  };
+  let settled = false;
+  try {
+    let reading = await readBatch(0);
+    for (let first = 0; reading; first += CONCURRENCY) {
+      const files = await reading.files;
+      reading = await readBatch(first + CONCURRENCY);
+      files.forEach((data, j) => {
+        const snippet = scan(data);
+        if (snippet) hits.push({ ...scope.rowOf(deep[first + j]!), snippet });
+      });
+      await yieldNow();
+    }
+    settled = true;
+  } finally {
+    // Only once no read is in flight (every batch started was awaited, one stopped unread was closed) may another
+    // search have the finder's memory; after a throw it is left to the garbage collector.
+    if (settled) finder?.release();
+    else void opening?.then((batch) => batch.forEach((file) => file.drop()));
   }
 
   const rank = (h: Hit<R>) => MATCH_RANKS.indexOf(h.snippet.field);

@@ -185,3 +185,17 @@ test('recent briefs: wrap-ups of the last days newest first; recorded calls with
   assert.equal(briefs[0]!.summary, wrapup().trim());
   assert.equal(briefs[0]!.endedAt, NOW - DAY + 30 * 60_000);
 });
+
+test('deep stage: a file that grew since its index row is read whole; one that went missing gives no hit', async (t) => {
+  const many = Array.from({ length: 12 }, (_, i) => call(NOW - (i + 1) * 3_600_000, { title: `Call ${i}`, transcript: [seg(i, 'the walrus sat')] }));
+  const r = await storeWith(t, many, NOW);
+  const { unlinkSync, writeFileSync } = await import('node:fs');
+  const grown = many[3]!;
+  grown.transcript.push(...Array.from({ length: 200 }, (_, k) => seg(100 + k, k === 150 ? 'a NARWHAL surfaced' : 'more water')));
+  writeFileSync(r.store.files.sessionPath(grown.id)!, JSON.stringify(grown));
+  unlinkSync(r.store.files.sessionPath(many[5]!.id)!);
+  assert.deepEqual((await r.store.search('narwhal')).map((h) => h.id), [grown.id]);
+  const walrus = await r.store.search('walrus');
+  assert.equal(walrus.length, 11);
+  assert.ok(!walrus.some((h) => h.id === many[5]!.id));
+});
