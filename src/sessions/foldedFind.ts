@@ -4,7 +4,8 @@
 // tested. Where WebAssembly SIMD is missing, `simdFinder` gives null and the caller keeps its plain test.
 
 /*
-  The one function, as text ($is1 (x) stands for (i8x16.eq (v128.or (v128.load x) $f1) $v1), $is2 likewise):
+  The function, as text ($is1 (x) stands for (i8x16.eq (v128.or (v128.load x) $f1) $v1), $is2 likewise); its twin
+  "findPairs" tests each step by (v128.and ($is1 ..) ($is2 ..)) rather than by $is1 alone, for a common first character:
 
   (func (export "find") (param $at i32) (param $end i32) (param $gap i32)
         (param $first i32) (param $second i32) (param $foldFirst i32) (param $foldSecond i32) (result i32)
@@ -85,7 +86,8 @@ const vec = (items: number[][]): number[] => [...uleb(items.length), ...items.fl
 const section = (id: number, bytes: number[]): number[] => [id, ...uleb(bytes.length), ...bytes];
 const name = (text: string): number[] => vec([...Buffer.from(text, 'latin1')].map((b) => [b]));
 
-function moduleBytes(): Uint8Array {
+/** The function's body; `pairs` makes the quick test of each step look for both characters, not the first alone. */
+function findBody(pairs: boolean): number[] {
   const [at, end, gap, first, second, foldFirst, foldSecond, v1, v2, f1, f2, hits] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
   const get = (i: number) => [op.get, i];
   const splat = (from: number, to: number) => [...get(from), ...v128.splat, op.set, to];
@@ -93,13 +95,15 @@ function moduleBytes(): Uint8Array {
   const load = (offset: number) => [...v128.load, 0, ...uleb(offset)];
   const is1 = (offset: number) => [...get(at), ...load(offset), ...get(f1), ...v128.or, ...get(v1), ...v128.eq];
   const is2 = (offset: number) => [...get(at), ...get(gap), op.i32Add, ...load(offset), ...get(f2), ...v128.or, ...get(v2), ...v128.eq];
+  const both = (offset: number) => [...is1(offset), ...is2(offset), ...v128.and];
+  const quick = pairs ? both : is1;
   const lanes = Array.from({ length: STEP / LANES }, (_, k) => k * LANES);
-  const anyFirst = [...is1(0), ...is1(16), ...v128.or, ...is1(32), ...is1(48), ...v128.or, ...v128.or, ...v128.anyTrue];
-  const both = lanes.flatMap((k) => [
-    ...is1(k), ...is2(k), ...v128.and, ...v128.bitmask, op.tee, hits,
+  const anyInStep = [...quick(0), ...quick(16), ...v128.or, ...quick(32), ...quick(48), ...v128.or, ...v128.or, ...v128.anyTrue];
+  const firstInStep = lanes.flatMap((k) => [
+    ...both(k), ...v128.bitmask, op.tee, hits,
     op.if, VOID, ...get(at), op.i32Const, ...sleb(k), op.i32Add, ...get(hits), op.i32Ctz, op.i32Add, op.return, op.end,
   ]);
-  const body = [
+  const code = [
     ...vec([
       [4, V128],
       [1, I32],
@@ -110,20 +114,24 @@ function moduleBytes(): Uint8Array {
     ...splat(foldSecond, f2),
     op.block, VOID, op.loop, VOID,
     ...get(at), ...get(end), op.i32GeU, op.brIf, 1,
-    ...anyFirst, op.if, VOID, ...both, op.end,
+    ...anyInStep, op.if, VOID, ...firstInStep, op.end,
     ...get(at), op.i32Const, ...sleb(STEP), op.i32Add, op.set, at,
     op.br, 0,
     op.end, op.end,
     op.i32Const, ...sleb(-1),
     op.end,
   ];
+  return [...uleb(code.length), ...code];
+}
+
+function moduleBytes(): Uint8Array {
   return new Uint8Array([
     ...[0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0],
     ...section(1, vec([[0x60, ...vec([[I32], [I32], [I32], [I32], [I32], [I32], [I32]]), ...vec([[I32]])]])),
-    ...section(3, vec([[0]])),
+    ...section(3, vec([[0], [0]])),
     ...section(5, vec([[0x00, 1]])),
-    ...section(7, vec([[...name('find'), 0, 0], [...name('memory'), 2, 0]])),
-    ...section(10, vec([[...uleb(body.length), ...body]])),
+    ...section(7, vec([[...name('find'), 0, 0], [...name('findPairs'), 0, 1], [...name('memory'), 2, 0]])),
+    ...section(10, vec([findBody(false), findBody(true)])),
   ]);
 }
 
@@ -158,6 +166,7 @@ type Find = (at: number, end: number, gap: number, first: number, second: number
 interface Engine {
   memory: WasmMemory;
   find: Find;
+  findPairs: Find;
 }
 
 /**
@@ -173,7 +182,7 @@ function takeEngine(module: object): Engine {
   const kept = idle.pop();
   if (kept) return kept;
   const { exports } = new wasm!.Instance(module);
-  return { memory: exports.memory as WasmMemory, find: exports.find as Find };
+  return { memory: exports.memory as WasmMemory, find: exports.find as Find, findPairs: exports.findPairs as Find };
 }
 
 const PAGE = 65_536;
@@ -183,6 +192,8 @@ const SLACK = STEP + LANES;
 const SAMPLE_BYTES = 65_536;
 /** Past one place to check in this many bytes, the caller's whole-text test is the cheaper one for that file. */
 const DENSE_EVERY = 256;
+/** A character seen more often than once in this many bytes is too common to test steps by on its own. */
+const COMMON_EVERY = 256;
 
 const isLower = (c: number) => c >= 0x61 && c <= 0x7a;
 const fold = (c: number) => (c >= 0x41 && c <= 0x5a ? c + 0x20 : c);
@@ -213,12 +224,12 @@ export function simdFinder(needle: string, exact: (data: Buffer) => boolean): Si
   const module = findModule();
   if (!module) return null;
   let engine: Engine | null = takeEngine(module);
-  const { memory, find } = engine;
+  const { memory } = engine;
   const want = Buffer.from(needle, 'latin1');
   const n = want.length;
   // "İ" can only stand for a last "i": the combining dot after it is no ASCII.
   const otherForms = [needle.includes('k') ? KELVIN : null, needle.endsWith('i') ? DOTTED_I : null].filter((f) => f !== null);
-  let anchors: { at: number; gap: number; first: number; second: number; foldFirst: number; foldSecond: number } | null = null;
+  let anchors: { find: Find; at: number; gap: number; first: number; second: number; foldFirst: number; foldSecond: number } | null = null;
 
   const choose = (sample: Buffer) => {
     const counts = new Uint32Array(256);
@@ -229,7 +240,9 @@ export function simdFinder(needle: string, exact: (data: Buffer) => boolean): Si
     const q = order[1] ?? p;
     const c1 = want[p]!;
     const c2 = want[q]!;
-    anchors = { at: p, gap: q - p, first: c1, second: c2, foldFirst: isLower(c1) ? 0x20 : 0, foldSecond: isLower(c2) ? 0x20 : 0 };
+    // Where even the rarest character is common, the quick test of each step looks for both.
+    const find = counts[c1]! * COMMON_EVERY > head.length ? engine!.findPairs : engine!.find;
+    anchors = { find, at: p, gap: q - p, first: c1, second: c2, foldFirst: isLower(c1) ? 0x20 : 0, foldSecond: isLower(c2) ? 0x20 : 0 };
   };
 
   let heap: Uint8Array | null = null;
@@ -246,7 +259,7 @@ export function simdFinder(needle: string, exact: (data: Buffer) => boolean): Si
       if (!heap || !engine || data.buffer !== memory.buffer) return null;
       if (otherForms.some((form) => data.includes(form))) return exact(data);
       if (!anchors) choose(data);
-      const { at, gap, first, second, foldFirst, foldSecond } = anchors!;
+      const { find, at, gap, first, second, foldFirst, foldSecond } = anchors!;
       const base = data.byteOffset;
       // Addresses of the first anchor for every start that leaves room for the whole needle.
       const end = base + data.length - n + at + 1;

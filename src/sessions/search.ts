@@ -1,6 +1,6 @@
 // Search across the library, on this machine only: the in-memory rows first, then the files of the sessions still
 // unmatched, a few at a time, yielding to the event loop between batches; and the recent briefs of past calls.
-import { close, open, read, readFile } from 'node:fs';
+import { close, closeSync, open, read, readFile } from 'node:fs';
 import type { ChatTurn, Session } from './sessionRecord.ts';
 import type { Segment } from './segment.ts';
 import { CONCURRENCY, indexed, rowOf, type IndexedRow } from './sessionFiles.ts';
@@ -135,12 +135,14 @@ const readWhole = (path: string) => new Promise<Buffer>((resolve, reject) => rea
 /**
  * Reads an opened session file whole into a buffer of at least `size` + 1 bytes, and closes it. Its size is known
  * from the index row, so one read of one byte more tells whether it grew since; only then is it read again the long
- * way, into a buffer of its own. The bytes are valid until the buffer's next use.
+ * way, into a buffer of its own. The bytes are valid until the buffer's next use. Opening and reading take the
+ * thread pool (opening may wait for a synced folder to fetch the file); closing a file only read from does not
+ * wait on the disk, and a trip through the pool for it would cost the search a fifth of its time.
  */
 function readOpened(fd: number, path: string, size: number, buf: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     read(fd, buf, 0, size + 1, 0, (err, got) => {
-      close(fd, () => {});
+      closeSync(fd);
       if (err) reject(err);
       else if (got > size) readWhole(path).then(resolve, reject);
       else resolve(buf.subarray(0, got));
