@@ -171,6 +171,11 @@ async function main(): Promise<void> {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
     const rg = hasRipgrep();
     const folder = join(cwd, 'sessions');
+    // The first search after start also compiles the code it runs; the runs below are the ones a user typing
+    // sees, the client searching again on every change.
+    const first = performance.now();
+    await store.search(NOWHERE_WORD);
+    console.log(`first search after start       ${ms(performance.now() - first)}  (a word found nowhere)`);
     for (const [label, word] of [
       ['one transcript', RARE_WORD],
       ['many titles', TITLE_WORD],

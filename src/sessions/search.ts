@@ -150,11 +150,11 @@ function readOpened(fd: number, path: string, size: number, buf: Buffer): Promis
   );
 }
 
-/** A file of the deep stage made ready to read: opened, where the search reads it itself. */
+/** A file of the deep stage made ready to read; `fd` is set where the search opened it to read it itself. */
 interface ReadyFile {
-  read: (slot: number) => Promise<Buffer | null>;
-  /** Closes it unread, for a search stopped by a newer one. */
-  drop: () => void;
+  path: string;
+  size: number;
+  fd: number | null;
 }
 
 export interface SearchScope<R> {
@@ -234,27 +234,26 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
       return null;
     }
   };
-  const ready = (row: IndexedRow): Promise<ReadyFile> => {
+  // A file that cannot be opened, like one without a valid path, gives no hit.
+  const ready = (row: IndexedRow): Promise<ReadyFile | null> => {
     const path = scope.pathOf(row.id);
-    const nothing: ReadyFile = { read: async () => null, drop: () => {} };
-    if (!path) return Promise.resolve(nothing);
-    const custom = scope.read;
-    if (custom) return Promise.resolve({ read: () => custom(path, row.size).catch(() => null), drop: () => {} });
-    if (!(row.size > 0)) return Promise.resolve({ read: () => readWhole(path).catch(() => null), drop: () => {} });
-    return new Promise((resolve) =>
-      open(path, 'r', (err, fd) =>
-        resolve(
-          err
-            ? nothing
-            : { read: (slot) => readOpened(fd, path, row.size, bufferFor(slot, row.size)).catch(() => null), drop: () => close(fd, () => {}) },
-        ),
-      ),
-    );
+    if (!path) return Promise.resolve(null);
+    if (scope.read || !(row.size > 0)) return Promise.resolve({ path, size: row.size, fd: null });
+    return new Promise((resolve) => open(path, 'r', (err, fd) => resolve(err ? null : { path, size: row.size, fd })));
+  };
+  const readReady = (file: ReadyFile | null, slot: number): Promise<Buffer | null> | null => {
+    if (!file) return null;
+    const { path, size, fd } = file;
+    const reading = fd !== null ? readOpened(fd, path, size, bufferFor(slot, size)) : scope.read ? scope.read(path, size) : readWhole(path);
+    return reading.catch(() => null);
+  };
+  const closeUnread = (batch: readonly (ReadyFile | null)[]) => {
+    for (const file of batch) if (file?.fd != null) close(file.fd, () => {});
   };
   // Three batches are under way at a time: one is tested while the next is read and the one after it is opened
   // (a trip through the thread pool of its own), so the pool never waits for the tests. Only one batch is read at a
   // time; batches alternate between two sets of slots.
-  const openBatch = (first: number): Promise<ReadyFile[]> | null =>
+  const openBatch = (first: number): Promise<(ReadyFile | null)[]> | null =>
     first < deep.length && scope.stillCurrent() ? Promise.all(deep.slice(first, first + CONCURRENCY).map(ready)) : null;
   let opening = openBatch(0);
   const readBatch = async (first: number): Promise<{ files: Promise<(Buffer | null)[]> } | null> => {
@@ -262,14 +261,11 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
     opening = null;
     if (!batch) return null;
     // Before each batch (the first was checked as it was opened): a newer search stops this one.
-    if (first > 0 && !scope.stillCurrent()) {
-      for (const file of batch) file.drop();
-      return null;
-    }
-    const half = (first / CONCURRENCY) % 2;
-    const files = Promise.all(batch.map((file, j) => file.read(half * CONCURRENCY + j)));
+    if (first > 0 && !scope.stillCurrent()) return closeUnread(batch), null;
+    // The next batch is opened first: its opening is short, and done by the time this batch has been read.
     opening = openBatch(first + CONCURRENCY);
-    return { files };
+    const half = (first / CONCURRENCY) % 2;
+    return { files: Promise.all(batch.map((file, j) => readReady(file, half * CONCURRENCY + j))) };
   };
   let settled = false;
   try {
@@ -288,7 +284,7 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
     // Only once no read is in flight (every batch started was awaited, one stopped unread was closed) may another
     // search have the finder's memory; after a throw it is left to the garbage collector.
     if (settled) finder?.release();
-    else void opening?.then((batch) => batch.forEach((file) => file.drop()));
+    else void opening?.then(closeUnread);
   }
 
   const rank = (h: Hit<R>) => MATCH_RANKS.indexOf(h.snippet.field);
