@@ -163,9 +163,14 @@ async function main(): Promise<void> {
       await server.stop({ keepDir: true });
     }
 
-    const beforeIndex = process.memoryUsage.rss();
+    // With --expose-gc (as `npm run bench:sessions` runs it), the library's build leaves no garbage in the figures.
+    const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+    collect();
+    const heapBefore = process.memoryUsage().heapUsed;
     const store = new SessionStore({ env: { SESSIONS_DIR: 'sessions' }, cwd });
     await store.ready;
+    collect();
+    const indexHeap = process.memoryUsage().heapUsed - heapBefore;
     const withIndex = process.memoryUsage.rss();
     let peak = withIndex;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
@@ -204,7 +209,7 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     if (!rg) console.log('(rg is not on this machine: no comparison)');
     console.log(
-      `resident memory               ${mib(beforeIndex)} before the index, ${mib(withIndex)} with it, ` +
+      `resident memory               ${mib(withIndex)} with the index (its rows hold ${mib(indexHeap)} of heap), ` +
         `${mib(peak)} at most while searching (search adds ${mib(peak - withIndex)})`,
     );
 
