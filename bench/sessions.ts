@@ -176,11 +176,16 @@ async function main(): Promise<void> {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
     const rg = hasRipgrep();
     const folder = join(cwd, 'sessions');
-    // The first search after start also compiles the code it runs; the runs below are the ones a user typing
-    // sees, the client searching again on every change.
-    const first = performance.now();
-    await store.search(NOWHERE_WORD);
-    console.log(`first search after start       ${ms(performance.now() - first)}  (a word found nowhere)`);
+    // The first searches after start also compile and tune the code they run (about five searches until it runs at
+    // full speed); they are timed apart, and the runs below are the ones a user typing sees, the client searching
+    // again on every change.
+    const warmUp: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      await store.search(`${NOWHERE_WORD}${i}`);
+      warmUp.push(performance.now() - t0);
+    }
+    console.log(`first searches after start    ${warmUp.map(ms).join(', ')}  (words found nowhere)`);
     for (const [label, word] of [
       ['one transcript', RARE_WORD],
       ['many titles', TITLE_WORD],
