@@ -196,10 +196,12 @@ async function main(): Promise<void> {
       const ours: number[] = [];
       const theirs: number[] = [];
       // Each run times ours, then rg, so both see the same load on the machine; a fresh delay monitor for each of
-      // ours, since one paused over rg's run would count the pause.
+      // ours, since one paused over rg's run would count the pause. A monitor counts from its first tick, so it
+      // ticks before the search starts: the search's first, synchronous stage is measured too.
       for (let i = 0; i < RUNS; i++) {
         const delay = monitorEventLoopDelay({ resolution: 1 });
         delay.enable();
+        await new Promise((resolve) => setTimeout(resolve, 5));
         const t0 = performance.now();
         hits = (await store.search(word)).length;
         ours.push(performance.now() - t0);
