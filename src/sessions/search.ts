@@ -174,6 +174,9 @@ export interface SearchScope<R> {
 
 export type Hit<R> = R & { snippet: Snippet };
 
+/** Index rows matched between two yields to the event loop (about 2 ms of work). */
+const ROWS_PER_SLICE = 1000;
+
 /** Session files larger than this (a call of many hours) are read into buffers of their own and take the plain tests. */
 const SLOT_BYTES_MAX = 2 * 2 ** 20;
 
@@ -190,7 +193,11 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
   }
 
   const deep: IndexedRow[] = [];
-  for (const row of scope.others) {
+  const rows = scope.others;
+  for (let i = 0; i < rows.length; i++) {
+    // A large library's rows take longer than the event loop may be held: they are gone through in slices.
+    if (i > 0 && i % ROWS_PER_SLICE === 0) await yieldNow();
+    const row = rows[i]!;
     const snippet = matchMeta(row.title, row.summary, needle, row.people);
     if (snippet) hits.push({ ...scope.rowOf(row), snippet });
     else if (row.chat > 0 || row.transcript > 0) deep.push(row);
