@@ -136,13 +136,17 @@ const readWhole = (path: string) => new Promise<Buffer>((resolve, reject) => rea
  * Reads an opened session file whole into a buffer of at least `size` + 1 bytes, and closes it. Its size is known
  * from the index row, so one read of one byte more tells whether it grew since; only then is it read again the long
  * way, into a buffer of its own. The bytes are valid until the buffer's next use. Opening and reading take the
- * thread pool (opening may wait for a synced folder to fetch the file); closing a file only read from does not
- * wait on the disk, and a trip through the pool for it would cost the search a fifth of its time.
+ * thread pool (opening may wait for a synced folder to fetch the file); closing a file only read from has nothing
+ * to write back, and a trip through the pool for it would cost the search a fifth of its time.
  */
 function readOpened(fd: number, path: string, size: number, buf: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     read(fd, buf, 0, size + 1, 0, (err, got) => {
-      closeSync(fd);
+      try {
+        closeSync(fd);
+      } catch {
+        // Nothing was written through it: a failed close loses nothing, and must not throw out of this callback.
+      }
       if (err) reject(err);
       else if (got > size) readWhole(path).then(resolve, reject);
       else resolve(buf.subarray(0, got));
