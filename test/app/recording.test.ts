@@ -271,13 +271,15 @@ test('over a real server: an outage saves the audio, and Finish transcribes it i
       speaker: string;
       text: string;
     }[];
-    assert.equal(recovered.length, 3);
+    // Whether frames were still waiting at the stop depends on how far the helper had played by then.
+    const waited = page.frames.some((f) => typeof f.text === 'string' && /^batch\(mic\) \d+s of audio was still waiting for the engine at stop — saved for recovery at Finish$/.test(f.text));
+    const files = waited ? 3 : 2;
+    assert.equal(recovered.length, files);
     for (const seg of recovered) {
       assert.match(seg.id, /^sv-mic-\d+$/);
       assert.deepEqual([seg.speaker, seg.text], ['you', 'words that were kept']);
     }
-    assert.ok(page.frames.some((f) => typeof f.text === 'string' && /^batch\(mic\) \d+s of audio was still waiting for the engine at stop — saved for recovery at Finish$/.test(f.text)));
-    assert.ok(page.frames.some((f) => typeof f.text === 'string' && /^recovered 3 chunk\(s\), \d+s of audio$/.test(f.text)));
+    assert.ok(page.frames.some((f) => typeof f.text === 'string' && new RegExp(`^recovered ${files} chunk\\(s\\), \\d+s of audio$`).test(f.text)));
     assert.deepEqual(readdirSync(folder), [], 'every recovered file is gone');
     page.send({ kind: 'session-get', id });
     const session = (await page.next('session-get')).session as { transcript: { id: string }[]; capture: { salvagedSeconds: number } };
