@@ -1,8 +1,8 @@
 // A standalone server that records from the stand-in capture helper and transcribes through the loopback
 // transcription fake; the helper logs every start, command and exit to a file the test can read.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakeTranscription, type FakeTranscription, type Reply } from '../fakes/transcription.ts';
+import { readJsonLines } from './jsonLines.ts';
 import { REPO, startServer, tempDir, type TestServer } from './server.ts';
 
 export const HELPER = join(REPO, 'tools', 'audiocapture.mjs');
@@ -37,13 +37,7 @@ export async function startCaptureServer(
     await stt.close();
     throw err;
   }
-  const helperLog = () =>
-    existsSync(log)
-      ? readFileSync(log, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as Record<string, unknown>)
-      : [];
+  const helperLog = () => readJsonLines(log);
   return {
     server,
     stt,
