@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { bursts, startCaptureServer, type CaptureServer } from '../helpers/captureServer.ts';
 import { until, type TestServer } from '../helpers/server.ts';
 import { ModelFake, anthropicJson, anthropicSse, openAiSse, type RecordedRequest } from '../fakes/models.ts';
-import { MINUTE, libraryFiles, segmentsOf } from '../fixtures/library.ts';
+import { MINUTE, ONE_ON_ONE_LINES, libraryFiles, segmentsOf } from '../fixtures/library.ts';
 import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
 import { idOfTime } from '../../src/sessions/sessionIds.ts';
 
@@ -16,25 +16,11 @@ const SEGMENT_TTL = 10_000;
 
 /** A finished 1:1 of 22 minutes, both sides talking, without a wrap-up: it qualifies for an automatic one. */
 function finishedCall(startedAt: number): Session {
-  const lines: [('you' | 'them'), string][] = [
-    ['you', 'Thanks for making time, Dana. How is the pilot going?'],
-    ['them', 'Mostly well. Finance signed off on forty thousand per quarter.'],
-    ['you', 'Good. Do we still need the security review before launch?'],
-    ['them', 'Yes, legal wants it done before anything ships.'],
-    ['you', 'Then I will book the review for next Tuesday.'],
-    ['them', 'Great. I will send the updated deck to the team by Friday.'],
-    ['you', 'Can we keep the vendor contract on hold until the review?'],
-    ['them', 'Agreed, we hold the contract.'],
-    ['you', 'Anything else blocking you?'],
-    ['them', 'Only the hiring plan for the second engineer.'],
-    ['you', 'Let us take that up next week with the numbers.'],
-    ['them', 'Works for me. Thanks.'],
-  ];
-  const transcript = segmentsOf(startedAt, lines, 2 * MINUTE);
+  const transcript = segmentsOf(startedAt, ONE_ON_ONE_LINES, 2 * MINUTE);
   return {
     ...blankSession(idOfTime(startedAt), startedAt),
     endedAt: startedAt + 25 * MINUTE,
-    title: lines[0]![1],
+    title: ONE_ON_ONE_LINES[0]![1],
     titleBy: 'transcript',
     people: ['Dana Reyes'],
     context: '## Upcoming call\n1:1 with Dana Reyes',
