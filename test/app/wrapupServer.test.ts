@@ -53,6 +53,18 @@ async function captureServer(fake: ModelFake, call: Session, env: Record<string,
   });
 }
 
+/** The model fake and a capture server holding one finished call of some hours ago, both closed after the test. */
+async function serverWithCall(t: { after: (fn: () => unknown) => void }, hoursAgo: number) {
+  const fake = await ModelFake.start();
+  const call = finishedCall(NOW - hoursAgo * 60 * MINUTE);
+  const cs = await captureServer(fake, call);
+  t.after(async () => {
+    await cs.close();
+    await fake.close();
+  });
+  return { fake, call, cs };
+}
+
 const sessionFile = (server: TestServer, id: string) => JSON.parse(readFileSync(join(server.cwd, 'notes', '.zub', `${id}.json`), 'utf8')) as Session;
 
 function noteOf(server: TestServer, id: string): string {
@@ -76,13 +88,7 @@ async function recordAndFinish(page: Awaited<ReturnType<TestServer['openPage']>>
 const ROAD = new Set(['wrapup-state', 'chat-start', 'chat-delta', 'chat-done', 'sessions-dirty']);
 
 test('a call finished under automatic wrap-up: the wrap-up reaches every socket, is stored and written into its note', async (t) => {
-  const fake = await ModelFake.start();
-  const call = finishedCall(NOW - 2 * 60 * MINUTE);
-  const cs = await captureServer(fake, call);
-  t.after(async () => {
-    await cs.close();
-    await fake.close();
-  });
+  const { fake, call, cs } = await serverWithCall(t, 2);
   const page = await cs.server.openPage();
   const other = await cs.server.openPage();
   const control = await cs.server.openControl();
@@ -150,13 +156,7 @@ test('a call finished under automatic wrap-up: the wrap-up reaches every socket,
 });
 
 test('without automatic wrap-up the call is offered and titled by the fast model; two quick requests write one wrap-up', async (t) => {
-  const fake = await ModelFake.start();
-  const call = finishedCall(NOW - 3 * 60 * MINUTE);
-  const cs = await captureServer(fake, call);
-  t.after(async () => {
-    await cs.close();
-    await fake.close();
-  });
+  const { fake, call, cs } = await serverWithCall(t, 3);
   const page = await cs.server.openPage();
   const other = await cs.server.openPage();
   await Promise.all([page.next('hello'), other.next('hello')]);
@@ -186,13 +186,7 @@ test('without automatic wrap-up the call is offered and titled by the fast model
 });
 
 test('a failed wrap-up keeps the service body out of the note, stays offered, and the next request replaces it', async (t) => {
-  const fake = await ModelFake.start();
-  const call = finishedCall(NOW - 4 * 60 * MINUTE);
-  const cs = await captureServer(fake, call);
-  t.after(async () => {
-    await cs.close();
-    await fake.close();
-  });
+  const { fake, call, cs } = await serverWithCall(t, 4);
   const page = await cs.server.openPage();
   await page.next('hello');
   fake.scriptWhen(isWrapup, { status: 500, json: { error: { message: 'upstream detail do-not-store' } } });
