@@ -22,22 +22,8 @@ import {
   type ThreadKind,
 } from './threadRecord.ts';
 
-export type { ThreadCard } from './threadCards.ts';
-export type { Thread, ThreadItem, ThreadKind, Membership, Membership as ThreadMembership } from './threadRecord.ts';
-export {
-  fileAttendees,
-  loadThreadContext,
-  relatedFor,
-  type Attendee,
-  type PersonThreads,
-  type Related,
-  type ThreadRecord,
-} from './sessionThreads.ts';
-
-/** What the chat reads of the thread store. */
-export interface ThreadLookup {
-  get(id: string): Promise<Thread | null>;
-}
+export type { Thread, ThreadKind } from './threadRecord.ts';
+export { fileAttendees, loadThreadContext, relatedFor, type ThreadRecord } from './sessionThreads.ts';
 
 export const THREADS_DIR = '.threads';
 export const MODEL_ALIASES_MAX = 12;
