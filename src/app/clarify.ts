@@ -25,8 +25,6 @@ import { forSegsOf, wrappedUpCall } from './transcriptMark.ts';
 import { meNames } from './state.ts';
 import type { App } from './context.ts';
 
-export { forSegsOf } from './transcriptMark.ts';
-
 const ATTEMPTS = 2;
 const TIMEOUT_MS = 60_000;
 const TOKENS_MAX = 8000;
