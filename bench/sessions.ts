@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { SessionStore } from '../src/sessions/sessionStore.ts';
+import type { Session } from '../src/sessions/sessionRecord.ts';
 import { startServer, type TestServer } from '../test/helpers/server.ts';
 import { libraryCalls, persistLibrary } from '../test/fixtures/library.ts';
 
@@ -18,12 +19,14 @@ const RARE_WORD = 'zanzibarite';
 const TITLE_WORD = 'roadmap';
 const NOWHERE_WORD = 'quixotically';
 
-export async function buildLibrary(cwd: string, now: number): Promise<string[]> {
+/** The benchmark library; `change` shapes the i-th call further (other benchmarks give calls a meeting or loops). */
+export async function buildLibrary(cwd: string, now: number, change?: (s: Session, i: number) => void): Promise<string[]> {
   const sessions = libraryCalls(SESSIONS, now, {
     segments: SEGMENTS,
     titleOf: (i) => (i % 3 === 0 ? `Product ${TITLE_WORD} sync ${i}` : `Customer call ${i}`),
     change: (s, i) => {
       if (i === Math.floor(SESSIONS / 2)) s.transcript[300]!.text += ` The ${RARE_WORD} sample arrived.`;
+      change?.(s, i);
     },
   });
   return persistLibrary(cwd, sessions);

@@ -130,8 +130,8 @@ export const realClock: ShellClock = {
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
-/** Runs a helper with an argument list (never a shell), killed at its time limit. */
-export const spawnHelper: HelperRunner = (path, args, timeoutMs) =>
+/** Runs a helper with an argument list (never a shell), killed at its time limit; it sees `env` (default: ours). */
+export const spawnHelper = (path: string, args: readonly string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<HelperRun> =>
   new Promise((resolve) => {
     const cmd = helperCommand(path, args);
     let stdout = '';
@@ -144,7 +144,7 @@ export const spawnHelper: HelperRunner = (path, args, timeoutMs) =>
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(cmd.command, cmd.args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn(cmd.command, cmd.args, { stdio: ['ignore', 'pipe', 'ignore'], env });
     } catch {
       return resolve({ ok: false, stdout: '' });
     }

@@ -49,13 +49,15 @@ export async function buildServer({ outfile = DIST_SERVER, preload = [] } = {}) 
 
 /**
  * Builds the desktop shell into `outfile` with the server's bundle beside it (`server.mjs`, which the shell
- * loads into its own process) and the shell's pages in `ui/` when there are any.
+ * loads into its own process) and the shell's built page in `ui/` when there is one (`npm run build:ui`).
  */
 export async function buildShell({ outfile = DIST_SHELL } = {}) {
   const dir = dirname(outfile);
   const server = await buildServer({ outfile: join(dir, 'server.mjs') });
   const result = await build({ entryPoints: [SHELL_ENTRY], outfile, ...COMMON });
-  if (existsSync(SHELL_UI)) cpSync(SHELL_UI, join(dir, 'ui'), { recursive: true });
+  // Only the built page goes along: its sources and build step stay in the checkout.
+  const page = join(SHELL_UI, 'settings.html');
+  if (existsSync(page)) cpSync(page, join(dir, 'ui', 'settings.html'));
   return { outfile, warnings: [...server.warnings, ...result.warnings] };
 }
 

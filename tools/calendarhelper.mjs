@@ -3,7 +3,7 @@
 // the helper's protocol: `--status` and `--request` print one status word; `--events --from-ms=N --to-ms=N`
 // prints one JSON object {status, events} on its last line. What it answers comes from a script file named
 // by FAKE_CALENDAR_SCRIPT, read afresh on every run; run it with --help for the settings.
-import { appendFileSync, readFileSync, writeSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, writeSync } from 'node:fs';
 
 const HELP = `calendarhelper (stand-in) — fake calendar helper
 
@@ -17,6 +17,7 @@ Environment:
       logLines    lines printed before the answer
       brokenLastLine  true: the last line is not JSON
       slowMs      wait this long before answering
+      holdFile    a file; while it exists the answer waits (at most 10 s), as the system's prompt waits for the user
       hang        true: print what is due, then never answer and never exit
       crash       {"code": N, "partial": "text"}: print the partial text, then exit with N
       hugeBytes   pad the answer line to at least this many bytes
@@ -130,5 +131,10 @@ function answer() {
 }
 
 const slow = Number(setting.slowMs) || 0;
-if (slow > 0) setTimeout(answer, slow);
-else answer();
+const holdEnd = Date.now() + 10_000;
+function whenReleased() {
+  if (typeof setting.holdFile === 'string' && existsSync(setting.holdFile) && Date.now() < holdEnd) setTimeout(whenReleased, 20);
+  else answer();
+}
+if (slow > 0) setTimeout(whenReleased, slow);
+else whenReleased();

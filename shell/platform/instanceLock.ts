@@ -130,6 +130,7 @@ export async function requestInstanceLock(dir: string, launch: SecondLaunch, onS
       const release = () => {
         if (released) return;
         released = true;
+        process.off('exit', release);
         server.close();
         removeQuietly(socketPath);
         if (readPid(lockPath) === process.pid) removeQuietly(lockPath);

@@ -1,63 +1,53 @@
 // The calendar as the pages and sessions meet it: the one calendar source, its hello block, the day's
 // agenda frame, and how a recording start finds and takes its meeting.
 import { track } from '../cloud/analytics.ts';
-import { CalendarSource } from '../calendar/source.ts';
 import { agenda, confirmed, toView, type EventView } from '../calendar/rules.ts';
 import { attendeesOf, eventContext, peopleFromEvent } from '../calendar/people.ts';
 import { fileAttendees, loadThreadContext } from '../threads/threadStore.ts';
 import { LONG_TITLE_MAX } from '../sessions/sessionTitles.ts';
+import type { Agenda } from '../sessions/agenda.ts';
 import type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';
 import type { Session } from '../sessions/sessionRecord.ts';
+import { calendarSource, type CalendarReader } from './calendarSource.ts';
+import { agendasForEvents, eventBriefs, loopSnapshot, type EventBrief } from './agendas.ts';
 import type { AppState } from './state.ts';
 import type { App } from './context.ts';
 import type { Frame } from './wire.ts';
 
 export type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';
+export { calendar, calendarSource, useCalendar, type CalendarReader } from './calendarSource.ts';
 
 export const MAX_DAY_OFFSET = 31;
 
-/** The one calendar source of the process. */
-export const calendar = new CalendarSource();
-
-/** The narrow face of the calendar source that the operations here use (tests hand in their own). */
-export type CalendarReader = Pick<
-  CalendarSource,
-  'supported' | 'cachedStatus' | 'today' | 'live' | 'byId' | 'probe' | 'request' | 'invalidate'
->;
-
-let source: CalendarReader = calendar;
-
-/** Points the operations at another source; gives back the previous one. */
-export function useCalendar(next: CalendarReader): CalendarReader {
-  const previous = source;
-  source = next;
-  return previous;
-}
-
-export function calendarSource(): CalendarReader {
-  return source;
-}
-
 export type CalendarBlock = { on: boolean; status: CalendarStatus | null } | null;
 
-export function calendarState(state: AppState, cal: CalendarReader = source): CalendarBlock {
+export function calendarState(state: AppState, cal: CalendarReader = calendarSource()): CalendarBlock {
   if (!cal.supported) return null;
   return { on: state.calendarOn, status: cal.cachedStatus };
 }
 
-export type AgendaRow = EventView & { sessionId?: string };
+export type AgendaRow = EventView & { sessionId?: string; agenda?: Agenda; brief?: EventBrief };
 
-/** The Home page's agenda of one local day. */
+/** The Home page's agenda of one local day; each meeting still ahead with what is open and its brief. */
 export async function agendaFrame(app: App, offset = 0, now = Date.now()): Promise<Frame> {
-  const cal = source;
+  const cal = calendarSource();
   if (!app.state.calendarOn || !cal.supported) {
     return { kind: 'calendar-today', on: false, status: null, now, offset, events: [] };
   }
   const day = await cal.today(now, offset);
-  const rows: AgendaRow[] = agenda(day.events, now, undefined, offset).map((e) => {
+  const events = agenda(day.events, now, undefined, offset);
+  // One look at the loops serves both; either may fail on its own, and the day is shown without what failed.
+  const snapshot = events.some((e) => !e.allDay && e.end >= now) ? await loopSnapshot(app, now).catch(() => null) : null;
+  const agendas = snapshot ? await agendasForEvents(app, events, now, snapshot).catch(() => new Map<string, Agenda>()) : new Map<string, Agenda>();
+  const briefs = await eventBriefs(app, events, now, snapshot?.rows).catch(() => new Map<string, EventBrief>());
+  const rows: AgendaRow[] = events.map((e) => {
     const row: AgendaRow = toView(e, now);
     const sessionId = app.sessions.findByCalendarEvent(e.id);
     if (sessionId) row.sessionId = sessionId;
+    const a = agendas.get(e.id);
+    if (a) row.agenda = a;
+    const b = briefs.get(e.id);
+    if (b) row.brief = b;
     return row;
   });
   return { kind: 'calendar-today', on: true, status: day.status, now, offset, events: rows };
@@ -69,7 +59,7 @@ export async function broadcastAgenda(app: App): Promise<void> {
 
 /** The event a recording start belongs to: the one named, else the single confirmed meeting live now. */
 export async function calendarEventFor(app: App, frame: Record<string, unknown>): Promise<CalendarEvent | null> {
-  const cal = source;
+  const cal = calendarSource();
   if (!app.state.calendarOn || !cal.supported || frame.noCalendarEvent === true) return null;
   if (typeof frame.calendarEventId === 'string' && frame.calendarEventId !== '') return cal.byId(frame.calendarEventId);
   try {

@@ -11,7 +11,7 @@ import { isHandOffRequest, ownerOfLine } from './handOff.ts';
 import { answerDecision, answerOutcome, answerSupersede, nextAskAll, outcomeNameIn } from './debrief.ts';
 import { applyDecisionComment } from './decisionsPass.ts';
 import type { ClarifyDraft, ClarifyLine } from './clarifyRules.ts';
-import { addFromChat, describeAdded, looksLikeAdd } from './addFromChat.ts';
+import { addFromChat, describeAdded, looksLikeAdd, type AddedItem } from './addFromChat.ts';
 import { applyComment, applyPick, looksLikeComment, nextAsk } from './asks.ts';
 
 /** The question a dialog reply ends with: its text and the ask stored on the assistant's turn. */
@@ -38,10 +38,7 @@ export interface EditResult {
   lines: string[];
 }
 
-export interface AddedItem {
-  key: string;
-  text: string;
-}
+export type { AddedItem } from './addRules.ts';
 
 export interface ChatOperations {
   answerInbox(app: App, conv: Session, about: string, text: string, pick: string): Promise<InboxResult | null>;
@@ -73,26 +70,29 @@ export interface ChatOperations {
 }
 
 export const liveChatOperations: ChatOperations = {
-  answerInbox,
-  answerReview,
+  answerInbox: (app, conv, about, text, pick) => answerInbox(app, conv.id, about || null, text, pick || null),
+  answerReview: (app, conv, about, pick) => answerReview(app, conv, about, pick, { handOffDraft }),
   currentClarify,
   isHandOffRequest,
   ownerOfLine,
   handOffDraft,
-  answerSupersede,
+  async answerSupersede(app, session, decision, pick) {
+    const result = await answerSupersede(app, session.id, decision.id, pick);
+    return result ? { replaced: result.old ? result.old.statement : null } : null;
+  },
   outcomeNameIn,
-  answerOutcome,
-  answerDecision,
+  answerOutcome: (app, session, group, pick, typedName) => answerOutcome(app, session.id, group, pick, typedName ?? undefined),
+  answerDecision: (app, session, decision, pick) => answerDecision(app, session.id, decision.id, pick),
   async applyDecisionComment(app, session, decision, text) {
     const result = await applyDecisionComment(app, session.id, decision, text);
     return result.changed ? { lines: result.lines } : null;
   },
   looksLikeAdd,
-  addFromChat,
+  addFromChat: (app, conv, text, lastAnswer) => addFromChat(app, conv.id, text, lastAnswer || null),
   describeAdded,
   looksLikeComment,
-  applyPick,
-  applyComment,
-  nextAskAll,
-  nextAsk,
+  applyPick: (app, session, line, pick) => applyPick(app, session.id, line.key, pick),
+  applyComment: (app, session, text, key) => applyComment(app, session.id, text, key),
+  nextAskAll: (app, session) => nextAskAll(app, session.id),
+  nextAsk: (app, session) => nextAsk(app, session.id),
 };

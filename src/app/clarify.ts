@@ -2,7 +2,7 @@
 import { track } from '../cloud/analytics.ts';
 import { errorKind, errorStatus } from '../lib/errors.ts';
 import { liveFastCall, onDeviceServesFast, type FastCall } from '../models/fastModel.ts';
-import { loopKey } from '../sessions/loops.ts';
+import { loopKey, stepKey } from '../sessions/loops.ts';
 import { parseSummary } from '../sessions/summaryParse.ts';
 import { sortedByTs } from '../sessions/transcriptRules.ts';
 import type { Session } from '../sessions/sessionStore.ts';
@@ -20,10 +20,13 @@ import {
   type ClarifyLine,
   type InBasketItem,
 } from './clarifyRules.ts';
-import { runDebrief } from './debrief.ts';
+import { runDebrief } from './todoDebrief.ts';
+import { draftFor } from './clarifyDraft.ts';
 import { forSegsOf, wrappedUpCall } from './transcriptMark.ts';
 import { meNames } from './state.ts';
 import type { App } from './context.ts';
+
+export { currentClarify } from './clarifyDraft.ts';
 
 const ATTEMPTS = 2;
 const TIMEOUT_MS = 60_000;
@@ -43,21 +46,6 @@ function failedOf(draft: Record<string, unknown>): number {
   return typeof draft.failed === 'number' && Number.isFinite(draft.failed) ? draft.failed : 0;
 }
 
-/** The stored draft when it was made for this transcript length. */
-function draftFor(s: Session, forSegs: number): ClarifyDraft | null {
-  const d = s.loopClarify;
-  if (!d || d.forSegs !== forSegs || !Array.isArray(d.items)) return null;
-  const items = (d.items as unknown[]).filter(
-    (it): it is ClarifyLine => it !== null && typeof it === 'object' && typeof (it as { key?: unknown }).key === 'string',
-  );
-  return { ...(d as ClarifyDraft), items };
-}
-
-/** The draft while it is current, else null: a draft for another transcript length counts as none. */
-export function currentClarify(s: Session): ClarifyDraft | null {
-  return draftFor(s, forSegsOf(s));
-}
-
 export function wantsClarify(s: Session): boolean {
   if (!wrappedUpCall(s)) return false;
   const d = s.loopClarify;
@@ -72,7 +60,7 @@ async function clarifyInput(app: App, s: Session, items: InBasketItem[]): Promis
   const projects = snapshot.loops
     .filter((l) => l.sessionId !== s.id && l.place === 'project')
     .slice(0, PROJECT_CAP)
-    .map((l) => ({ id: `${l.sessionId}\n${l.key}`, title: l.title ?? plainTitle(l.text) }));
+    .map((l) => ({ id: stepKey(l), title: l.title ?? plainTitle(l.text) }));
   return {
     items,
     segs: sortedByTs(s.transcript),

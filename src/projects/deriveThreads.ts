@@ -27,6 +27,9 @@ export function deriveThreads(input: DeriveInput): WorkThread[] {
     for (const s of t.steps) covered.add(stepKey(s));
     if (t.origin) covered.add(stepKey(t.origin));
   }
+  // Only an open or parked loop no thread covers makes a thread; on most looks there is none.
+  const uncovered = (l: LoopView) => !l.done && (openPlace(l.place) || l.place === 'someday') && !covered.has(stepKey(l));
+  if (!loops.some(uncovered)) return [];
 
   const keys = new Set(loops.map(stepKey));
   const children = new Map<string, LoopView[]>();

@@ -1,6 +1,7 @@
 // Work threads: the record's vocabulary (step references and keys, stages), the views of steps and threads with
 // their stage, and the selections other views read. A stage is never stored; it is worked out on every view.
 import type { LoopView } from '../sessions/sessionLoops.ts';
+import { stepKey } from '../sessions/loops.ts';
 
 /** One loop of one call or chat, as a work thread lists it. */
 export interface StepRef {
@@ -60,10 +61,8 @@ export interface WorkThreadView {
   activityAt: number;
 }
 
-/** The string form of a step reference; a loop's `project` holds the same string for its project loop. */
-export function stepKey(ref: StepRef): string {
-  return `${ref.sessionId}\n${ref.key}`;
-}
+// The string form of a step reference; a loop's `project` holds the same string for its project loop.
+export { stepKey };
 
 export function stepRefsEqual(a: StepRef, b: StepRef): boolean {
   return a.sessionId === b.sessionId && a.key === b.key;
@@ -166,4 +165,19 @@ export function stepsWithYou(views: readonly WorkThreadView[]): { thread: WorkTh
       const byDue = due(a.step) - due(b.step);
       return (Number.isNaN(byDue) ? 0 : byDue) || newestFirst(a.thread, b.thread);
     });
+}
+
+/**
+ * The work threads a brief shows for these thread ids: those with the people among them, then each project's in
+ * turn, each thread once at its first place; unresolved first, then newest activity first.
+ */
+export function threadsForBrief(views: readonly WorkThreadView[], projectIds: ReadonlySet<string>, ids: readonly string[]): WorkThreadView[] {
+  const persons = ids.filter((id) => !projectIds.has(id));
+  const picked = new Map<string, WorkThreadView>();
+  const take = (list: readonly WorkThreadView[]) => {
+    for (const v of list) if (!picked.has(v.id)) picked.set(v.id, v);
+  };
+  take(persons.length ? threadsWithPeople(views, persons) : []);
+  for (const id of ids) if (projectIds.has(id)) take(threadsOfProject(views, id));
+  return [...picked.values()].sort((a, b) => Number(a.stage === 'resolved') - Number(b.stage === 'resolved') || newestFirst(a, b));
 }

@@ -1,6 +1,6 @@
 // Agendas: which open loops of past calls belong on a meeting's agenda, and which loops are with one person.
 import { DAY_MS } from './dueDates.ts';
-import type { LoopPlace, LoopTag, StandingPlace } from './loops.ts';
+import { stepKey, type LoopPlace, type LoopTag, type StandingPlace } from './loops.ts';
 import { latinWords, personKeys, samePerson } from '../lib/nameWords.ts';
 import { ownerHead } from './owners.ts';
 import { ownValue } from '../lib/safeRecords.ts';
@@ -110,11 +110,25 @@ export function effectivePlace(loop: Pick<AgendaLoop, 'done' | 'place' | 'sugges
   return place === 'next' || place === 'calendar' || place === 'waiting' || place === 'project' ? place : null;
 }
 
+// Titles are matched against every call of the library on every look; the same few hundred come up each time.
+const NORMALIZED_MAX = 10_000;
+const normalized = new Map<string, string>();
+
+/** A title for matching: lower case, runs of anything but letters and digits made one blank, trimmed. */
+export function matchingTitle(title: string): string {
+  let v = normalized.get(title);
+  if (v === undefined) {
+    if (normalized.size >= NORMALIZED_MAX) normalized.clear();
+    normalized.set(title, (v = normalizeText(title)));
+  }
+  return v;
+}
+
 /** Whether a past call belongs to the meeting: same series, same specific title, a shared topic thread, or the same one person. */
 export function sourceMatches(source: LoopSource, target: AgendaTarget): boolean {
   if (target.series && seriesOf(source.calendarEventId) === target.series) return true;
-  const title = normalizeText(target.title ?? '');
-  if (title.length >= TITLE_MIN && !GENERIC_TITLES.has(title) && title === normalizeText(source.title ?? '')) return true;
+  const title = matchingTitle(target.title ?? '');
+  if (title.length >= TITLE_MIN && !GENERIC_TITLES.has(title) && title === matchingTitle(source.title ?? '')) return true;
   const personThreads = target.personThreads ?? new Set<string>();
   const own = source.threads ?? [];
   if (own.some((t) => target.threadIds.includes(t) && !personThreads.has(t))) return true;
@@ -230,4 +244,35 @@ export function personLoops<L extends AgendaLoop>(person: PersonTarget, loops: r
   });
   out.inbox.sort((a, b) => b.ts - a.ts);
   return out;
+}
+
+/** Items shown per list once a one-to-one's own loops with that person are added. */
+export const AGENDA_SHOWN_WITH_PEOPLE = 10;
+
+/**
+ * A one-to-one's agenda with what is open with that person added: their waiting loops and the user's next and
+ * calendar loops not listed yet, at any age. Lists grow to `shown`; the counts take every added item.
+ */
+export function withPersonLoops(
+  agenda: Agenda,
+  target: Pick<AgendaTarget, 'excludeSession'>,
+  person: PersonTarget,
+  loops: readonly AgendaLoop[],
+  sources: SourceLookup,
+  shown = AGENDA_SHOWN_WITH_PEOPLE,
+): Agenda {
+  const noted = new Set([...agenda.theyOwe, ...agenda.youOwe].map(stepKey));
+  const theirs = personLoops(person, loops, sources);
+  const add = (list: AgendaItem[], found: readonly AgendaLoop[], counter: 'theyOwe' | 'youOwe') => {
+    for (const loop of found) {
+      const key = stepKey(loop);
+      if (noted.has(key) || loop.sessionId === target.excludeSession) continue;
+      noted.add(key);
+      agenda.counts[counter]++;
+      if (list.length < shown) list.push({ ...agendaItem(loop, loop.place as AgendaItem['place']), sorted: true });
+    }
+  };
+  add(agenda.theyOwe, theirs.theyOwe, 'theyOwe');
+  add(agenda.youOwe, theirs.youOwe, 'youOwe');
+  return agenda;
 }

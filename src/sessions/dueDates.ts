@@ -82,6 +82,8 @@ function yearOf(raw: string | undefined): number | undefined {
 
 /** The first date written in the text (by position, not the earliest day), as a local day; null when none. */
 export function parseDue(text: string, reference: number): number | null {
+  // Every date form has a digit; most loop texts have none, and this runs for every loop on every look.
+  if (!/\d/.test(text)) return null;
   const found: Candidate[] = [];
   const add = (at: number, rank: number, day: number | null): void => {
     if (day !== null) found.push({ at, rank, day });

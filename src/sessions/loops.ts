@@ -85,6 +85,11 @@ export function loopKey(tag: LoopTag, text: string): string {
   return `${tag}:${text}`;
 }
 
+/** One loop across the library: its call, a line feed, its loop key. A loop's `project` names its project loop so. */
+export function stepKey(ref: { sessionId: string; key: string }): string {
+  return `${ref.sessionId}\n${ref.key}`;
+}
+
 export function splitLoopKey(key: string): { tag: LoopTag; text: string } | null {
   const colon = key.indexOf(':');
   const tag = key.slice(0, colon);

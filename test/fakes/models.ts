@@ -118,6 +118,8 @@ export const FAST_PASSES = {
   decisions: (req: RecordedRequest) => userOf(req).includes('\nCANDIDATES:\n') && userOf(req).includes('\nCOMMITMENTS:\n'),
   'decision-comment': (req: RecordedRequest) => userOf(req).startsWith('DECISION: ') && userOf(req).includes('\nCOMMENT: '),
   'looks-done': (req: RecordedRequest) => userOf(req).startsWith('NEW MEETING NOTES:\n'),
+  comment: (req: RecordedRequest) => userOf(req).startsWith('TODAY: ') && userOf(req).includes('\n\nIN-BASKET DRAFT:\n'),
+  add: (req: RecordedRequest) => userOf(req).startsWith('TODAY: ') && userOf(req).includes('USER MESSAGE: '),
 } satisfies Record<string, (req: RecordedRequest) => boolean>;
 export type FastPass = keyof typeof FAST_PASSES;
 

@@ -10,6 +10,9 @@ import type { Session } from '../../src/sessions/sessionRecord.ts';
 import { FakeSock } from './captureApp.ts';
 import { storeWith, type StoreRig } from './storeRig.ts';
 
+/** The decision builder, for the follow-up tests that take it from here. */
+export { decision } from './storeRig.ts';
+
 /** The fields of a thread record the passes read. */
 export interface FakeThread {
   id: string;
@@ -17,6 +20,7 @@ export interface FakeThread {
   kind: string;
   aliases: string[];
   sessions: { sessionId: string; addedAt: number; by: string }[];
+  emails?: string[];
   archived?: true;
 }
 
@@ -29,10 +33,16 @@ export function thread(id: string, fields: Partial<FakeThread> = {}): FakeThread
 export function fakeThreads(threads: FakeThread[]) {
   const card = (t: FakeThread) => ({ id: t.id, title: t.title, kind: t.kind });
   return {
-    cards: async () => threads.filter((t) => !t.archived).map(card),
+    cards: async (includeArchived = false) => threads.filter((t) => includeArchived || !t.archived).map(card),
     list: async (includeArchived = false) => threads.filter((t) => includeArchived || !t.archived),
     get: async (id: string) => threads.find((t) => t.id === id) ?? null,
     forSession: async (sessionId: string) => threads.filter((t) => t.sessions.some((m) => m.sessionId === sessionId)),
+    findByEmail: async (address: string) =>
+      threads.find((t) => t.kind === 'person' && (t.emails ?? []).includes(address.trim().toLowerCase())) ?? null,
+    findByName: async (name: string, kind?: string) => {
+      const same = (a: string) => a.trim().toLowerCase() === name.trim().toLowerCase();
+      return threads.find((t) => (kind === undefined || t.kind === kind) && (same(t.title) || t.aliases.some(same))) ?? null;
+    },
   };
 }
 

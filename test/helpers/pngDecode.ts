@@ -9,7 +9,7 @@ export interface DecodedPng {
   chunks: string[];
   /** The inflated image data, filter bytes included. */
   raw: Buffer;
-  /** RGBA bytes, rows top to bottom. */
+  /** RGBA bytes, rows top to bottom (an RGB image gets full alpha). */
   pixels: Buffer;
 }
 
@@ -57,22 +57,28 @@ export function decodePng(png: Buffer): DecodedPng {
   const height = header.readUInt32BE(4);
   const bitDepth = header[8];
   const colorType = header[9];
-  if (bitDepth !== 8 || colorType !== 6 || header[10] || header[11] || header[12]) throw new Error('only 8-bit RGBA, non-interlaced');
+  if (bitDepth !== 8 || (colorType !== 6 && colorType !== 2) || header[10] || header[11] || header[12]) throw new Error('only 8-bit RGBA or RGB, non-interlaced');
   const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * 4;
+  const channels = colorType === 6 ? 4 : 3;
+  const stride = width * channels;
   if (raw.length !== height * (stride + 1)) throw new Error(`image data is ${raw.length} bytes`);
-  const pixels = Buffer.alloc(height * stride);
+  const unfiltered = Buffer.alloc(height * stride);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
     for (let i = 0; i < stride; i++) {
-      const a = i >= 4 ? pixels[y * stride + i - 4] : 0;
-      const b = y > 0 ? pixels[(y - 1) * stride + i] : 0;
-      const c = i >= 4 && y > 0 ? pixels[(y - 1) * stride + i - 4] : 0;
+      const a = i >= channels ? unfiltered[y * stride + i - channels] : 0;
+      const b = y > 0 ? unfiltered[(y - 1) * stride + i] : 0;
+      const c = i >= channels && y > 0 ? unfiltered[(y - 1) * stride + i - channels] : 0;
       const pred = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter];
       if (pred === undefined) throw new Error(`unknown filter ${filter}`);
-      pixels[y * stride + i] = (line[i] + pred) & 0xff;
+      unfiltered[y * stride + i] = (line[i] + pred) & 0xff;
     }
+  }
+  let pixels = unfiltered;
+  if (channels === 3) {
+    pixels = Buffer.alloc(width * height * 4, 255);
+    for (let p = 0; p < width * height; p++) unfiltered.copy(pixels, p * 4, p * 3, p * 3 + 3);
   }
   return { width, height, bitDepth, colorType, chunks, raw, pixels };
 }

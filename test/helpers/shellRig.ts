@@ -1,5 +1,6 @@
 // The shell in this process on the headless desktop, its timers on a hand-driven clock, its server a fake
-// control peer (or none, or a failing load), its folders temporary. Real page loads and sockets on loopback.
+// control peer (or none: a failing load, or one that never ends), its folders temporary. Real page loads and
+// sockets on loopback.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShell } from '../../shell/boot.ts';
@@ -26,11 +27,13 @@ export interface RigOptions {
   peer?: PeerOptions;
   /** No server at all: the load throws this message. */
   loadFails?: string;
+  /** The server's load never ends: boot stays at the server's start, as before the server runs. */
+  holdServer?: boolean;
   runHelper?: HelperRunner;
   fetch?: typeof fetch;
   /** The folder whose `ui/settings.html` the settings view loads (default: a temporary one with a placeholder page). */
   mainDir?: string;
-  /** Wait for boot to end (default true). */
+  /** Wait for boot to end (default true); with `holdServer`, until boot reaches the server's load. */
   awaitBoot?: boolean;
 }
 
@@ -78,7 +81,9 @@ export async function shellRig(opts: RigOptions = {}): Promise<Rig> {
   const driver = new HeadlessDriver(desktop);
   const clock = new ManualClock();
   clock.now = START_TIME;
-  const peer = opts.loadFails === undefined ? await FakeControlPeer.start(opts.peer) : null;
+  const peer = opts.loadFails === undefined && !opts.holdServer ? await FakeControlPeer.start(opts.peer) : null;
+  let loadAsked = () => {};
+  const asked = new Promise<void>((resolve) => (loadAsked = resolve));
   const lines: string[] = [];
   const note = (level: string) => (...args: unknown[]) => lines.push(`${level} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`);
   const { shell, booted } = startShell({
@@ -92,11 +97,14 @@ export async function shellRig(opts: RigOptions = {}): Promise<Rig> {
     runHelper: opts.runHelper ?? (async () => ({ ok: false, stdout: '' })),
     log: { log: note('log'), warn: note('warn'), error: note('error') },
     loadServer: async () => {
+      loadAsked();
+      if (opts.holdServer) return new Promise<never>(() => {});
       if (opts.loadFails !== undefined) throw new Error(opts.loadFails);
       return peer!.exports();
     },
   });
-  if (opts.awaitBoot !== false) {
+  if (opts.awaitBoot !== false && opts.holdServer) await asked;
+  else if (opts.awaitBoot !== false) {
     await booted;
     // The hello of the first control connection, handled before the test acts.
     if (peer && shell.serverStarted) {

@@ -6,6 +6,7 @@ import {
   stepsWithYou,
   stepView,
   stripHead,
+  threadsForBrief,
   threadsOfProject,
   threadsWithPeople,
   threadView,
@@ -108,4 +109,27 @@ test('the three selections and their order', () => {
   ]);
   assert.deepEqual(withYou.map((p) => p.thread.id), ['soon', 'late', 'undated-new', 'undated-old']);
   assert.equal(withYou[0]!.step, withYou[0]!.thread.next);
+});
+
+test('the work threads of a brief: people first, then each project, once each; unresolved first, then newest', () => {
+  const views = [
+    view('ana-old', { activityAt: 1, people: ['ana'] }),
+    view('ana-done', { activityAt: 9, people: ['ana'], stage: 'resolved' }),
+    view('site-new', { projectId: 'site', activityAt: 8 }),
+    view('site-ana', { projectId: 'site', activityAt: 5, people: ['ana'] }),
+    view('crm', { projectId: 'crm', activityAt: 3 }),
+    view('crm-done', { projectId: 'crm', activityAt: 7, stage: 'resolved' }),
+    view('zoe', { activityAt: 6, people: ['zoe'] }),
+  ];
+  const projects = new Set(['site', 'crm', 'empty']);
+  const cases: [string, string[], string[]][] = [
+    ['a person and two projects', ['ana', 'crm', 'site'], ['site-new', 'site-ana', 'crm', 'ana-old', 'ana-done', 'crm-done']],
+    ['a project alone', ['crm'], ['crm', 'crm-done']],
+    ['a person alone', ['zoe'], ['zoe']],
+    ['a project without threads and an unknown person', ['empty', 'nobody'], []],
+    ['no ids', [], []],
+  ];
+  for (const [name, ids, want] of cases) assert.deepEqual(threadsForBrief(views, projects, ids).map((v) => v.id), want, name);
+  const equal = [view('b', { activityAt: 4, people: ['ana'] }), view('a', { activityAt: 4, projectId: 'site' })];
+  assert.deepEqual(threadsForBrief(equal, projects, ['ana', 'site']).map((v) => v.id), ['b', 'a'], 'equal ones keep their order');
 });

@@ -9,6 +9,7 @@ import {
   personLoops,
   seriesOf,
   sourceMatches,
+  withPersonLoops,
   type AgendaLoop,
   type AgendaTarget,
   type LoopSource,
@@ -145,4 +146,40 @@ test('loops with one person', () => {
   assert.deepEqual(out.youOwe.map((l) => l.text), ['Book the room', 'You: call Petra about it', 'Sooner', 'Later']);
   assert.deepEqual(out.inbox.map((l) => l.text), ['You: ask Petra', 'Petra Lind: check']);
   assert.deepEqual(personLoops({ id: 'x', names: ['P', ' '] }, loops, sources), { theyOwe: [], youOwe: [], inbox: [] });
+});
+
+test('the one-to-one addition: what is open with the person, up to 10 a list, counted in full', () => {
+  const sources = new Map<string, LoopSource>([
+    ['one', src('one', { people: ['Petra Lind'] })],
+    ['here', src('here', { people: ['Petra Lind'] })],
+    ['group', src('group', { people: ['Petra Lind', 'Ivo'] })],
+  ]);
+  const owed = Array.from({ length: 12 }, (_, i) =>
+    loop('group', `Petra: item ${i}`, 'waiting', { owner: 'Petra', sortedAt: NOW - (100 - i) * DAY, ts: NOW - 100 * DAY }),
+  );
+  const listed = loop('one', 'Petra: already listed', 'waiting', { owner: 'Petra', sortedAt: NOW - 200 * DAY });
+  const loops = [
+    listed,
+    ...owed,
+    loop('here', 'Petra: from this very call', 'waiting', { owner: 'Petra', sortedAt: NOW - 300 * DAY }),
+    loop('one', 'Undated', 'next', { ts: NOW - DAY }),
+    loop('one', 'Due later', 'calendar', { due: NOW + 5 * DAY }),
+    loop('one', 'Due soon', 'next', { due: NOW + DAY }),
+  ];
+  const start = () => {
+    const a = emptyAgenda();
+    a.theyOwe = [{ sessionId: 'one', key: listed.key, text: listed.text, source: 'Call one', ts: listed.ts, place: 'waiting', sorted: true }];
+    a.youOwe = [{ sessionId: 'x', key: 'action:Other', text: 'Other', source: 'Call x', ts: NOW, place: 'next', sorted: false }];
+    a.counts = { theyOwe: 1, youOwe: 4 };
+    return a;
+  };
+  const person = { id: 'th_petra', names: ['Petra Lind'] };
+  const agenda = withPersonLoops(start(), { excludeSession: 'here' }, person, loops, sources);
+  assert.deepEqual(agenda.theyOwe.map((i) => i.text), [listed.text, ...owed.slice(0, 9).map((l) => l.text)], 'longest waiting first, 10 in all');
+  assert.deepEqual(agenda.youOwe.map((i) => i.text), ['Other', 'Due soon', 'Due later', 'Undated'], 'by due, undated last');
+  assert.deepEqual(agenda.counts, { theyOwe: 1 + 12, youOwe: 4 + 3 }, 'every added item counts, shown or not; the listed one and the excluded call do not');
+  assert.ok(agenda.theyOwe.slice(1).every((i) => i.sorted && i.place === 'waiting' && i.owner === 'Petra'));
+  assert.equal(agenda.youOwe[2]!.place, 'calendar');
+  const few = withPersonLoops(start(), {}, person, loops.slice(0, 3), sources, 2);
+  assert.deepEqual([few.theyOwe.length, few.counts.theyOwe], [2, 3], 'a list already at the limit only counts');
 });

@@ -65,10 +65,13 @@ test('a lock left by a process that is gone is taken over', async () => {
   const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
   writeFileSync(join(dir, LOCK_FILE), gone.stdout);
   const seconds: string[][] = [];
+  const exitListeners = process.listenerCount('exit');
   const lock = await requestInstanceLock(dir, { argv: [], cwd: '/' }, (l) => seconds.push(l.argv));
   assert.ok(lock);
   assert.equal(readFileSync(join(dir, LOCK_FILE), 'utf8'), String(process.pid));
   await assert.rejects(requestInstanceLock(dir, { argv: [], cwd: '/' }, () => {}), /already holds/);
   lock.release();
   assert.equal(existsSync(join(dir, LOCK_FILE)), false);
+  // Released, it leaves nothing behind at the process's exit either (one process may take it many times).
+  assert.equal(process.listenerCount('exit'), exitListeners);
 });

@@ -1,0 +1,142 @@
+// Briefs benchmark: the built server over the 1,000-call library of `bench:sessions`, ten meetings today from the
+// stand-in calendar helper and the `projects` flag on. Home asks for the day on every visit, so the day's agendas
+// and briefs are timed over the socket with the projects view and one call's loop view, and the server's
+// longest event-loop delay is watched meanwhile.   npm run bench:briefs   (BENCH_RUNS changes the runs)
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { lateMorningZone } from '../test/helpers/calendarEvents.ts';
+import { fakeCalendar } from '../test/helpers/calendarHelper.ts';
+import { REPO, startServer, type TestSocket } from '../test/helpers/server.ts';
+import { parseSummary } from '../src/sessions/summaryParse.ts';
+import { loopKey } from '../src/sessions/loops.ts';
+import { buildLibrary } from './sessions.ts';
+
+// Bench and server share a zone where it is late morning, so every meeting of the day is still today.
+const ZONE = lateMorningZone();
+process.env.TZ = ZONE;
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const WARMUP = 3;
+const MEETINGS = 10;
+// The newest calls belong to the meetings' series, one person each, with a loop waiting on that person and one for you.
+const IN_SERIES = 200;
+const MINUTE = 60_000;
+const ME = { name: 'Me', email: 'me@example.com', me: true, status: 'accepted' };
+
+interface DelayReport {
+  maxDelayMs: number;
+  p99DelayMs: number;
+}
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+function ask<T>(child: ChildProcess, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer to ${message}`)), 10_000);
+    child.once('message', (m) => {
+      clearTimeout(timer);
+      resolve(m as T);
+    });
+    child.send(message);
+  });
+}
+
+async function once(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<{ ms: number; frame: Record<string, unknown> }> {
+  const t0 = performance.now();
+  page.send(frame);
+  const got = await page.next(answer, 120_000);
+  return { ms: performance.now() - t0, frame: got };
+}
+
+async function timed(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await once(page, frame, answer);
+  const out: number[] = [];
+  for (let i = 0; i < RUNS; i++) out.push((await once(page, frame, answer)).ms);
+  return median(out);
+}
+
+async function main(): Promise<void> {
+  const cwd = mkdtempSync(join(tmpdir(), 'kelo-bench-briefs-'));
+  try {
+    const now = Date.now();
+    const t0 = performance.now();
+    const ids = await buildLibrary(cwd, now, (s, i) => {
+      if (i >= IN_SERIES) return;
+      const k = i % MEETINGS;
+      s.calendarEventId = `series${k}@${i}`;
+      s.people = [`Person ${k}`];
+      const [theirs, yours] = parseSummary(s.summary).items.filter((it) => it.tag === 'action');
+      s.loopState = {
+        [loopKey('action', theirs!.text)]: { at: s.endedAt, place: 'waiting', who: `Person ${k}` },
+        [loopKey('action', yours!.text)]: { at: s.endedAt, place: 'next' },
+      };
+    });
+    const fake = fakeCalendar({
+      events: Array.from({ length: MEETINGS }, (_, k) => ({
+        id: `series${k}@today`,
+        title: `Customer call ${k}`,
+        startIn: (k + 1) * 30 * MINUTE,
+        durationMs: 25 * MINUTE,
+        joinUrl: `https://meet.example.com/${k}`,
+        attendees: [ME, { name: `Person ${k}`, email: `person${k}@example.com` }],
+      })),
+    });
+    console.log(`[bench] built ${ids.length} calls (${IN_SERIES} in the meetings' series) in ${ms(performance.now() - t0)}`);
+
+    const server = await startServer({
+      run: 'built',
+      cwd,
+      probe: join(REPO, 'bench', 'briefsProbe.ts'),
+      timeoutMs: 60_000,
+      env: { ...fake.env, TZ: ZONE, ZUB_FLAGS: 'projects', ZUB_MEETING_HOLD_MS: '999999' },
+      files: { 'prefs.json': JSON.stringify({ calendarOn: true, meetingRemindersOn: false, meetingDetectOn: false }) },
+    });
+    try {
+      const page = await server.openPage();
+      await page.next('hello', 10_000);
+      await ask(server.child, 'reset');
+      // The first look derives a work thread for every open loop and writes each to its file.
+      const firstProjects = await once(page, { kind: 'projects-get' }, 'projects-data');
+      const firstDay = await once(page, { kind: 'calendar-get' }, 'calendar-today');
+      const cold = await ask<DelayReport>(server.child, 'report');
+      const rows = firstDay.frame.events as { agenda?: unknown; brief?: { lastTime?: unknown } }[];
+      const opened = await once(page, { kind: 'calendar-open', calendarEventId: 'series0@today' }, 'calendar-opened');
+      await page.next('calendar-today', 30_000);
+      const callId = opened.frame.id as string;
+
+      await ask(server.child, 'reset');
+      const day = await timed(page, { kind: 'calendar-get' }, 'calendar-today');
+      const projects = await timed(page, { kind: 'projects-get' }, 'projects-data');
+      const loops = await timed(page, { kind: 'session-loops-get', id: callId }, 'session-loops');
+      const warm = await ask<DelayReport>(server.child, 'report');
+
+      const threads = (firstProjects.frame.threads as unknown[]).length;
+      console.log(`Briefs benchmark: ${ids.length} calls, ${MEETINGS} meetings today, projects on; medians of ${RUNS} runs over the socket`);
+      console.log(`  calendar-get                 ${ms(day)}  (${rows.filter((r) => r.agenda).length} rows with an agenda, ${rows.filter((r) => r.brief?.lastTime).length} with a last time)`);
+      console.log(`  projects-get                 ${ms(projects)}  (${threads} work threads outside projects)`);
+      console.log(`  session-loops of one call    ${ms(loops)}  (opened from a meeting: agenda and brief)`);
+      console.log(`  longest event-loop delay     ${ms(warm.maxDelayMs)}  (p99 ${ms(warm.p99DelayMs)})`);
+      console.log(
+        `  first look, once: projects-get ${ms(firstProjects.ms)} deriving ${threads} threads, then calendar-get ${ms(firstDay.ms)}; ` +
+          `longest event-loop delay ${ms(cold.maxDelayMs)}`,
+      );
+    } finally {
+      await server.stop({ keepDir: true });
+    }
+  } finally {
+    rmSync(cwd, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,14 @@
+// Loaded into the benchmarked server: watches the event-loop delay and reports it over IPC.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
+
+process.on('message', (message: unknown) => {
+  if (message === 'reset') {
+    delay.reset();
+    process.send?.('reset-done');
+  } else if (message === 'report') {
+    process.send?.({ maxDelayMs: delay.max / 1e6, p99DelayMs: delay.percentile(99) / 1e6 });
+  }
+});
