@@ -28,10 +28,14 @@ const LEVELS: readonly (readonly string[])[] = [
   ['src/server.ts'],
 ];
 
-/** The shell reaches the server's code only through src/lib/, and the server it embeds through src/server.ts. */
+/**
+ * The shell reaches the server's code only through src/lib/, and the server it embeds through src/server.ts;
+ * its own page, above it, takes the shell's modules but nothing of the server.
+ */
 const SHELL_REACH: Readonly<Record<string, readonly string[]>> = {
   'shell/platform/': ['shell/platform/', 'src/lib/'],
   'shell/': ['shell/', 'shell/platform/', 'src/lib/', 'src/server.ts'],
+  'shell/ui/': ['shell/ui/', 'shell/', 'shell/platform/', 'src/lib/'],
 };
 
 const AREAS = [...LEVELS.flat(), ...Object.keys(SHELL_REACH)];
@@ -99,6 +103,8 @@ test('the layer rule, by a table of imports', () => {
     ['shell/a.ts', 'src/config.ts', false],
     ['shell/a.ts', 'shell/platform/b.ts', true],
     ['shell/ui/page/a.ts', 'shell/b.ts', true],
+    ['shell/ui/page/a.ts', 'src/server.ts', false],
+    ['shell/a.ts', 'shell/ui/page/b.ts', false],
     ['shell/platform/a.ts', 'shell/b.ts', false],
     ['shell/platform/a.ts', 'src/lib/b.ts', true],
     ['src/other.ts', 'src/lib/b.ts', false],
