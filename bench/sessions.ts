@@ -1,17 +1,21 @@
 // Library benchmark: a temporary library of 1,000 one-hour calls, timed the way the user feels it.
-// Run with `npm run bench:sessions`; BENCH_SESSIONS and BENCH_RUNS change the size and the number of runs.
+// Run with `npm run bench:sessions`; `-- --calls N` (or BENCH_SESSIONS) changes the number of calls, BENCH_RUNS the
+// number of runs.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import { SessionStore } from '../src/sessions/sessionStore.ts';
 import type { Session } from '../src/sessions/sessionRecord.ts';
 import { startServer, type TestServer } from '../test/helpers/server.ts';
 import { libraryCalls, persistLibrary } from '../test/fixtures/library.ts';
 
-const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);
+const { values: args } = parseArgs({ options: { calls: { type: 'string' } } });
+const SESSIONS = Number(args.calls ?? process.env.BENCH_SESSIONS ?? 1000);
+if (!Number.isInteger(SESSIONS) || SESSIONS < 2) throw new Error('--calls takes a whole number of at least 2');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEGMENTS = 600;
 
@@ -49,19 +53,16 @@ async function timed(runs: number, fn: () => Promise<unknown>): Promise<number> 
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
 function hasRipgrep(): boolean {
   return spawnSync('rg', ['--version'], { stdio: 'ignore' }).status === 0;
 }
 
 function ripgrepMs(word: string, folder: string): number {
-  const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    spawnSync('rg', ['-l', '-i', word, folder], { stdio: 'ignore' });
-    out.push(performance.now() - t0);
-  }
-  return median(out);
+  const t0 = performance.now();
+  spawnSync('rg', ['-l', '-i', word, folder], { stdio: 'ignore' });
+  return performance.now() - t0;
 }
 
 async function request(page: Awaited<ReturnType<TestServer['openPage']>>, frame: Record<string, unknown>, answer: string): Promise<void> {
@@ -106,29 +107,62 @@ async function main(): Promise<void> {
       await server.stop({ keepDir: true });
     }
 
+    // With --expose-gc (as `npm run bench:sessions` runs it), the library's build leaves no garbage in the figures.
+    const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+    collect();
+    const heapBefore = process.memoryUsage().heapUsed;
     const store = new SessionStore({ env: { SESSIONS_DIR: 'sessions' }, cwd });
     await store.ready;
+    collect();
+    const indexHeap = process.memoryUsage().heapUsed - heapBefore;
+    const withIndex = process.memoryUsage.rss();
+    let peak = withIndex;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
     const rg = hasRipgrep();
     const folder = join(cwd, 'sessions');
+    // The first searches after start also compile and tune the code they run (about five searches until it runs at
+    // full speed); they are timed apart, and the runs below are the ones a user typing sees, the client searching
+    // again on every change.
+    const warmUp: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      await store.search(`${NOWHERE_WORD}${i}`);
+      warmUp.push(performance.now() - t0);
+    }
+    console.log(`first searches after start    ${warmUp.map(ms).join(', ')}  (words found nowhere)`);
     for (const [label, word] of [
       ['one transcript', RARE_WORD],
       ['many titles', TITLE_WORD],
       ['nowhere', NOWHERE_WORD],
     ] as const) {
       let hits = 0;
-      const delay = monitorEventLoopDelay({ resolution: 1 });
-      delay.enable();
-      const ours = await timed(RUNS, async () => void (hits = (await store.search(word)).length));
-      delay.disable();
-      const maxDelay = delay.max / 1e6;
-      let line = `sessions-search ${label.padEnd(15)}${ms(ours)}  ${hits} hits, longest event-loop delay ${ms(maxDelay)}`;
-      if (rg) {
-        const theirs = ripgrepMs(word, folder);
-        line += `; rg -l -i ${ms(theirs)}, ratio ${(ours / theirs).toFixed(2)}×`;
+      let maxDelay = 0;
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      // Each run times ours, then rg, so both see the same load on the machine; a fresh delay monitor for each of
+      // ours, since one paused over rg's run would count the pause. A monitor counts from its first tick, so it
+      // ticks before the search starts: the search's first, synchronous stage is measured too.
+      for (let i = 0; i < RUNS; i++) {
+        const delay = monitorEventLoopDelay({ resolution: 1 });
+        delay.enable();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        const t0 = performance.now();
+        hits = (await store.search(word)).length;
+        ours.push(performance.now() - t0);
+        delay.disable();
+        maxDelay = Math.max(maxDelay, delay.max / 1e6);
+        if (rg) theirs.push(ripgrepMs(word, folder));
       }
+      let line = `sessions-search ${label.padEnd(15)}${ms(median(ours))}  ${hits} hits, longest event-loop delay ${ms(maxDelay)}`;
+      if (rg) line += `; rg -l -i ${ms(median(theirs))}, ratio ${(median(ours) / median(theirs)).toFixed(2)}×`;
       console.log(line);
     }
+    clearInterval(sampler);
     if (!rg) console.log('(rg is not on this machine: no comparison)');
+    console.log(
+      `resident memory               ${mib(withIndex)} with the index (its rows hold ${mib(indexHeap)} of heap), ` +
+        `${mib(peak)} at most while searching (search adds ${mib(peak - withIndex)})`,
+    );
 
     await store.resume(ids[0]!);
     let k = 0;

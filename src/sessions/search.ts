@@ -1,12 +1,13 @@
 // Search across the library, on this machine only: the in-memory rows first, then the files of the sessions still
 // unmatched, a few at a time, yielding to the event loop between batches; and the recent briefs of past calls.
-import { close, open, read, readFile } from 'node:fs';
+import { close, closeSync, open, read, readFile } from 'node:fs';
 import type { ChatTurn, Session } from './sessionRecord.ts';
 import type { Segment } from './segment.ts';
 import { CONCURRENCY, indexed, rowOf, type IndexedRow } from './sessionFiles.ts';
 import { coerceSession } from './sessionRecord.ts';
 import { DAY_MS } from './dueDates.ts';
 import { collapse, isSummaryError } from './wrapupText.ts';
+import { simdFinder } from './foldedFind.ts';
 
 export const MATCH_RANKS = ['title', 'people', 'summary', 'chat', 'transcript'] as const;
 export type MatchField = (typeof MATCH_RANKS)[number];
@@ -123,27 +124,41 @@ export function anchoredMatcher(needle: string, sample: Buffer): ((data: Buffer)
   };
 }
 
-/**
- * Reads a whole session file into one of the search's reusable buffers, in fewer trips through the thread pool
- * than `readFile`: its size is known from the index row, so one read of one byte more tells whether it grew since;
- * only then is it read again the long way. The bytes are valid until the buffer's next use.
- */
-function readInto(path: string, size: number, pool: Buffer[], slot: number): Promise<Buffer> {
-  const whole = () => new Promise<Buffer>((resolve, reject) => readFile(path, (err, data) => (err ? reject(err) : resolve(data))));
-  if (!(size > 0)) return whole();
+/** One of the search's reusable buffers, with room for a file of `size` bytes and one byte more. */
+function pooled(pool: Buffer[], slot: number, size: number): Buffer {
   if ((pool[slot]?.length ?? 0) < size + 1) pool[slot] = Buffer.allocUnsafeSlow(Math.max(size + 1, 2 * (pool[slot]?.length ?? 0)));
-  const buf = pool[slot]!;
+  return pool[slot]!;
+}
+
+const readWhole = (path: string) => new Promise<Buffer>((resolve, reject) => readFile(path, (err, data) => (err ? reject(err) : resolve(data))));
+
+/**
+ * Reads an opened session file whole into a buffer of at least `size` + 1 bytes, and closes it. Its size is known
+ * from the index row, so one read of one byte more tells whether it grew since; only then is it read again the long
+ * way, into a buffer of its own. The bytes are valid until the buffer's next use. Opening and reading take the
+ * thread pool (opening may wait for a synced folder to fetch the file); closing a file only read from has nothing
+ * to write back, and a trip through the pool for it would cost the search a fifth of its time.
+ */
+function readOpened(fd: number, path: string, size: number, buf: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    open(path, 'r', (err, fd) => {
-      if (err) return reject(err);
-      read(fd, buf, 0, size + 1, 0, (readErr, got) => {
-        close(fd, () => {});
-        if (readErr) reject(readErr);
-        else if (got > size) whole().then(resolve, reject);
-        else resolve(buf.subarray(0, got));
-      });
+    read(fd, buf, 0, size + 1, 0, (err, got) => {
+      try {
+        closeSync(fd);
+      } catch {
+        // Nothing was written through it: a failed close loses nothing, and must not throw out of this callback.
+      }
+      if (err) reject(err);
+      else if (got > size) readWhole(path).then(resolve, reject);
+      else resolve(buf.subarray(0, got));
     }),
   );
+}
+
+/** A file of the deep stage made ready to read; `fd` is set where the search opened it to read it itself. */
+interface ReadyFile {
+  path: string;
+  size: number;
+  fd: number | null;
 }
 
 export interface SearchScope<R> {
@@ -163,14 +178,16 @@ export interface SearchScope<R> {
 
 export type Hit<R> = R & { snippet: Snippet };
 
+/** Index rows matched between two yields to the event loop (about 2 ms of work). */
+const ROWS_PER_SLICE = 1000;
+
+/** Session files larger than this (a call of many hours) are read into buffers of their own and take the plain tests. */
+const SLOT_BYTES_MAX = 2 * 2 ** 20;
+
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The staged scan: the current session from memory, the index rows, then the session files still unmatched. */
 export async function runSearch<R extends { startedAt: number }>(needle: string, scope: SearchScope<R>): Promise<Hit<R>[]> {
-  // One reusable buffer per file of a batch: a search reads the whole library, and fresh buffers would keep
-  // the garbage collector busy.
-  const pool: Buffer[] = [];
-  const read = scope.read ?? ((path: string, size: number, slot: number) => readInto(path, size, pool, slot));
   const yieldNow = scope.yieldNow ?? immediate;
   const hits: Hit<R>[] = [];
   const live = scope.current;
@@ -180,7 +197,11 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
   }
 
   const deep: IndexedRow[] = [];
-  for (const row of scope.others) {
+  const rows = scope.others;
+  for (let i = 0; i < rows.length; i++) {
+    // A large library's rows take longer than the event loop may be held: they are gone through in slices.
+    if (i > 0 && i % ROWS_PER_SLICE === 0) await yieldNow();
+    const row = rows[i]!;
     const snippet = matchMeta(row.title, row.summary, needle, row.people);
     if (snippet) hits.push({ ...scope.rowOf(row), snippet });
     else if (row.chat > 0 || row.transcript > 0) deep.push(row);
@@ -188,14 +209,33 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
 
   const prefilter = prefilterable(needle);
   const bytes = prefilter ? byteMatcher(needle) : null;
+  const exact = (data: Buffer) => bytes!.test(data.toString('latin1'));
+  // Files this search reads itself go straight into the SIMD finder's memory, two batches' worth of room; other
+  // bytes take the plain tests, and so does every file where that memory cannot be had.
+  let finder = bytes && !scope.read && deep.length > 0 ? simdFinder(needle, exact) : null;
+  const largest = Math.min(SLOT_BYTES_MAX, deep.reduce((most, row) => Math.max(most, row.size), 0));
+  let slots: Buffer[] = [];
+  try {
+    slots = finder?.reserve(2 * CONCURRENCY, largest + 1) ?? [];
+  } catch {
+    finder = null;
+  }
+  // One reusable buffer per slot where the finder is missing: a search reads the whole library, and fresh buffers
+  // would keep the garbage collector busy.
+  const pool: Buffer[] = [];
+  const bufferFor = (slot: number, size: number) => (slots[slot] && slots[slot].length > size ? slots[slot] : pooled(pool, slot, size));
   // Made from the first file read, which stands in for the library when the anchor character is chosen.
   let holds: ((data: Buffer) => boolean) | undefined;
   const scan = (data: Buffer | null): Snippet | null => {
     if (!data) return null;
     try {
       if (bytes) {
-        holds ??= anchoredMatcher(needle, data) ?? ((d) => bytes.test(d.toString('latin1')));
-        if (!holds(data)) return null;
+        const found = finder?.holds(data) ?? null;
+        if (found === false) return null;
+        if (found === null) {
+          holds ??= anchoredMatcher(needle, data) ?? exact;
+          if (!holds(data)) return null;
+        }
       }
       const raw = data.toString('utf8');
       if (prefilter && !bytes && !raw.toLowerCase().includes(needle)) return null;
@@ -205,22 +245,57 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
       return null;
     }
   };
-  // Each file is tested as soon as it has been read, while the other files of its batch are still being read.
-  const searchBatch = (batch: readonly IndexedRow[]): Promise<(Snippet | null)[]> =>
-    Promise.all(
-      batch.map((row, slot) => {
-        const path = scope.pathOf(row.id);
-        return path ? read(path, row.size, slot).then(scan, () => null) : null;
-      }),
-    );
-  for (let i = 0; i < deep.length; i += CONCURRENCY) {
-    if (!scope.stillCurrent()) break;
-    const batch = deep.slice(i, i + CONCURRENCY);
-    const found = await searchBatch(batch);
-    found.forEach((snippet, j) => {
-      if (snippet) hits.push({ ...scope.rowOf(batch[j]!), snippet });
-    });
-    await yieldNow();
+  // A file that cannot be opened, like one without a valid path, gives no hit.
+  const ready = (row: IndexedRow): Promise<ReadyFile | null> => {
+    const path = scope.pathOf(row.id);
+    if (!path) return Promise.resolve(null);
+    if (scope.read || !(row.size > 0)) return Promise.resolve({ path, size: row.size, fd: null });
+    return new Promise((resolve) => open(path, 'r', (err, fd) => resolve(err ? null : { path, size: row.size, fd })));
+  };
+  const readReady = (file: ReadyFile | null, slot: number): Promise<Buffer | null> | null => {
+    if (!file) return null;
+    const { path, size, fd } = file;
+    const reading = fd !== null ? readOpened(fd, path, size, bufferFor(slot, size)) : scope.read ? scope.read(path, size) : readWhole(path);
+    return reading.catch(() => null);
+  };
+  const closeUnread = (batch: readonly (ReadyFile | null)[]) => {
+    for (const file of batch) if (file?.fd != null) close(file.fd, () => {});
+  };
+  // Three batches are under way at a time: one is tested while the next is read and the one after it is opened
+  // (a trip through the thread pool of its own), so the pool never waits for the tests. Only one batch is read at a
+  // time; batches alternate between two sets of slots.
+  const openBatch = (first: number): Promise<(ReadyFile | null)[]> | null =>
+    first < deep.length && scope.stillCurrent() ? Promise.all(deep.slice(first, first + CONCURRENCY).map(ready)) : null;
+  let opening = openBatch(0);
+  const readBatch = async (first: number): Promise<{ files: Promise<(Buffer | null)[]> } | null> => {
+    const batch = opening ? await opening : null;
+    opening = null;
+    if (!batch) return null;
+    // Before each batch (the first was checked as it was opened): a newer search stops this one.
+    if (first > 0 && !scope.stillCurrent()) return closeUnread(batch), null;
+    // The next batch is opened first: its opening is short, and done by the time this batch has been read.
+    opening = openBatch(first + CONCURRENCY);
+    const half = (first / CONCURRENCY) % 2;
+    return { files: Promise.all(batch.map((file, j) => readReady(file, half * CONCURRENCY + j))) };
+  };
+  let settled = false;
+  try {
+    let reading = await readBatch(0);
+    for (let first = 0; reading; first += CONCURRENCY) {
+      const files = await reading.files;
+      reading = await readBatch(first + CONCURRENCY);
+      files.forEach((data, j) => {
+        const snippet = scan(data);
+        if (snippet) hits.push({ ...scope.rowOf(deep[first + j]!), snippet });
+      });
+      await yieldNow();
+    }
+    settled = true;
+  } finally {
+    // Only once no read is in flight (every batch started was awaited, one stopped unread was closed) may another
+    // search have the finder's memory; after a throw it is left to the garbage collector.
+    if (settled) finder?.release();
+    else void opening?.then(closeUnread);
   }
 
   const rank = (h: Hit<R>) => MATCH_RANKS.indexOf(h.snippet.field);

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { unlinkSync, writeFileSync } from 'node:fs';
 import { DAY, call, storeWith, wrapup } from '../helpers/storeRig.ts';
 import { anchoredMatcher, byteMatcher, excerpt, runSearch, type SearchScope } from '../../src/sessions/search.ts';
 import { blankSession } from '../../src/sessions/sessionRecord.ts';
 import type { ListRow } from '../../src/sessions/sessionStore.ts';
+import { indexed, rowOf } from '../../src/sessions/sessionFiles.ts';
 
 process.env.TZ = 'UTC';
 
@@ -190,4 +192,32 @@ test('recent briefs: wrap-ups of the last days newest first; recorded calls with
   assert.deepEqual(briefs.map((b) => b.title), ['Untitled', 'Older brief']);
   assert.equal(briefs[0]!.summary, wrapup().trim());
   assert.equal(briefs[0]!.endedAt, NOW - DAY + 30 * 60_000);
+});
+
+test('deep stage: a file that grew since its index row is read whole; one that went missing gives no hit', async (t) => {
+  const many = Array.from({ length: 12 }, (_, i) => call(NOW - (i + 1) * 3_600_000, { title: `Call ${i}`, transcript: [seg(i, 'the walrus sat')] }));
+  const r = await storeWith(t, many, NOW);
+  const grown = many[3]!;
+  grown.transcript.push(...Array.from({ length: 200 }, (_, k) => seg(100 + k, k === 150 ? 'a NARWHAL surfaced' : 'more water')));
+  writeFileSync(r.store.files.sessionPath(grown.id)!, JSON.stringify(grown));
+  unlinkSync(r.store.files.sessionPath(many[5]!.id)!);
+  assert.deepEqual((await r.store.search('narwhal')).map((h) => h.id), [grown.id]);
+  const walrus = await r.store.search('walrus');
+  assert.equal(walrus.length, 11);
+  assert.ok(!walrus.some((h) => h.id === many[5]!.id));
+});
+
+test('stage one goes through a large library in slices, yielding between them', async () => {
+  const rows = Array.from({ length: 2500 }, (_, i) => indexed(rowOf(call(NOW - (i + 1) * 60_000, { title: i % 500 === 0 ? `Budget ${i}` : `Call ${i}` }))));
+  let yields = 0;
+  const hits = await runSearch('budget', {
+    current: null,
+    others: rows,
+    rowOf: (row) => ({ id: row.id, startedAt: row.startedAt }) as ListRow,
+    pathOf: () => null,
+    stillCurrent: () => true,
+    yieldNow: async () => void yields++,
+  });
+  assert.equal(hits.length, 5);
+  assert.equal(yields, 2);
 });
