@@ -3,7 +3,6 @@
 // and briefs are timed over the socket with the projects view and one call's loop view, and the server's
 // longest event-loop delay is watched meanwhile.   npm run bench:briefs   (BENCH_RUNS changes the runs)
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lateMorningZone } from '../test/helpers/calendarEvents.ts';
@@ -12,6 +11,7 @@ import { REPO, startServer, type TestSocket } from '../test/helpers/server.ts';
 import { parseSummary } from '../src/sessions/summaryParse.ts';
 import { loopKey } from '../src/sessions/loops.ts';
 import { buildLibrary } from './sessions.ts';
+import { askProbe } from './probeAsk.ts';
 
 // Bench and server share a zone where it is late morning, so every meeting of the day is still today.
 const ZONE = lateMorningZone();
@@ -37,17 +37,6 @@ function median(values: number[]): number {
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-
-function ask<T>(child: ChildProcess, message: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer to ${message}`)), 10_000);
-    child.once('message', (m) => {
-      clearTimeout(timer);
-      resolve(m as T);
-    });
-    child.send(message);
-  });
-}
 
 async function once(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<{ ms: number; frame: Record<string, unknown> }> {
   const t0 = performance.now();
@@ -102,21 +91,21 @@ async function main(): Promise<void> {
     try {
       const page = await server.openPage();
       await page.next('hello', 10_000);
-      await ask(server.child, 'reset');
+      await askProbe(server.child, 'reset');
       // The first look derives a work thread for every open loop and writes each to its file.
       const firstProjects = await once(page, { kind: 'projects-get' }, 'projects-data');
       const firstDay = await once(page, { kind: 'calendar-get' }, 'calendar-today');
-      const cold = await ask<DelayReport>(server.child, 'report');
+      const cold = await askProbe<DelayReport>(server.child, 'report');
       const rows = firstDay.frame.events as { agenda?: unknown; brief?: { lastTime?: unknown } }[];
       const opened = await once(page, { kind: 'calendar-open', calendarEventId: 'series0@today' }, 'calendar-opened');
       await page.next('calendar-today', 30_000);
       const callId = opened.frame.id as string;
 
-      await ask(server.child, 'reset');
+      await askProbe(server.child, 'reset');
       const day = await timed(page, { kind: 'calendar-get' }, 'calendar-today');
       const projects = await timed(page, { kind: 'projects-get' }, 'projects-data');
       const loops = await timed(page, { kind: 'session-loops-get', id: callId }, 'session-loops');
-      const warm = await ask<DelayReport>(server.child, 'report');
+      const warm = await askProbe<DelayReport>(server.child, 'report');
 
       const threads = (firstProjects.frame.threads as unknown[]).length;
       console.log(`Briefs benchmark: ${ids.length} calls, ${MEETINGS} meetings today, projects on; medians of ${RUNS} runs over the socket`);

@@ -2,7 +2,6 @@
 // in the chat's window and an hour-long live call. Prints the server's own time from a `chat` frame to the
 // first `chat-delta` for a call answer and an across-calls answer, the context assembly time of each, and
 // the event-loop delay.   npm run bench:chat   (BENCH_CALLS and BENCH_RUNS change the size and the runs)
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { HOUR, MINUTE, libraryCalls, longCall, persistLibrary, plainChat } from 
 import { SessionStore } from '../src/sessions/sessionStore.ts';
 import { acrossMessage, callMessage, PROMPT_TOKENS_CLAUDE } from '../src/app/chatContext.ts';
 import { CHAT_DAYS } from '../src/app/chatCommands.ts';
+import { askProbe } from './probeAsk.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 1000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
@@ -29,17 +29,6 @@ function stats(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return `median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (n=${sorted.length})`;
-}
-
-function ask<T>(child: ChildProcess, message: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer to ${message}`)), 10_000);
-    child.once('message', (m) => {
-      clearTimeout(timer);
-      resolve(m as T);
-    });
-    child.send(message);
-  });
 }
 
 async function questions(page: TestSocket, frame: Record<string, unknown>, runs: number): Promise<void> {
@@ -88,12 +77,12 @@ async function main(): Promise<void> {
       await page.next('hello', 10_000);
       await questions(page, { text: 'What did they push back on?' }, WARMUP);
       await questions(page, { text: 'What did Dana promise?', sessionId: chat.id }, WARMUP);
-      await ask(server.child, 'reset');
+      await askProbe(server.child, 'reset');
       await questions(page, { text: 'What did they push back on?' }, RUNS);
-      call = await ask<Report>(server.child, 'report');
-      await ask(server.child, 'reset');
+      call = await askProbe<Report>(server.child, 'report');
+      await askProbe(server.child, 'reset');
       await questions(page, { text: 'What did Dana promise?', sessionId: chat.id }, RUNS);
-      across = await ask<Report>(server.child, 'report');
+      across = await askProbe<Report>(server.child, 'report');
       page.close();
     } finally {
       await server.stop({ keepDir: true });

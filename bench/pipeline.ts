@@ -3,13 +3,14 @@
 // the rate the ingest keeps up with and the memory after a two-hour call; then, on the same library
 // with the default socket bounds, the peak memory and another socket's latency while two pages flood.
 //   npm run bench:pipeline
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { REPO, startServer, type TestServer } from '../test/helpers/server.ts';
 import { ModelFake, anthropicJson, type Reply } from '../test/fakes/models.ts';
+import { askProbe } from './probeAsk.ts';
 
 const FIRES = 400;
 const FLOOD_SECONDS = 5;
@@ -52,20 +53,6 @@ export interface Report {
   nudgeMs: number[];
   memory: NodeJS.MemoryUsage;
   peakRss: number;
-}
-
-function ask<T>(child: ChildProcess, message: string, reply: (m: unknown) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer to ${message}`)), 10_000);
-    const on = (m: unknown) => {
-      if (!reply(m)) return;
-      clearTimeout(timer);
-      child.off('message', on);
-      resolve(m as T);
-    };
-    child.on('message', on);
-    child.send(message);
-  });
 }
 
 function startBenchServer(fake: ModelFake): Promise<TestServer> {
@@ -126,7 +113,7 @@ async function floodPhase(cwd: string): Promise<void> {
     asker.send({ kind: 'sessions-list' });
     const list = await asker.next('sessions-list');
     const id = String(list.currentId);
-    const before = await ask<Report>(server.child, 'report', (m) => typeof m === 'object');
+    const before = await askProbe<Report>(server.child, 'report', (m) => typeof m === 'object');
 
     const floods = Promise.all([
       runFlooder(server, { kind: 'sessions-list' }, 'read'),
@@ -144,7 +131,7 @@ async function floodPhase(cwd: string): Promise<void> {
       await new Promise((r) => setTimeout(r, 20));
     }
     const [lister, getter] = await floods;
-    const after = await ask<Report>(server.child, 'report', (m) => typeof m === 'object');
+    const after = await askProbe<Report>(server.child, 'report', (m) => typeof m === 'object');
 
     const closes = (o: FloodOutcome) =>
       Object.entries(o.closes)
@@ -184,8 +171,8 @@ export async function pipelineBench(opts: { flood?: boolean } = {}): Promise<Rep
       await page.next('nudge', 5000);
       await page.next('nudge-clear', 5000);
     }
-    const fired = await ask<Report>(server.child, 'report', (m) => typeof m === 'object');
-    await ask(server.child, 'reset', (m) => m === 'reset-done');
+    const fired = await askProbe<Report>(server.child, 'report', (m) => typeof m === 'object');
+    await askProbe(server.child, 'reset', (m) => m === 'reset-done');
 
     // Throughput: a two-hour call sent as fast as the socket takes it; the models say "no moment".
     const allShown = new Promise<void>((resolve, reject) => {
@@ -208,7 +195,7 @@ export async function pipelineBench(opts: { flood?: boolean } = {}): Promise<Rep
     const elapsed = performance.now() - started;
     // Let the last think and the session save settle before memory is read.
     await new Promise((r) => setTimeout(r, 500));
-    const call = await ask<Report>(server.child, 'report', (m) => typeof m === 'object');
+    const call = await askProbe<Report>(server.child, 'report', (m) => typeof m === 'object');
 
     const serverIngest = call.ingestMs.reduce((a, b) => a + b, 0) / Math.max(1, call.ingestMs.length);
     console.log('Live pipeline benchmark (models answer at once; times are the server\'s own)');

@@ -8,10 +8,6 @@ import { QUIT_CAP_MS } from './quit.ts';
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60_000;
 
-export function updaterStatus(shell: Shell): UpdaterStatus {
-  return shell.updater.status;
-}
-
 function setStatus(shell: Shell, status: UpdaterStatus): void {
   shell.updater.status = status;
   shell.updater.callbacks?.stateChanged();

@@ -538,8 +538,6 @@ const COMMANDS: Record<string, (d: HeadlessDriver, c: Command) => unknown> = {
     d.waitForTrace(str(c, 'name'), c.match !== null && typeof c.match === 'object' ? (c.match as Record<string, unknown>) : {}, typeof c.timeoutMs === 'number' ? Math.min(c.timeoutMs, 60_000) : 3000, typeof c.since === 'number' ? c.since : 0),
 };
 
-export const DRIVER_COMMANDS = Object.keys(COMMANDS);
-
 /** Runs one command record; answers the reply line's fields. */
 export async function runCommand(driver: HeadlessDriver, command: unknown): Promise<{ ok: true; value?: unknown } | { ok: false; error: string }> {
   if (command === null || typeof command !== 'object' || Array.isArray(command)) return { ok: false, error: 'a command is a JSON object' };

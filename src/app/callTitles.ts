@@ -1,7 +1,7 @@
 // A model-made title for a finished call that gets no wrap-up: one fast-model call over the head and tail
 // of its transcript, cleaned and stored unless a human title, a wrap-up or a thin transcript stands.
 import { track as liveTrack, type Props } from '../cloud/analytics.ts';
-import { fastChat, langLabel, type FastChatOptions } from '../models/fastModel.ts';
+import { fastChat, langLabel, type FastCall } from '../models/fastModel.ts';
 import { localModel } from '../models/localModel.ts';
 import { stripContextScaffolding, typedSource } from '../copilot/glossary.ts';
 import { isHumanTitle } from '../sessions/sessionTitles.ts';
@@ -17,8 +17,6 @@ import { pickSummaryLang, transcriptText, type TranscriptSegment } from './wrapu
 export const EXCERPT_CAP = 24_000;
 export const TITLE_MAX_TOKENS = 60;
 export const TITLE_TIMEOUT_MS = 12_000;
-
-export type FastCall = (options: FastChatOptions) => Promise<string>;
 
 export interface TitleInput {
   context: { raw: string; notes?: string };

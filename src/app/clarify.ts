@@ -26,7 +26,6 @@ import { forSegsOf, wrappedUpCall } from './transcriptMark.ts';
 import { meNames } from './state.ts';
 import type { App } from './context.ts';
 
-export { forSegsOf } from './transcriptMark.ts';
 export { currentClarify } from './clarifyDraft.ts';
 
 const ATTEMPTS = 2;

@@ -7,6 +7,9 @@ import type { Decision } from '../sessions/decisions.ts';
 import type { LoopView } from '../sessions/sessionLoops.ts';
 import type { Ask } from '../sessions/sessionRecord.ts';
 import { stepKey } from '../projects/workThreads.ts';
+import type { AskChip as Chip } from './askTexts.ts';
+
+export type { Chip };
 
 export const FINDING_KINDS = ['calendar', 'waiting', 'project', 'decision', 'next'] as const;
 export type FindingKind = (typeof FINDING_KINDS)[number];
@@ -17,11 +20,6 @@ export const DECISION_STALE_MS = 14 * DAY_MS;
 export const REVIEW_MAX = 25;
 
 const WEEK_MS = 7 * DAY_MS;
-
-export interface Chip {
-  label: string;
-  place: string;
-}
 
 export interface Finding {
   kind: FindingKind;

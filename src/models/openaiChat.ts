@@ -33,8 +33,11 @@ function reasoningEffort(effort: Effort | undefined): string {
   return reasoningOn(effort) ? effort : 'none';
 }
 
-function chatUrl(call: ModelCall): string {
-  return `${call.baseUrl ?? ''}/chat/completions`;
+/** Posts a completion request to the local server; a status other than OK throws with its body. */
+async function sendLmStudio(call: ModelCall, body: unknown, timer: AbortTimer): Promise<Response> {
+  const res = await postJson(`${call.baseUrl ?? ''}/chat/completions`, JSON_HEADERS, body, timer.signal);
+  if (!res.ok) throw new ServiceStatusError('LM Studio', res.status, await errorBody(res, []));
+  return res;
 }
 
 /** One plain completion from an OpenAI-compatible local server (LM Studio). */
@@ -52,8 +55,7 @@ export async function openAiChat(call: ModelCall): Promise<string> {
   };
   const timer = new AbortTimer(call.timeoutMs);
   try {
-    const res = await postJson(chatUrl(call), JSON_HEADERS, body, timer.signal);
-    if (!res.ok) throw new ServiceStatusError('LM Studio', res.status, await errorBody(res, []));
+    const res = await sendLmStudio(call, body, timer);
     const answer = JSON.parse(await readAnswer(res, 'LM Studio')) as { choices: { message?: { content?: unknown } }[] };
     const content = answer.choices[0]?.message?.content;
     return typeof content === 'string' ? content : '';
@@ -74,8 +76,7 @@ export async function openAiChatStream(call: ModelCall, onDelta: OnDelta): Promi
   };
   const timer = new AbortTimer(call.timeoutMs);
   try {
-    const res = await postJson(chatUrl(call), JSON_HEADERS, body, timer.signal);
-    if (!res.ok) throw new ServiceStatusError('LM Studio', res.status, await errorBody(res, []));
+    const res = await sendLmStudio(call, body, timer);
     if (!res.body) throw new Error(`LM Studio ${res.status}: no body`);
     await readEvents(res.body, timer, 'LM Studio', (data) => {
       if (data === '[DONE]') return true;

@@ -4,7 +4,7 @@ import { loopOwner } from './owners.ts';
 import { ownValue, withEntry, type FreeRecord } from '../lib/safeRecords.ts';
 import type { LoopTag } from './summaryParse.ts';
 
-export type { LoopTag, LoopItem } from './summaryParse.ts';
+export type { LoopTag } from './summaryParse.ts';
 export const LOOP_TAGS: readonly LoopTag[] = ['inbox', 'action', 'question'];
 
 export const LOOP_PLACES = ['next', 'calendar', 'waiting', 'project', 'someday', 'reference', 'trash'] as const;

@@ -63,15 +63,30 @@ export interface LoopSnapshot {
   rows: IndexedRow[];
 }
 
-export interface HomeEntry {
+/** A call as a list of calls shows it: title, wrap-up paragraph, times and how many of its loops are open. */
+export interface CallCard {
   id: string;
   title: string;
   summary: string;
   startedAt: number;
   endedAt?: number;
   openCount: number;
+}
+
+export interface HomeEntry extends CallCard {
   needsWrapup?: true;
   generating?: true;
+}
+
+export function callCardOf(row: Pick<IndexedRow, 'id' | 'title' | 'para' | 'startedAt' | 'endedAt'>, openCount: number): CallCard {
+  return {
+    id: row.id,
+    title: row.title || 'Untitled',
+    summary: row.para,
+    startedAt: row.startedAt,
+    ...(row.endedAt !== undefined ? { endedAt: row.endedAt } : {}),
+    openCount,
+  };
 }
 
 export interface ResolvedItem {
@@ -184,14 +199,7 @@ export function homeDataOf(
     const needsWrapup = row.endedAt !== undefined && !row.summary && row.transcript > 0 && !row.thin;
     const wrapupItems = row.items.some((it) => it.at === undefined);
     if (!row.para && !wrapupItems && !needsWrapup) continue;
-    const entry: HomeEntry = {
-      id: row.id,
-      title: row.title || 'Untitled',
-      summary: row.para,
-      startedAt: row.startedAt,
-      openCount: open.get(row.id) ?? 0,
-    };
-    if (row.endedAt !== undefined) entry.endedAt = row.endedAt;
+    const entry: HomeEntry = callCardOf(row, open.get(row.id) ?? 0);
     if (needsWrapup) entry.needsWrapup = true;
     recent.push(entry);
   }

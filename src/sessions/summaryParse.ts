@@ -2,8 +2,6 @@
 import type { AddedLoop } from './sessionRecord.ts';
 import { LEADING_MARKER, SECTION_CHROME, collapse, isPlaceholder, isSummaryError, sectionBodies } from './wrapupText.ts';
 
-export { SECTION_CHROME, isSummaryError } from './wrapupText.ts';
-
 export type LoopTag = 'inbox' | 'action' | 'question';
 
 export interface SummaryItem {

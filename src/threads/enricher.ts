@@ -24,9 +24,6 @@ import { withoutThreadContext } from './threadContext.ts';
 import type { Thread, ThreadItem } from './threadRecord.ts';
 import type { ThreadStore } from './threadStore.ts';
 
-export { parseJsonObject } from '../lib/jsonObject.ts';
-export { parseSummarySections } from './filingAnswers.ts';
-
 export const LINK_MIN = 0.8;
 export const SUGGEST_MIN = 0.5;
 export const MAX_LINKS = 3;

@@ -2,6 +2,7 @@
 // threads for the call's people and attendees, thread context loaded into a call, and what a session shows.
 import { flagOn } from '../cloud/flags.ts';
 import type { Session } from '../sessions/sessionRecord.ts';
+import { callCardOf, type CallCard } from '../sessions/sessionLoops.ts';
 import type { SessionStore } from '../sessions/sessionStore.ts';
 import { matchThreads, threadContextBlock, withoutThreadContext } from './threadContext.ts';
 import type { ThreadCard } from './threadCards.ts';
@@ -56,15 +57,6 @@ export interface Related {
   people: string[];
   peopleSuggestions: string[];
   attendees: AttendeeView[];
-}
-
-export interface MemberCard {
-  id: string;
-  title: string;
-  summary: string;
-  startedAt: number;
-  endedAt?: number;
-  openCount: number;
 }
 
 const lower = (s: string) => s.toLowerCase();
@@ -188,19 +180,12 @@ export async function loadThreadContext(app: { threads: ThreadStore }, session: 
 }
 
 /** One card per member session the library still knows, newest start first. */
-export function memberCards(app: { threads: ThreadStore }, thread: Thread): MemberCard[] {
-  const out: MemberCard[] = [];
+export function memberCards(app: { threads: ThreadStore }, thread: Thread): CallCard[] {
+  const out: CallCard[] = [];
   for (const m of thread.sessions) {
     const row = app.threads.peek(m.sessionId);
     if (!row) continue;
-    out.push({
-      id: row.id,
-      title: row.title || 'Untitled',
-      summary: row.para,
-      startedAt: row.startedAt,
-      ...(row.endedAt !== undefined ? { endedAt: row.endedAt } : {}),
-      openCount: 0,
-    });
+    out.push(callCardOf(row, 0));
   }
   return out.sort((a, b) => b.startedAt - a.startedAt);
 }

@@ -23,10 +23,6 @@ export function noteStem(thread: Pick<Thread, 'title'>): string {
   return safeTitle(thread.title);
 }
 
-export function threadNoteName(thread: Pick<Thread, 'title'>): string {
-  return `${noteStem(thread)}.md`;
-}
-
 /** A session as a note shows it: a link to its note, else its title, else its bare id. */
 export function sessionLink(row: PeekView | null | undefined, sessionId: string): string {
   if (!row) return sessionId;

@@ -18,29 +18,12 @@ import {
   uniqueAliases,
   uniqueEmails,
   type By,
-  type Thread as StoredThread,
+  type Thread,
   type ThreadKind,
 } from './threadRecord.ts';
 
-export type { ThreadCard } from './threadCards.ts';
-export type { Thread as StoredThread, ThreadItem, ThreadKind, Membership, Membership as ThreadMembership } from './threadRecord.ts';
-
-/** A thread as other areas read it: the fields every reader relies on, the others when present. */
-export type Thread = Pick<StoredThread, 'id' | 'title' | 'kind' | 'state' | 'aliases' | 'sessions' | 'items'> & Partial<StoredThread>;
-export {
-  fileAttendees,
-  loadThreadContext,
-  relatedFor,
-  type Attendee,
-  type PersonThreads,
-  type Related,
-  type ThreadRecord,
-} from './sessionThreads.ts';
-
-/** What the chat reads of the thread store. */
-export interface ThreadLookup {
-  get(id: string): Promise<Thread | null>;
-}
+export type { Thread, ThreadKind } from './threadRecord.ts';
+export { fileAttendees, loadThreadContext, relatedFor, type ThreadRecord } from './sessionThreads.ts';
 
 export const THREADS_DIR = '.threads';
 export const MODEL_ALIASES_MAX = 12;
@@ -68,7 +51,7 @@ export class ThreadStore {
   /** The library folder for the notes; null when none is set. */
   readonly libraryDir: string | null;
   readonly ready: Promise<void>;
-  private readonly map = new Map<string, StoredThread>();
+  private readonly map = new Map<string, Thread>();
   /** Per thread id, the last link of its chain of writes. */
   private readonly writing = new Map<string, Promise<void>>();
   /** Choosing note names runs one at a time, so two threads never pick the same free name. */
@@ -114,7 +97,7 @@ export class ThreadStore {
   }
 
   /** Writes the thread and its note behind any write of the same thread still under way. */
-  persist(thread: StoredThread): Promise<void> {
+  persist(thread: Thread): Promise<void> {
     const id = thread.id;
     const before = this.writing.get(id) ?? Promise.resolve();
     // The change stays in memory either way; the thread's next write stores it.
@@ -128,7 +111,7 @@ export class ThreadStore {
     return run;
   }
 
-  private async write(thread: StoredThread): Promise<void> {
+  private async write(thread: Thread): Promise<void> {
     // A thread removed meanwhile must not come back on disk.
     if (this.map.get(thread.id) !== thread) return;
     const folder = this.notesDir;
@@ -144,13 +127,13 @@ export class ThreadStore {
     if (folder && thread.note) await writeAtomic(folder, thread.note, renderThreadNote(thread, this.peek));
   }
 
-  private notesOfOthers(thread: StoredThread): Set<string> {
+  private notesOfOthers(thread: Thread): Set<string> {
     const out = new Set<string>();
     for (const t of this.map.values()) if (t !== thread && t.note) out.add(t.note.toLowerCase());
     return out;
   }
 
-  touch(thread: StoredThread, time = this.now()): void {
+  touch(thread: Thread, time = this.now()): void {
     thread.updatedAt = time;
   }
 
@@ -158,12 +141,12 @@ export class ThreadStore {
     return this.map.size;
   }
 
-  async list(includeArchived = false): Promise<StoredThread[]> {
+  async list(includeArchived = false): Promise<Thread[]> {
     await this.ready;
     return [...this.map.values()].filter((t) => includeArchived || !t.archived);
   }
 
-  async get(id: string): Promise<StoredThread | null> {
+  async get(id: string): Promise<Thread | null> {
     await this.ready;
     return this.map.get(id) ?? null;
   }
@@ -182,15 +165,15 @@ export class ThreadStore {
     return out;
   }
 
-  async forSession(sessionId: string): Promise<StoredThread[]> {
+  async forSession(sessionId: string): Promise<Thread[]> {
     await this.ready;
     return [...this.map.values()].filter((t) => t.sessions.some((m) => m.sessionId === sessionId));
   }
 
-  async create(fields: NewThread, time = this.now()): Promise<StoredThread> {
+  async create(fields: NewThread, time = this.now()): Promise<Thread> {
     await this.ready;
     const by = fields.by ?? 'model';
-    const thread: StoredThread = {
+    const thread: Thread = {
       id: newThreadId(time),
       title: cleanTitle(fields.title),
       titleBy: by,
@@ -210,7 +193,7 @@ export class ThreadStore {
     return thread;
   }
 
-  async findByEmail(address: string): Promise<StoredThread | null> {
+  async findByEmail(address: string): Promise<Thread | null> {
     await this.ready;
     const a = address.trim().toLowerCase();
     if (!a) return null;
@@ -228,7 +211,7 @@ export class ThreadStore {
     return true;
   }
 
-  async findByName(name: string, kind?: ThreadKind): Promise<StoredThread | null> {
+  async findByName(name: string, kind?: ThreadKind): Promise<Thread | null> {
     await this.ready;
     if (!name.trim()) return null;
     for (const t of this.map.values()) {
@@ -304,7 +287,7 @@ export class ThreadStore {
   }
 
   /** Folds `from` into `into`; the losing title stays as an alias so later filings still find it. */
-  async merge(fromId: string, intoId: string): Promise<StoredThread | null> {
+  async merge(fromId: string, intoId: string): Promise<Thread | null> {
     await this.ready;
     const from = this.map.get(fromId);
     const into = this.map.get(intoId);
@@ -408,7 +391,7 @@ export class ThreadStore {
   }
 
   /** Out of memory first, then, once its queued writes are done, off the disk: its note to the Trash. */
-  async remove(thread: StoredThread): Promise<void> {
+  async remove(thread: Thread): Promise<void> {
     if (this.map.get(thread.id) === thread) this.map.delete(thread.id);
     while (this.writing.has(thread.id)) await this.writing.get(thread.id);
     const folder = this.notesDir;

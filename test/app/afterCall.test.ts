@@ -3,19 +3,18 @@
 // in the call's chat, the call filed under its person thread, a hand-off, and a restart on the same folder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bursts, startCaptureServer, type CaptureServer } from '../helpers/captureServer.ts';
+import { noteOf, notesCaptureServer, recordBothSides, storedSession } from '../helpers/captureServer.ts';
 import { startServer, until, type TestServer, type TestSocket } from '../helpers/server.ts';
 import { ModelFake, openAiSse, systemOf, type RecordedRequest } from '../fakes/models.ts';
-import { MINUTE, libraryFiles, segmentsOf } from '../fixtures/library.ts';
+import { MINUTE, segmentsOf } from '../fixtures/library.ts';
 import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
 import { idOfTime } from '../../src/sessions/sessionIds.ts';
 import { parsePeople } from '../../src/sessions/people.ts';
 
 const NOW = Date.now();
 const LAUNCH = '1:1 with Petra Lind';
-const SEGMENT_TTL = 10_000;
 
 /** A finished 1:1 begun from its launch line, long and two-sided enough for an automatic wrap-up. */
 function petraCall(startedAt: number): Session {
@@ -68,40 +67,9 @@ const DECISIONS = JSON.stringify({
 
 const isWrapup = (r: RecordedRequest) => r.json?.stream === true && /^You summarise a meeting transcript/.test(systemOf(r));
 
-async function captureServer(fake: ModelFake, call: Session, env: Record<string, string> = {}): Promise<CaptureServer> {
-  return startCaptureServer({
-    env: {
-      FAKE_CAPTURE_MIC_SCRIPT: bursts(1),
-      FAKE_CAPTURE_SYSTEM_SCRIPT: 'silence:1800,tone:1200:330:0.3,silence:2700',
-      FAKE_CAPTURE_SPEED: '4',
-      OPENAI_CHAT_URL: fake.openAiChatUrl,
-      ANTHROPIC_URL: fake.anthropicUrl,
-      ANTHROPIC_API_KEY: 'sk-ant-test-0000',
-      NOTES_DIR: 'notes',
-      ...env,
-    },
-    files: libraryFiles([call], join('notes', '.zub')),
-  });
-}
-
-const sessionFile = (server: TestServer, id: string) => JSON.parse(readFileSync(join(server.cwd, 'notes', '.zub', `${id}.json`), 'utf8')) as Session;
-
-function noteOf(server: TestServer, id: string): string {
-  const dir = join(server.cwd, 'notes');
-  for (const name of readdirSync(dir).filter((n) => n.endsWith('.md'))) {
-    const text = readFileSync(join(dir, name), 'utf8');
-    if (text.includes(`zub-id: ${id}\n`)) return text;
-  }
-  return '';
-}
-
 /** Resumes the stored call, records until both sides have a segment, and finishes it. */
 async function recordAndFinish(page: TestSocket, id: string): Promise<void> {
-  page.send({ kind: 'capture-start', sessionId: id });
-  await page.next('capture-started');
-  await page.next('transcript', SEGMENT_TTL);
-  await page.next('transcript', SEGMENT_TTL);
-  page.send({ kind: 'capture-stop' });
+  await recordBothSides(page, id);
   await page.next('capture-stopped', 5000);
 }
 
@@ -127,7 +95,7 @@ async function nextAnswer(sock: TestSocket, conv: string, timeoutMs = 5000): Pro
 test('a 1:1 under automatic wrap-up: wrap-up, note, clarify, to-do debrief, a chip answered, decisions stored', async (t) => {
   const fake = await ModelFake.start();
   const call = petraCall(NOW - 2 * 60 * MINUTE);
-  const cs = await captureServer(fake, call);
+  const cs = await notesCaptureServer(fake, [call]);
   t.after(async () => {
     await cs.close();
     await fake.close();
@@ -165,12 +133,12 @@ test('a 1:1 under automatic wrap-up: wrap-up, note, clarify, to-do debrief, a ch
   const answered = await nextAnswer(page, call.id, 5000);
   assert.match(answered.text, /^Done: /);
   await until(() => {
-    const state = sessionFile(cs.server, call.id).loopState as Record<string, { place?: string }> | undefined;
+    const state = storedSession(cs.server, call.id).loopState as Record<string, { place?: string }> | undefined;
     return state?.[ask.key]?.place === 'next';
   }, 3000, 'the line filed');
 
-  await until(() => (sessionFile(cs.server, call.id).decisions ?? []).length === 1, 5000, 'the decisions stored');
-  assert.equal(sessionFile(cs.server, call.id).decisions![0]!.statement, 'The rollout ships in two waves, pilot teams first.');
+  await until(() => (storedSession(cs.server, call.id).decisions ?? []).length === 1, 5000, 'the decisions stored');
+  assert.equal(storedSession(cs.server, call.id).decisions![0]!.statement, 'The rollout ships in two waves, pilot teams first.');
   assert.doesNotMatch(cs.server.stderr(), /failed|unusable|drift/, 'no pass failed on the way');
   assert.equal(fake.requestsOf('clarify').length, 1);
   assert.equal(fake.requestsOf('decisions').length, 1);
@@ -192,18 +160,9 @@ test('with the notes as record: the combined debrief asks a decision, the call i
   const fake = await ModelFake.start();
   const call = petraCall(NOW - 3 * 60 * MINUTE);
   const env = { ZUB_FLAGS: 'notes-source' };
-  const cs = await startCaptureServer({
-    env: {
-      FAKE_CAPTURE_MIC_SCRIPT: bursts(1),
-      FAKE_CAPTURE_SYSTEM_SCRIPT: 'silence:1800,tone:1200:330:0.3,silence:2700',
-      FAKE_CAPTURE_SPEED: '4',
-      OPENAI_CHAT_URL: fake.openAiChatUrl,
-      ANTHROPIC_URL: fake.anthropicUrl,
-      ANTHROPIC_API_KEY: 'sk-ant-test-0000',
-      NOTES_DIR: 'notes',
-      ...env,
-    },
-    files: { ...libraryFiles([call], join('notes', '.zub')), [join('notes', '.zub', '.threads', `${PETRA_THREAD.id}.json`)]: JSON.stringify(PETRA_THREAD) },
+  const cs = await notesCaptureServer(fake, [call], {
+    env,
+    files: { [join('notes', '.zub', '.threads', `${PETRA_THREAD.id}.json`)]: JSON.stringify(PETRA_THREAD) },
   });
   let restarted: TestServer | null = null;
   t.after(async () => {

@@ -4,21 +4,11 @@ import assert from 'node:assert/strict';
 import type { FastChatOptions } from '../../src/models/fastModel.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';
 import { buildTitlePrompt, nameSession, transcriptExcerpt, type TitleDeps } from '../../src/app/callTitles.ts';
-import { DAY, fixtureLibrary, oneOnOne, segmentsOf } from '../fixtures/library.ts';
+import { DAY, fixtureLibrary, segmentsOf, unwrapped } from '../fixtures/library.ts';
 import { wrapupRig, type WrapupRig } from '../helpers/wrapupRig.ts';
 
 const NOW = Date.now();
 const lib = fixtureLibrary(NOW);
-
-function untitled(startedAt: number, fields: Partial<Session> = {}): Session {
-  const s = oneOnOne(startedAt);
-  delete s.summary;
-  delete s.summarizedSegs;
-  s.chat = [];
-  s.title = s.transcript[0]!.text;
-  s.titleBy = 'transcript';
-  return { ...s, ...fields };
-}
 
 function titler(rig: WrapupRig, answer: () => Promise<string>, onDevice = false) {
   const calls: FastChatOptions[] = [];
@@ -35,11 +25,11 @@ function titler(rig: WrapupRig, answer: () => Promise<string>, onDevice = false)
 }
 
 test('no model title over a human title, a wrap-up or a thin transcript, nor for an unknown call', async (t) => {
-  const thin = untitled(NOW - 3 * DAY, { transcript: segmentsOf(NOW - 3 * DAY, [['you', 'Hi there'], ['them', 'Hello']]) });
+  const thin = unwrapped(NOW - 3 * DAY, { transcript: segmentsOf(NOW - 3 * DAY, [['you', 'Hi there'], ['them', 'Hello']]) });
   const cases: [string, Session][] = [
     ['typed by the user', lib.oneOnOne],
-    ['from the calendar', untitled(NOW - 2 * DAY, { title: 'Launch sync', titleBy: 'calendar' })],
-    ['with a wrap-up', { ...lib.failed, titleBy: 'transcript', transcript: untitled(NOW - 5 * DAY).transcript }],
+    ['from the calendar', unwrapped(NOW - 2 * DAY, { title: 'Launch sync', titleBy: 'calendar' })],
+    ['with a wrap-up', { ...lib.failed, titleBy: 'transcript', transcript: unwrapped(NOW - 5 * DAY).transcript }],
     ['thin', thin],
   ];
   const rig = await wrapupRig(t, { sessions: cases.map(([, s]) => s) });
@@ -63,7 +53,7 @@ test('the answer is cleaned of labels, marks and final periods; nothing usable, 
     ['a failure', async () => Promise.reject(new Error('fast model down')), null],
   ];
   for (const [name, answer, want] of cases) {
-    const call = untitled(NOW - DAY);
+    const call = unwrapped(NOW - DAY);
     const rig = await wrapupRig(t, { sessions: [call] });
     const { calls, run } = titler(rig, answer);
     await run(call.id);
@@ -82,7 +72,7 @@ test('the answer is cleaned of labels, marks and final periods; nothing usable, 
 });
 
 test('the title prompt: owner, language, glossary, context without scaffolding, head and tail of the transcript', async (t) => {
-  const call = untitled(NOW - DAY, {
+  const call = unwrapped(NOW - DAY, {
     context: '## Upcoming call\nPilot review with Dana\n\n## Previously\nAn older call that must not show.',
     notes: 'Bring the numbers.',
   });
@@ -119,7 +109,7 @@ test('the title prompt: owner, language, glossary, context without scaffolding, 
   assert.equal((await rig.stored(call.id)).title, 'Дана: бюджет пілоту');
 
   // The on-device model reads the stored translation.
-  const onDevice = untitled(NOW - 2 * DAY);
+  const onDevice = unwrapped(NOW - 2 * DAY);
   onDevice.transcript[1] = { ...onDevice.transcript[1]!, original: 'Здебільшого добре.' };
   const rig2 = await wrapupRig(t, { sessions: [onDevice] });
   const local = titler(rig2, async () => 'Pilot', true);

@@ -20,7 +20,7 @@ import type { ChatEngine } from '../../src/app/chatEngine.ts';
 import { LocalModel, type LocalCall } from '../../src/models/localModel.ts';
 import type { Effort, ModelCall } from '../../src/models/modelCall.ts';
 import { setAuth } from '../../src/cloud/backend.ts';
-import type { Thread } from '../../src/threads/threadStore.ts';
+import { thread as storedThread } from '../fixtures/threads/threads.ts';
 import { ModelFake, anthropicSse, openAiSse } from '../fakes/models.ts';
 import { patchConfig, patchToModelFake } from '../helpers/configPatch.ts';
 import { tempDir } from '../helpers/server.ts';
@@ -77,7 +77,7 @@ function recording(lm: LocalModel = helper().lm): { clients: ChatClients; calls:
   return { clients, calls };
 }
 
-const THREAD: Thread = { id: 'th_1', title: 'Pilot', kind: 'project', state: 'Open', aliases: [], sessions: [], items: [] };
+const THREAD = storedThread({ id: 'th_1', title: 'Pilot', kind: 'project', state: 'Open' });
 
 function ask(kind: 'call' | 'across' | 'thread', engine: ChatEngine, effort: Effort, clients: ChatClients, deltas: string[] = []) {
   const common = { question: 'What now?', prior: [], engine, effort, onDelta: (t: string) => void deltas.push(t) };

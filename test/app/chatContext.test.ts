@@ -13,7 +13,7 @@ import {
   type PriorTurn,
 } from '../../src/app/chatContext.ts';
 import { estimateTokens } from '../../src/models/tokenBudget.ts';
-import type { Thread } from '../../src/threads/threadStore.ts';
+import { thread as storedThread } from '../fixtures/threads/threads.ts';
 import type { Speaker } from '../../src/sessions/segment.ts';
 
 const DAY = 86_400_000;
@@ -167,7 +167,7 @@ test('packing goes on past a dropped brief, so a smaller older one still fits', 
 });
 
 test('a thread answer: head with items oldest first, its meetings, and the notes on what it cannot see', () => {
-  const thread: Thread = {
+  const thread = storedThread({
     id: 'th_1',
     aliases: [],
     title: 'Pilot',
@@ -183,7 +183,7 @@ test('a thread answer: head with items oldest first, its meetings, and the notes
       { id: 'it_1', kind: 'decision', text: 'Hold the contract', sessionId: 'a', ts: Date.UTC(2026, 1, 1), by: 'model', status: 'open' },
       { id: 'it_3', kind: 'decision', text: 'Old plan', sessionId: 'a', ts: Date.UTC(2026, 1, 5), by: 'model', status: 'superseded' },
     ],
-  };
+  });
   const m = threadMessage({ question: 'Where are we?', thread, briefs: [brief(1, 'We held it.')], prior: [] }, 'claude', 120_000);
   assert.ok(
     m.startsWith(

@@ -7,7 +7,7 @@ import { ServiceStatusError } from '../../src/models/modelCall.ts';
 import { SLASH_IN_SESSION_MSG, WEEK_DEFAULT_Q, WEEK_ON_DEVICE_MSG } from '../../src/app/chatCommands.ts';
 import type { ChatOperations } from '../../src/app/chatOperations.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';
-import type { Thread } from '../../src/threads/threadStore.ts';
+import { thread as storedThread } from '../fixtures/threads/threads.ts';
 import { chatRig } from '../helpers/chatRig.ts';
 import { DAY, HOUR, MINUTE, fixtureLibrary, oneOnOne } from '../fixtures/library.ts';
 import { blankSession } from '../../src/sessions/sessionRecord.ts';
@@ -248,7 +248,7 @@ test('vault excerpts join a live call answer on LM Studio, and their titles beco
 });
 
 test('thread answers read the thread and its meetings; a thread that is gone gets an answer across calls', async (t) => {
-  const thread: Thread = {
+  const thread = storedThread({
     id: 'th_pilot',
     aliases: [],
     title: 'Pilot',
@@ -256,7 +256,7 @@ test('thread answers read the thread and its meetings; a thread that is gone get
     state: 'Waiting on the security review.',
     sessions: [lib.oneOnOne, lib.group, lib.failed, lib.summaryError].map((s) => ({ sessionId: s.id, addedAt: 0, by: 'user' as const })),
     items: [{ id: 'it_1', kind: 'action', text: 'Book the review', sessionId: lib.oneOnOne.id, ts: lib.oneOnOne.startedAt, by: 'model', status: 'open' }],
-  };
+  });
   const conv = chatOf(NOW - HOUR, { scope: 'thread', threadId: thread.id, title: 'Pilot' });
   const orphan = chatOf(NOW - 2 * HOUR, { scope: 'thread', threadId: 'th_gone', title: 'Gone' });
   const rig = await chatRig(t, { sessions: [...lib.all, conv, orphan], threads: [thread] });

@@ -17,9 +17,9 @@ import type { Segment } from '../../src/sessions/segment.ts';
 import { ModelFake } from '../fakes/models.ts';
 import { patchToModelFake } from '../helpers/configPatch.ts';
 import { withServer } from '../helpers/server.ts';
-import { call, DAY, wrapup } from '../helpers/storeRig.ts';
+import { call, DAY, decision, wrapup } from '../helpers/storeRig.ts';
 import { until } from '../helpers/until.ts';
-import { decision, followUpApp, onDeviceActive, scriptedCall, thread, warnings } from '../helpers/followUpApp.ts';
+import { followUpApp, onDeviceActive, scriptedCall, thread, warnings } from '../helpers/followUpApp.ts';
 
 const NOW = Date.now();
 const segs: Segment[] = Array.from({ length: 6 }, (_, i) => ({ id: `seg${i + 1}`, ts: NOW - DAY + i * 1000, speaker: i % 2 ? 'you' : 'them', text: `said ${i + 1}` }));

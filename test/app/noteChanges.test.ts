@@ -5,8 +5,8 @@ import { setFlags } from '../../src/cloud/flags.ts';
 import { localDate } from '../../src/lib/localTime.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';
 import { withServer } from '../helpers/server.ts';
-import { call, DAY, wrapup } from '../helpers/storeRig.ts';
-import { decision, followUpApp } from '../helpers/followUpApp.ts';
+import { call, DAY, decision, wrapup } from '../helpers/storeRig.ts';
+import { followUpApp } from '../helpers/followUpApp.ts';
 
 const START = new Date(2026, 9, 22, 14, 0).getTime();
 const END = START + 30 * 60_000;

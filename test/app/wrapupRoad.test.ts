@@ -6,27 +6,15 @@ import { AnthropicApiError, AuthExpiredError } from '../../src/cloud/backend.ts'
 import { ServiceStatusError } from '../../src/models/modelCall.ts';
 import { qualityModel } from '../../src/config.ts';
 import { wrapupOffer } from '../../src/sessions/transcriptRules.ts';
-import type { Session } from '../../src/sessions/sessionRecord.ts';
 import type { Segment } from '../../src/sessions/segment.ts';
 import type { ModelCall } from '../../src/models/modelCall.ts';
-import { DAY, MINUTE, fixtureLibrary, oneOnOne } from '../fixtures/library.ts';
+import { DAY, MINUTE, fixtureLibrary, oneOnOne, unwrapped } from '../fixtures/library.ts';
 import { wrapupRig } from '../helpers/wrapupRig.ts';
 import type { ScriptedReply } from '../helpers/chatRig.ts';
 
 const NOW = Date.now();
 const lib = fixtureLibrary(NOW);
 const tick = () => new Promise((r) => setImmediate(r));
-
-/** A finished two-sided call without a wrap-up, titled by its first line. */
-function unwrapped(startedAt: number, fields: Partial<Session> = {}): Session {
-  const s = oneOnOne(startedAt);
-  delete s.summary;
-  delete s.summarizedSegs;
-  s.chat = [];
-  s.title = s.transcript[0]!.text;
-  s.titleBy = 'transcript';
-  return { ...s, ...fields };
-}
 
 const WRAPUP = ['# Dana: pilot budget.\n\n', '## Summary\nFinance approved 40k.\n'];
 

@@ -2,39 +2,22 @@
 // helper and the transcription fake, finished with and without automatic wrap-up, and a failed wrap-up.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { bursts, startCaptureServer, type CaptureServer } from '../helpers/captureServer.ts';
-import { until, type TestServer } from '../helpers/server.ts';
-import { ModelFake, anthropicJson, anthropicSse, openAiSse, type RecordedRequest } from '../fakes/models.ts';
-import { MINUTE, libraryFiles, segmentsOf } from '../fixtures/library.ts';
+import { noteOf, notesCaptureServer, recordBothSides, storedSession } from '../helpers/captureServer.ts';
+import { until } from '../helpers/server.ts';
+import { ModelFake, anthropicJson, anthropicSse, openAiSse, systemOf, type RecordedRequest } from '../fakes/models.ts';
+import { MINUTE, ONE_ON_ONE_LINES, segmentsOf } from '../fixtures/library.ts';
 import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
 import { idOfTime } from '../../src/sessions/sessionIds.ts';
 
 const NOW = Date.now();
-const SEGMENT_TTL = 10_000;
 
 /** A finished 1:1 of 22 minutes, both sides talking, without a wrap-up: it qualifies for an automatic one. */
 function finishedCall(startedAt: number): Session {
-  const lines: [('you' | 'them'), string][] = [
-    ['you', 'Thanks for making time, Dana. How is the pilot going?'],
-    ['them', 'Mostly well. Finance signed off on forty thousand per quarter.'],
-    ['you', 'Good. Do we still need the security review before launch?'],
-    ['them', 'Yes, legal wants it done before anything ships.'],
-    ['you', 'Then I will book the review for next Tuesday.'],
-    ['them', 'Great. I will send the updated deck to the team by Friday.'],
-    ['you', 'Can we keep the vendor contract on hold until the review?'],
-    ['them', 'Agreed, we hold the contract.'],
-    ['you', 'Anything else blocking you?'],
-    ['them', 'Only the hiring plan for the second engineer.'],
-    ['you', 'Let us take that up next week with the numbers.'],
-    ['them', 'Works for me. Thanks.'],
-  ];
-  const transcript = segmentsOf(startedAt, lines, 2 * MINUTE);
+  const transcript = segmentsOf(startedAt, ONE_ON_ONE_LINES, 2 * MINUTE);
   return {
     ...blankSession(idOfTime(startedAt), startedAt),
     endedAt: startedAt + 25 * MINUTE,
-    title: lines[0]![1],
+    title: ONE_ON_ONE_LINES[0]![1],
     titleBy: 'transcript',
     people: ['Dana Reyes'],
     context: '## Upcoming call\n1:1 with Dana Reyes',
@@ -44,66 +27,32 @@ function finishedCall(startedAt: number): Session {
 
 const isWrapup = (r: RecordedRequest) => r.json?.stream === true && /^You summarise a meeting transcript/.test(systemOf(r));
 const isTitle = (r: RecordedRequest) => r.json?.stream !== true && /^You name a recorded call/.test(systemOf(r));
-function systemOf(r: RecordedRequest): string {
-  const json = r.json ?? {};
-  return String(typeof json.system === 'string' ? json.system : (json.messages?.[0]?.content ?? ''));
-}
 
 const WRAPUP = ['# Dana: pilot budget approved\n\n', '## Summary\nFinance approved 40k per quarter; ', 'the security review comes first.\n\n', '## Decisions\n- Hold the vendor contract\n'];
 
-async function captureServer(fake: ModelFake, call: Session, env: Record<string, string> = {}): Promise<CaptureServer> {
-  return startCaptureServer({
-    env: {
-      FAKE_CAPTURE_MIC_SCRIPT: bursts(1),
-      FAKE_CAPTURE_SYSTEM_SCRIPT: 'silence:1800,tone:1200:330:0.3,silence:2700',
-      FAKE_CAPTURE_SPEED: '4',
-      OPENAI_CHAT_URL: fake.openAiChatUrl,
-      ANTHROPIC_URL: fake.anthropicUrl,
-      ANTHROPIC_API_KEY: 'sk-ant-test-0000',
-      NOTES_DIR: 'notes',
-      ...env,
-    },
-    files: libraryFiles([call], join('notes', '.zub')),
+/** The model fake and a capture server holding one finished call of some hours ago, both closed after the test. */
+async function serverWithCall(t: { after: (fn: () => unknown) => void }, hoursAgo: number) {
+  const fake = await ModelFake.start();
+  const call = finishedCall(NOW - hoursAgo * 60 * MINUTE);
+  const cs = await notesCaptureServer(fake, [call]);
+  t.after(async () => {
+    await cs.close();
+    await fake.close();
   });
-}
-
-const sessionFile = (server: TestServer, id: string) => JSON.parse(readFileSync(join(server.cwd, 'notes', '.zub', `${id}.json`), 'utf8')) as Session;
-
-function noteOf(server: TestServer, id: string): string {
-  const dir = join(server.cwd, 'notes');
-  for (const name of readdirSync(dir).filter((n) => n.endsWith('.md'))) {
-    const text = readFileSync(join(dir, name), 'utf8');
-    if (text.includes(`zub-id: ${id}\n`)) return text;
-  }
-  return '';
-}
-
-/** Records into the stored call until both sides have a segment, then finishes it. */
-async function recordAndFinish(page: Awaited<ReturnType<TestServer['openPage']>>, id: string): Promise<void> {
-  page.send({ kind: 'capture-start', sessionId: id });
-  await page.next('capture-started');
-  await page.next('transcript', SEGMENT_TTL);
-  await page.next('transcript', SEGMENT_TTL);
-  page.send({ kind: 'capture-stop' });
+  return { fake, call, cs };
 }
 
 const ROAD = new Set(['wrapup-state', 'chat-start', 'chat-delta', 'chat-done', 'sessions-dirty']);
 
 test('a call finished under automatic wrap-up: the wrap-up reaches every socket, is stored and written into its note', async (t) => {
-  const fake = await ModelFake.start();
-  const call = finishedCall(NOW - 2 * 60 * MINUTE);
-  const cs = await captureServer(fake, call);
-  t.after(async () => {
-    await cs.close();
-    await fake.close();
-  });
+  const { fake, call, cs } = await serverWithCall(t, 2);
   const page = await cs.server.openPage();
   const other = await cs.server.openPage();
   const control = await cs.server.openControl();
   await Promise.all([page.next('hello'), other.next('hello'), control.next('hello')]);
 
   fake.scriptWhen(isWrapup, { chunks: openAiSse(WRAPUP), chunkDelayMs: 150 });
-  await recordAndFinish(page, call.id);
+  await recordBothSides(page, call.id);
   assert.deepEqual(await other.next('capture-stopped'), { kind: 'capture-stopped' });
   const start = other.frames.length;
 
@@ -140,8 +89,8 @@ test('a call finished under automatic wrap-up: the wrap-up reaches every socket,
   await until(() => other.frames.slice(start).filter((f) => f.kind === 'sessions-dirty').length >= 3, 5000, 'the finish road ends with sessions-dirty');
 
   // Stored on the call that was read: turn, wrap-up, title, mark; the note holds it under the front matter.
-  await until(() => sessionFile(cs.server, call.id).summary === text, 5000, 'the wrap-up in the session file');
-  const s = sessionFile(cs.server, call.id);
+  await until(() => storedSession(cs.server, call.id).summary === text, 5000, 'the wrap-up in the session file');
+  const s = storedSession(cs.server, call.id);
   assert.deepEqual(
     [s.title, s.titleBy, s.summarizedSegs, s.transcript.length, s.unread],
     ['Dana: pilot budget approved', 'model', s.transcript.length, call.transcript.length + 2, true],
@@ -164,13 +113,7 @@ test('a call finished under automatic wrap-up: the wrap-up reaches every socket,
 });
 
 test('without automatic wrap-up the call is offered and titled by the fast model; two quick requests write one wrap-up', async (t) => {
-  const fake = await ModelFake.start();
-  const call = finishedCall(NOW - 3 * 60 * MINUTE);
-  const cs = await captureServer(fake, call);
-  t.after(async () => {
-    await cs.close();
-    await fake.close();
-  });
+  const { fake, call, cs } = await serverWithCall(t, 3);
   const page = await cs.server.openPage();
   const other = await cs.server.openPage();
   await Promise.all([page.next('hello'), other.next('hello')]);
@@ -178,11 +121,11 @@ test('without automatic wrap-up the call is offered and titled by the fast model
   await page.next('auto-wrapup-state');
 
   fake.scriptWhen(isTitle, { json: anthropicJson([{ type: 'text', text: 'Title: Dana pilot budget.' }]) });
-  await recordAndFinish(page, call.id);
+  await recordBothSides(page, call.id);
   await page.next('capture-stopped');
   assert.deepEqual(await other.next('wrapup-state', 5000), { kind: 'wrapup-state', conv: call.id, wrapup: 'ready' });
-  await until(() => sessionFile(cs.server, call.id).title === 'Dana pilot budget', 5000, 'the model title');
-  assert.equal(sessionFile(cs.server, call.id).titleBy, 'model');
+  await until(() => storedSession(cs.server, call.id).title === 'Dana pilot budget', 5000, 'the model title');
+  assert.equal(storedSession(cs.server, call.id).titleBy, 'model');
   const title = fake.requests.find(isTitle)!;
   assert.equal(title.json.max_tokens, 60);
   assert.match(title.json.messages[0].content, /The title, in English:$/);
@@ -195,18 +138,12 @@ test('without automatic wrap-up the call is offered and titled by the fast model
   await other.next('chat-done', 5000);
   assert.ok(await other.none('chat-start', 300), 'one chat-start');
   assert.equal(fake.requests.filter(isWrapup).length, 1);
-  await until(() => sessionFile(cs.server, call.id).title === 'Dana: pilot budget approved', 5000, 'the wrap-up names the call');
-  assert.equal(sessionFile(cs.server, call.id).chat.filter((c) => c.wrapup).length, 1);
+  await until(() => storedSession(cs.server, call.id).title === 'Dana: pilot budget approved', 5000, 'the wrap-up names the call');
+  assert.equal(storedSession(cs.server, call.id).chat.filter((c) => c.wrapup).length, 1);
 });
 
 test('a failed wrap-up keeps the service body out of the note, stays offered, and the next request replaces it', async (t) => {
-  const fake = await ModelFake.start();
-  const call = finishedCall(NOW - 4 * 60 * MINUTE);
-  const cs = await captureServer(fake, call);
-  t.after(async () => {
-    await cs.close();
-    await fake.close();
-  });
+  const { fake, call, cs } = await serverWithCall(t, 4);
   const page = await cs.server.openPage();
   await page.next('hello');
   fake.scriptWhen(isWrapup, { status: 500, json: { error: { message: 'upstream detail do-not-store' } } });
@@ -218,13 +155,13 @@ test('a failed wrap-up keeps the service body out of the note, stays offered, an
   assert.deepEqual(await page.next('wrapup-state'), { kind: 'wrapup-state', conv: call.id, wrapup: 'ready' });
   await until(() => noteOf(cs.server, call.id).includes('Couldn’t finish the summary. GPT request failed: OpenAI 500_'), 5000, 'the error line in the note');
   assert.ok(!noteOf(cs.server, call.id).includes('do-not-store'));
-  assert.ok(!JSON.stringify(sessionFile(cs.server, call.id)).includes('do-not-store'));
+  assert.ok(!JSON.stringify(storedSession(cs.server, call.id)).includes('do-not-store'));
   assert.match(cs.server.stderr(), /\[summary\] failed: engine=gpt kind=ServiceStatusError\n/);
 
   fake.scriptWhen(isWrapup, { chunks: openAiSse(WRAPUP) });
   page.send({ kind: 'summarize', sessionId: call.id, model: 'gpt' });
   assert.equal((await page.next('chat-done', 5000)).failed, false);
-  await until(() => sessionFile(cs.server, call.id).summaryFailed === undefined, 5000, 'the new wrap-up stored');
-  assert.deepEqual(sessionFile(cs.server, call.id).chat.map((c) => [c.text, c.failed]), [[WRAPUP.join(''), undefined]]);
+  await until(() => storedSession(cs.server, call.id).summaryFailed === undefined, 5000, 'the new wrap-up stored');
+  assert.deepEqual(storedSession(cs.server, call.id).chat.map((c) => [c.text, c.failed]), [[WRAPUP.join(''), undefined]]);
   await until(() => noteOf(cs.server, call.id).includes('# Dana: pilot budget approved') && !noteOf(cs.server, call.id).includes('Couldn’t finish'), 5000, 'the note rewritten');
 });

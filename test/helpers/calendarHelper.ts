@@ -1,6 +1,7 @@
 // The stand-in calendar helper with a script file the test rewrites and a log of every run's arguments.
-import { copyFileSync, chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readJsonLines } from './jsonLines.ts';
 import { REPO, tempDir } from './server.ts';
 
 export const CALENDAR_HELPER = join(REPO, 'tools', 'calendarhelper.mjs');
@@ -30,13 +31,7 @@ export function fakeCalendar(script: Record<string, unknown> = {}): FakeCalendar
     log,
     env: { CALENDAR_BINARY: CALENDAR_HELPER, FAKE_CALENDAR_SCRIPT: file, FAKE_CALENDAR_LOG: log },
     set,
-    runs: () =>
-      existsSync(log)
-        ? readFileSync(log, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((l) => (JSON.parse(l) as { args: string[] }).args)
-        : [],
+    runs: () => readJsonLines<{ args: string[] }>(log).map((run) => run.args),
     nativeCopy: () => {
       const native = join(dir, 'calendarhelper');
       copyFileSync(CALENDAR_HELPER, native);

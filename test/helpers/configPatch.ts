@@ -1,5 +1,6 @@
 // Points the module-wide configuration somewhere else for one test, and puts it back.
 import { config, type Config } from '../../src/config.ts';
+import { setAuth } from '../../src/cloud/backend.ts';
 
 export function patchConfig(change: (c: Config) => void): () => void {
   const saved = structuredClone(config);
@@ -25,4 +26,17 @@ export function patchToModelFake(
     c.watcher.model = 'lm-test';
     change(c);
   });
+}
+
+/** Cloud mode against the given backend, signed in with `token`; the undo signs out and puts the configuration back. */
+export function signedInCloud(backendUrl: string, token: string): () => void {
+  setAuth(token, { email: 'ada@example.com' });
+  const undo = patchConfig((c) => {
+    c.cloud.enabled = true;
+    c.cloud.backendUrl = backendUrl;
+  });
+  return () => {
+    undo();
+    setAuth(null, null);
+  };
 }

@@ -7,18 +7,11 @@ import type { App } from '../../src/app/context.ts';
 import type { FastCall, FastChatOptions } from '../../src/models/fastModel.ts';
 import { liveFastModels } from '../../src/models/fastModel.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';
-import type { Decision } from '../../src/sessions/decisions.ts';
 import { FakeSock } from './captureApp.ts';
 import { storeWith, type StoreRig } from './storeRig.ts';
 
-/** A proposed decision of low confidence without evidence, with the given fields. */
-export function decision(id: string, statement: string, fields: Partial<Decision> = {}): Decision {
-  return {
-    id, statement, rationale: null, alternativesRejected: [], decidedBy: [], participants: ['You'], date: 0, meetingId: 'x',
-    sourceExcerpt: null, topicTags: [], linkedCommitmentIds: [], status: 'proposed', supersedesId: null, supersededById: null,
-    confidence: 0.4, createdAt: 1, updatedAt: 1, candidate: statement, ...fields,
-  };
-}
+/** The decision builder, for the follow-up tests that take it from here. */
+export { decision } from './storeRig.ts';
 
 /** The fields of a thread record the passes read. */
 export interface FakeThread {

@@ -1,8 +1,9 @@
 // The stand-in capture helper in its input-watch mode: a commands file the test appends to, and its log.
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './server.ts';
 import { HELPER } from './captureServer.ts';
+import { readJsonLines } from './jsonLines.ts';
 
 export interface FakeWatch {
   commands: string;
@@ -23,13 +24,7 @@ export function fakeWatch(env: Record<string, string> = {}): FakeWatch {
   const commands = join(dir, 'commands.jsonl');
   const log = join(dir, 'watch.jsonl');
   writeFileSync(commands, '');
-  const entries = () =>
-    existsSync(log)
-      ? readFileSync(log, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as Record<string, unknown>)
-      : [];
+  const entries = () => readJsonLines(log);
   return {
     commands,
     log,

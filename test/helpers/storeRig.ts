@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SessionStore } from '../../src/sessions/sessionStore.ts';
 import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
 import { idOfTime } from '../../src/sessions/sessionIds.ts';
+import type { Decision } from '../../src/sessions/decisions.ts';
 import { FakeClock } from './fakeClock.ts';
 
 export const DAY = 86_400_000;
@@ -21,6 +22,15 @@ export function wrapup(parts: { decisions?: string[]; inbox?: string[]; actions?
 /** A call that started at the given time, ended half an hour later, with the given fields. */
 export function call(startedAt: number, fields: Partial<Session> = {}): Session {
   return { ...blankSession(idOfTime(startedAt), startedAt), endedAt: startedAt + 30 * 60_000, title: 'Weekly sync', ...fields };
+}
+
+/** A proposed decision of low confidence without evidence, with the given fields. */
+export function decision(id: string, statement: string, fields: Partial<Decision> = {}): Decision {
+  return {
+    id, statement, rationale: null, alternativesRejected: [], decidedBy: [], participants: ['You'], date: 0, meetingId: 'x',
+    sourceExcerpt: null, topicTags: [], linkedCommitmentIds: [], status: 'proposed', supersedesId: null, supersededById: null,
+    confidence: 0.4, createdAt: 1, updatedAt: 1, candidate: statement, ...fields,
+  };
 }
 
 export interface StoreRig {

@@ -1,10 +1,10 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { anthropicChat, anthropicChatStream } from '../../src/models/anthropic.ts';
-import { AnthropicApiError, AuthExpiredError, onAuthExpired, setAuth } from '../../src/cloud/backend.ts';
+import { AnthropicApiError, AuthExpiredError, onAuthExpired } from '../../src/cloud/backend.ts';
 import type { Effort } from '../../src/models/modelCall.ts';
 import { ModelFake, anthropicJson, anthropicSse, type Reply } from '../fakes/models.ts';
-import { patchConfig } from '../helpers/configPatch.ts';
+import { patchConfig, signedInCloud } from '../helpers/configPatch.ts';
 import { startServer } from '../helpers/server.ts';
 
 const KEY = 'sk-ant-configured-key-123456';
@@ -25,18 +25,6 @@ after(async () => {
   await fake.close();
 });
 beforeEach(() => fake.reset());
-
-function cloudMode(token: string): () => void {
-  setAuth(token, { email: 'ada@example.com' });
-  const undo = patchConfig((c) => {
-    c.cloud.enabled = true;
-    c.cloud.backendUrl = fake.backendUrl;
-  });
-  return () => {
-    undo();
-    setAuth(null, null);
-  };
-}
 
 const base = { model: 'claude-fast', system: 'be brief', user: 'hello', timeoutMs: 2000 };
 
@@ -246,7 +234,7 @@ test('a redirect is refused, so the key never reaches another address', async ()
 test('cloud mode: the backend proxy with the bearer token; a 401 raises auth expiry', async () => {
   let expired = 0;
   onAuthExpired(() => expired++);
-  const undo = cloudMode('cloud-token-1');
+  const undo = signedInCloud(fake.backendUrl, 'cloud-token-1');
   try {
     let text = '';
     await anthropicChatStream({ ...base, apiKey: 'sk-ant-own-key-99999999' }, (d) => (text += d));

@@ -1,10 +1,10 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openAiChat, openAiChatStream, openAiCloudChatStream } from '../../src/models/openaiChat.ts';
-import { AuthExpiredError, onAuthExpired, setAuth } from '../../src/cloud/backend.ts';
+import { AuthExpiredError, onAuthExpired } from '../../src/cloud/backend.ts';
 import { MAX_ANSWER_BYTES, MAX_EVENT_LINE_CHARS, type Effort, type ModelCall } from '../../src/models/modelCall.ts';
 import { ModelFake, openAiJson, openAiSse } from '../fakes/models.ts';
-import { patchConfig } from '../helpers/configPatch.ts';
+import { patchConfig, signedInCloud } from '../helpers/configPatch.ts';
 
 const KEY = 'sk-proj-configured-openai-key-42';
 let fake: ModelFake;
@@ -148,11 +148,7 @@ test('cloud stream errors: missing key, status with masked body, no body, idle t
 test('cloud mode: the backend proxy with the bearer token, a 401 is auth expiry', async () => {
   let expired = 0;
   onAuthExpired(() => expired++);
-  setAuth('cloud-token-7', { email: 'ada@example.com' });
-  const undo = patchConfig((c) => {
-    c.cloud.enabled = true;
-    c.cloud.backendUrl = fake.backendUrl;
-  });
+  const undo = signedInCloud(fake.backendUrl, 'cloud-token-7');
   try {
     await openAiCloudChatStream(cloud(), () => {});
     const r = fake.requests[0]!;
@@ -165,7 +161,6 @@ test('cloud mode: the backend proxy with the bearer token, a 401 is auth expiry'
     assert.equal(fake.requests.length, 2);
   } finally {
     undo();
-    setAuth(null, null);
     onAuthExpired(() => {});
   }
 });

@@ -1,19 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DAY, call, storeWith, wrapup } from '../helpers/storeRig.ts';
+import { DAY, call, decision as decisionRecord, storeWith, wrapup } from '../helpers/storeRig.ts';
 import { mergeDecisions, type Decision } from '../../src/sessions/decisions.ts';
 
 process.env.TZ = 'UTC';
 
 const NOW = Date.parse('2026-03-20T12:00:00.000Z');
 
-function decision(id: string, statement: string, fields: Partial<Decision> = {}): Decision {
-  return {
-    id, statement, rationale: null, alternativesRejected: [], decidedBy: [], participants: ['You'], date: NOW - DAY, meetingId: 'm',
-    sourceExcerpt: null, topicTags: [], linkedCommitmentIds: [], status: 'proposed', supersedesId: null, supersededById: null,
-    confidence: 0.8, createdAt: NOW - DAY, updatedAt: NOW - DAY, candidate: statement, ...fields,
-  };
-}
+/** A decision of yesterday's call. */
+const decision = (id: string, statement: string, fields: Partial<Decision> = {}): Decision =>
+  decisionRecord(id, statement, { date: NOW - DAY, meetingId: 'm', confidence: 0.8, createdAt: NOW - DAY, updatedAt: NOW - DAY, ...fields });
 
 const decisionsOf = (s: { decisions?: unknown[] } | null) => (s?.decisions ?? []) as Decision[];
 

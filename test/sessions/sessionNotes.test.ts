@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DAY, call, storeWith, wrapup } from '../helpers/storeRig.ts';
+import { DAY, call, decision as decisionRecord, storeWith, wrapup } from '../helpers/storeRig.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';
 import type { Decision } from '../../src/sessions/decisions.ts';
 
@@ -8,13 +8,9 @@ process.env.TZ = 'UTC';
 
 const NOW = Date.parse('2026-03-20T12:00:00.000Z');
 
-function decision(id: string, statement: string, fields: Partial<Decision> = {}): Decision {
-  return {
-    id, statement, rationale: null, alternativesRejected: [], decidedBy: [], participants: ['You'], date: NOW - DAY, meetingId: 'm',
-    sourceExcerpt: null, topicTags: [], linkedCommitmentIds: [], status: 'proposed', supersedesId: null, supersededById: null,
-    confidence: 0.4, createdAt: NOW - DAY, updatedAt: NOW - DAY, candidate: statement, ...fields,
-  };
-}
+/** A decision of yesterday's call. */
+const decision = (id: string, statement: string, fields: Partial<Decision> = {}): Decision =>
+  decisionRecord(id, statement, { date: NOW - DAY, meetingId: 'm', confidence: 0.4, createdAt: NOW - DAY, updatedAt: NOW - DAY, ...fields });
 
 /** A wrapped-up call whose Next Actions line "Send deck" carries a filing, a done mark, a clarify item and an ask. */
 function filedCall(): Session {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO, startServer, type TestSocket } from '../../helpers/server.ts';
-import { call, DAY, wrapup } from '../../helpers/storeRig.ts';
+import { call, DAY, decision, wrapup } from '../../helpers/storeRig.ts';
 import { routeTables } from '../../../src/server.ts';
 import { FLAG_KEYS } from '../../../src/cloud/flags.ts';
 import { MAX_MESSAGE_BYTES } from '../../../src/app/transport.ts';
@@ -54,11 +54,7 @@ const A = call(NOW - DAY, {
   people: ['Ivo Petrov'],
   loopState: { 'action:Send deck': { at: 5, place: 'next' } },
   decisions: [
-    {
-      id: 'dec_a', statement: 'Launch on Friday', rationale: null, alternativesRejected: [], decidedBy: [], participants: ['You'], date: NOW - DAY,
-      meetingId: 'x', sourceExcerpt: null, topicTags: [], linkedCommitmentIds: [], status: 'proposed', supersedesId: null, supersededById: null,
-      confidence: 0.4, createdAt: 1, updatedAt: 1, candidate: 'Launch on Friday',
-    },
+    decision('dec_a', 'Launch on Friday', { date: NOW - DAY }),
   ],
 });
 

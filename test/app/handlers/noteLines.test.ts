@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withServer, type TestServer } from '../../helpers/server.ts';
-import { call, DAY, wrapup } from '../../helpers/storeRig.ts';
+import { call, DAY, decision, wrapup } from '../../helpers/storeRig.ts';
 import { localDate } from '../../../src/lib/localTime.ts';
 import type { Session } from '../../../src/sessions/sessionRecord.ts';
 
@@ -19,11 +19,7 @@ const A = call(NOW - DAY, {
   loopState: { 'action:Send deck': { at: 5, place: 'next' } },
   loopClarify: { items: [{ key: 'action:Send deck', title: 'Send deck', place: 'next' }] },
   decisions: [
-    {
-      id: 'dec_a', statement: 'Launch on Friday', rationale: null, alternativesRejected: [], decidedBy: [], participants: ['You'], date: NOW - DAY,
-      meetingId: 'x', sourceExcerpt: null, topicTags: [], linkedCommitmentIds: [], status: 'proposed', supersedesId: null, supersededById: null,
-      confidence: 0.4, createdAt: 1, updatedAt: 1, candidate: 'Launch on Friday',
-    },
+    decision('dec_a', 'Launch on Friday', { date: NOW - DAY }),
   ],
 });
 
