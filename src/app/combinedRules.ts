@@ -22,10 +22,6 @@ export const decisionIdOf = (key: string): string | null => after('dec:', key);
 export const supersedeIdOf = (key: string): string | null => after('sup:', key);
 export const outcomeNameOf = (key: string): string | null => after('grp:', key);
 
-export const isDecisionAnswer = (v: unknown): v is 'active' | 'rejected' => v === 'active' || v === 'rejected';
-export const isSupersedeAnswer = (v: unknown): v is 'supersede' | 'keep' => v === 'supersede' || v === 'keep';
-export const isOutcomeAnswer = (v: unknown): v is 'together' | 'separate' => v === 'together' || v === 'separate';
-
 /** Proposed, with a quote from the call, and confident enough to record without asking. */
 export function isSure(d: Decision): boolean {
   return d.status === 'proposed' && !!d.sourceExcerpt && typeof d.confidence === 'number' && d.confidence >= LOW_CONFIDENCE;
