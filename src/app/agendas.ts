@@ -154,16 +154,20 @@ export async function briefThreadsFor(app: App, ids: readonly string[], snapshot
   return threadsForBrief(snap.views, new Set(snap.projects.map((p) => p.id)), ids);
 }
 
-/** The pre-call brief of a session: its meeting's times and link, its agenda, the last time and its work threads. */
+/**
+ * The pre-call brief of a session: its meeting's times and link, its agenda, the last time and its work threads.
+ * An agenda already taken from the same snapshot and time may be handed in.
+ */
 export async function briefFor(
   app: App,
   s: Session,
   snapshot: LoopSnapshot & { now?: number },
   now = snapshot.now ?? Date.now(),
+  agenda?: Agenda,
 ): Promise<SessionBrief> {
   const event = s.calendarEventId ? calendarSource().byId(s.calendarEventId) : null;
   const target = await targetForSession(app, s);
-  const brief: SessionBrief = { start: event?.start ?? s.startedAt, agenda: await agendaOf(app, target, snapshot, now) };
+  const brief: SessionBrief = { start: event?.start ?? s.startedAt, agenda: agenda ?? (await agendaOf(app, target, snapshot, now)) };
   const end = event?.end ?? s.endedAt;
   if (end !== undefined) brief.end = end;
   if (event?.joinUrl !== undefined) brief.joinUrl = event.joinUrl;

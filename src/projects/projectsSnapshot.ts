@@ -3,7 +3,7 @@
 import type { LoopCard, LoopView, SourceRecord } from '../sessions/sessionLoops.ts';
 import type { FreeRecord } from '../lib/safeRecords.ts';
 import { deriveThreads } from './deriveThreads.ts';
-import { stepKey, threadView, type WorkThread, type WorkThreadView } from './workThreads.ts';
+import { refKey, threadView, type WorkThread, type WorkThreadView } from './workThreads.ts';
 
 export interface ProjectsSnapshot<C extends LoopCard = LoopCard> {
   views: WorkThreadView[];
@@ -47,7 +47,7 @@ export async function snapshotNow<C extends LoopCard>(src: SnapshotSources<C>, n
     stored = await src.store.list();
   }
 
-  const byKey = new Map(loops.map((l) => [stepKey(l), l]));
+  const byKey = new Map(loops.map((l) => [refKey(l), l]));
   const titles = new Map(cards.filter((c) => projectIds.has(c.id)).map((c) => [c.id, c.title]));
   const views = stored.map((t) => threadView(t, byKey, t.projectId !== undefined ? titles.get(t.projectId) : undefined));
   return { views, projects: cards.filter((c) => projectIds.has(c.id)), loops };

@@ -64,6 +64,16 @@ export interface WorkThreadView {
 // The string form of a step reference; a loop's `project` holds the same string for its project loop.
 export { stepKey };
 
+// Every look keys each stored step and each loop of the library; a reference's fields never change once made.
+const keys = new WeakMap<StepRef, string>();
+
+/** `stepKey` of a reference, worked out once per reference object. */
+export function refKey(ref: StepRef): string {
+  let key = keys.get(ref);
+  if (key === undefined) keys.set(ref, (key = stepKey(ref)));
+  return key;
+}
+
 export function stepRefsEqual(a: StepRef, b: StepRef): boolean {
   return a.sessionId === b.sessionId && a.key === b.key;
 }
@@ -116,7 +126,7 @@ export function stageOf(steps: readonly StepView[]): { stage: Stage; next?: Step
 export function threadView(thread: WorkThread, loopsByKey: ReadonlyMap<string, LoopView>, projectTitle?: string): WorkThreadView {
   const steps: StepView[] = [];
   for (const ref of thread.steps) {
-    const loop = loopsByKey.get(stepKey(ref));
+    const loop = loopsByKey.get(refKey(ref));
     if (loop) steps.push(stepView(loop));
   }
   const { stage, next } = stageOf(steps);
