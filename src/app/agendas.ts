@@ -150,7 +150,7 @@ export async function agendasForEvents(
 
 /** The work threads these thread ids involve: the people's, then each project's; unresolved first, newest first. */
 export async function briefThreadsFor(app: App, ids: readonly string[], snapshot?: ProjectsSnapshot): Promise<WorkThreadView[]> {
-  const snap = snapshot ?? (await projectsSnapshot(app));
+  const snap = snapshot ?? (await projectsSnapshot(app, { involving: ids }));
   return threadsForBrief(snap.views, new Set(snap.projects.map((p) => p.id)), ids);
 }
 
@@ -200,12 +200,15 @@ export async function eventBriefs(
   if (!todo.length || !projectsOn()) return out;
   const cards = await allCards(app);
   const rows = indexRows ?? app.sessions.allLoops(cards, { me: meNames(app) }).rows;
-  const projects = await projectsSnapshot(app, { now });
-  const projectIds = new Set(projects.projects.map((p) => p.id));
   const persons = new Set(cards.filter((c) => c.kind === 'person').map((c) => c.id));
   const threads = flagOn('threads') ? await app.threads.list(false) : [];
-  for (const event of todo) {
-    const target = await targetForEvent(app, event, persons, threads);
+  const targets: AgendaTarget[] = [];
+  for (const event of todo) targets.push(await targetForEvent(app, event, persons, threads));
+  // Only the work threads some event involves are viewed.
+  const projects = await projectsSnapshot(app, { now, involving: targets.flatMap((t) => t.threadIds) });
+  const projectIds = new Set(projects.projects.map((p) => p.id));
+  for (const [i, event] of todo.entries()) {
+    const target = targets[i]!;
     const opened = app.sessions.findByCalendarEvent(event.id);
     const lastTime = lastTimeFor({ id: opened ?? '', startedAt: event.start }, target, rows);
     const involved = threadsForBrief(projects.views, projectIds, target.threadIds);

@@ -21,7 +21,12 @@ export interface SnapshotSources<C extends LoopCard> {
   store: { list(): Promise<WorkThread[]>; add(records: readonly WorkThread[]): Promise<number>; newId(): string };
 }
 
-export async function snapshotNow<C extends LoopCard>(src: SnapshotSources<C>, now: number): Promise<ProjectsSnapshot<C>> {
+/** Threads are derived from every loop either way; with `viewOf`, views are made only of the stored threads it keeps. */
+export async function snapshotNow<C extends LoopCard>(
+  src: SnapshotSources<C>,
+  now: number,
+  viewOf?: (thread: WorkThread) => boolean,
+): Promise<ProjectsSnapshot<C>> {
   const cards = await src.allCards();
   const { loops, sources } = src.allLoops(cards, { me: src.me });
   const projectIds = new Set(cards.filter((c) => c.kind !== 'person').map((c) => c.id));
@@ -49,6 +54,6 @@ export async function snapshotNow<C extends LoopCard>(src: SnapshotSources<C>, n
 
   const byKey = new Map(loops.map((l) => [refKey(l), l]));
   const titles = new Map(cards.filter((c) => projectIds.has(c.id)).map((c) => [c.id, c.title]));
-  const views = stored.map((t) => threadView(t, byKey, t.projectId !== undefined ? titles.get(t.projectId) : undefined));
+  const views = (viewOf ? stored.filter(viewOf) : stored).map((t) => threadView(t, byKey, t.projectId !== undefined ? titles.get(t.projectId) : undefined));
   return { views, projects: cards.filter((c) => projectIds.has(c.id)), loops };
 }
