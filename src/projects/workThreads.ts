@@ -87,8 +87,21 @@ export function openPlace(place: string): boolean {
 // Optional asterisks, a head without colon or asterisk, optional asterisks, a colon, white space, the rest.
 const HEAD = /^\**([^:*]{1,60})\**:\s+(\S[\s\S]*)$/;
 
+// Every look strips the head of every step of every stored thread; the same texts come up each time.
+const STRIPPED_MAX = 50_000;
+const stripped = new Map<string, string>();
+
 /** The text without a leading owner head ("Nils: send the deck" gives "send the deck"). */
 export function stripHead(text: string): string {
+  let v = stripped.get(text);
+  if (v === undefined) {
+    if (stripped.size >= STRIPPED_MAX) stripped.clear();
+    stripped.set(text, (v = strippedNow(text)));
+  }
+  return v;
+}
+
+function strippedNow(text: string): string {
   const m = HEAD.exec(text);
   if (!m || /\d$/.test(m[1]!.trimEnd())) return text;
   return m[2]!.trim();
@@ -130,18 +143,19 @@ export function threadView(thread: WorkThread, loopsByKey: ReadonlyMap<string, L
     if (loop) steps.push(stepView(loop));
   }
   const { stage, next } = stageOf(steps);
-  return {
-    id: thread.id,
-    title: thread.title,
-    ...(thread.projectId !== undefined ? { projectId: thread.projectId } : {}),
-    ...(projectTitle !== undefined ? { projectTitle } : {}),
-    people: [...thread.people],
-    stage,
-    ...(next ? { next } : {}),
-    steps,
-    updatedAt: thread.updatedAt,
-    activityAt: steps.reduce((at, s) => Math.max(at, s.ts), thread.updatedAt),
-  };
+  // Built field by field in this order: a look views every stored thread, and spreads cost more than the fields.
+  const view = { id: thread.id, title: thread.title } as WorkThreadView;
+  if (thread.projectId !== undefined) view.projectId = thread.projectId;
+  if (projectTitle !== undefined) view.projectTitle = projectTitle;
+  view.people = [...thread.people];
+  view.stage = stage;
+  if (next) view.next = next;
+  view.steps = steps;
+  view.updatedAt = thread.updatedAt;
+  let activityAt = thread.updatedAt;
+  for (const s of steps) activityAt = Math.max(activityAt, s.ts);
+  view.activityAt = activityAt;
+  return view;
 }
 
 /** Stage counts over all five stages, in their order. */
