@@ -150,20 +150,24 @@ export async function agendasForEvents(
 
 /** The work threads these thread ids involve: the people's, then each project's; unresolved first, newest first. */
 export async function briefThreadsFor(app: App, ids: readonly string[], snapshot?: ProjectsSnapshot): Promise<WorkThreadView[]> {
-  const snap = snapshot ?? (await projectsSnapshot(app));
+  const snap = snapshot ?? (await projectsSnapshot(app, { involving: ids }));
   return threadsForBrief(snap.views, new Set(snap.projects.map((p) => p.id)), ids);
 }
 
-/** The pre-call brief of a session: its meeting's times and link, its agenda, the last time and its work threads. */
+/**
+ * The pre-call brief of a session: its meeting's times and link, its agenda, the last time and its work threads.
+ * An agenda already taken from the same snapshot and time may be handed in.
+ */
 export async function briefFor(
   app: App,
   s: Session,
   snapshot: LoopSnapshot & { now?: number },
   now = snapshot.now ?? Date.now(),
+  agenda?: Agenda,
 ): Promise<SessionBrief> {
   const event = s.calendarEventId ? calendarSource().byId(s.calendarEventId) : null;
   const target = await targetForSession(app, s);
-  const brief: SessionBrief = { start: event?.start ?? s.startedAt, agenda: await agendaOf(app, target, snapshot, now) };
+  const brief: SessionBrief = { start: event?.start ?? s.startedAt, agenda: agenda ?? (await agendaOf(app, target, snapshot, now)) };
   const end = event?.end ?? s.endedAt;
   if (end !== undefined) brief.end = end;
   if (event?.joinUrl !== undefined) brief.joinUrl = event.joinUrl;
@@ -196,12 +200,15 @@ export async function eventBriefs(
   if (!todo.length || !projectsOn()) return out;
   const cards = await allCards(app);
   const rows = indexRows ?? app.sessions.allLoops(cards, { me: meNames(app) }).rows;
-  const projects = await projectsSnapshot(app, { now });
-  const projectIds = new Set(projects.projects.map((p) => p.id));
   const persons = new Set(cards.filter((c) => c.kind === 'person').map((c) => c.id));
   const threads = flagOn('threads') ? await app.threads.list(false) : [];
-  for (const event of todo) {
-    const target = await targetForEvent(app, event, persons, threads);
+  const targets: AgendaTarget[] = [];
+  for (const event of todo) targets.push(await targetForEvent(app, event, persons, threads));
+  // Only the work threads some event involves are viewed.
+  const projects = await projectsSnapshot(app, { now, involving: targets.flatMap((t) => t.threadIds) });
+  const projectIds = new Set(projects.projects.map((p) => p.id));
+  for (const [i, event] of todo.entries()) {
+    const target = targets[i]!;
     const opened = app.sessions.findByCalendarEvent(event.id);
     const lastTime = lastTimeFor({ id: opened ?? '', startedAt: event.start }, target, rows);
     const involved = threadsForBrief(projects.views, projectIds, target.threadIds);

@@ -2,6 +2,7 @@
 import { flagOn } from '../cloud/flags.ts';
 import type { LoopCard } from '../sessions/sessionLoops.ts';
 import { snapshotNow, type ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
+import type { WorkThread } from '../projects/workThreads.ts';
 import { meNames } from './state.ts';
 import type { App } from './context.ts';
 
@@ -23,8 +24,15 @@ export function allCards(app: App): Promise<readonly LoopCard[]> {
 // Per store, the snapshot last queued: two at once would both derive a thread for one new loop.
 const queues = new WeakMap<object, Promise<unknown>>();
 
-/** A projects snapshot, taken after every earlier one settled; a failure reaches only its own caller. */
-export function projectsSnapshot(app: App, options: { now?: number } = {}): Promise<ProjectsSnapshot> {
+/**
+ * A projects snapshot, taken after every earlier one settled; a failure reaches only its own caller. With
+ * `involving`, its views are only of the work threads with one of these people or in one of these projects.
+ */
+export function projectsSnapshot(app: App, options: { now?: number; involving?: readonly string[] } = {}): Promise<ProjectsSnapshot> {
+  const wanted = options.involving ? new Set(options.involving) : null;
+  const viewOf = wanted
+    ? (t: WorkThread) => t.people.some((p) => wanted.has(p)) || (t.projectId !== undefined && wanted.has(t.projectId))
+    : undefined;
   const before = queues.get(app.projects) ?? Promise.resolve();
   const run = before.then(() =>
     snapshotNow(
@@ -35,6 +43,7 @@ export function projectsSnapshot(app: App, options: { now?: number } = {}): Prom
         store: app.projects,
       },
       options.now ?? Date.now(),
+      viewOf,
     ),
   );
   queues.set(app.projects, run.catch(() => {}));

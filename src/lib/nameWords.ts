@@ -8,17 +8,39 @@ const CYRILLIC: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
+// Agendas test every loop text of the library against a person on each look; the same texts come up each time.
+const WORDS_MAX = 50_000;
+const wordsOf = new Map<string, readonly string[]>();
+
 /** Lower-case Latin words of a name: Cyrillic transliterated, accents dropped, y read as i and x as ks. */
 export function latinWords(text: string): string[] {
-  let out = '';
-  for (const ch of text.toLowerCase()) out += CYRILLIC[ch] ?? ch;
-  out = out.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replaceAll('y', 'i').replaceAll('x', 'ks');
+  return [...cachedWords(text)];
+}
+
+function cachedWords(text: string): readonly string[] {
+  let words = wordsOf.get(text);
+  if (words === undefined) {
+    if (wordsOf.size >= WORDS_MAX) wordsOf.clear();
+    wordsOf.set(text, (words = Object.freeze(wordsNow(text))));
+  }
+  return words;
+}
+
+function wordsNow(text: string): string[] {
+  let out = text.toLowerCase();
+  // Plain ASCII has nothing to transliterate and no accents to drop.
+  if (!/^[\x00-\x7f]*$/.test(out)) {
+    let latin = '';
+    for (const ch of out) latin += CYRILLIC[ch] ?? ch;
+    out = latin.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  }
+  out = out.replaceAll('y', 'i').replaceAll('x', 'ks');
   return out.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
 }
 
 /** The name against word lists: the shorter list's words all occur in the longer one and both begin alike. */
 export function samePerson(name: string, lists: readonly (readonly string[])[]): boolean {
-  const mine = latinWords(name);
+  const mine = cachedWords(name);
   if (!mine.length) return false;
   return lists.some((entry) => {
     if (!entry.length) return false;

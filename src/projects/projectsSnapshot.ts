@@ -3,7 +3,7 @@
 import type { LoopCard, LoopView, SourceRecord } from '../sessions/sessionLoops.ts';
 import type { FreeRecord } from '../lib/safeRecords.ts';
 import { deriveThreads } from './deriveThreads.ts';
-import { stepKey, threadView, type WorkThread, type WorkThreadView } from './workThreads.ts';
+import { refKey, threadView, type WorkThread, type WorkThreadView } from './workThreads.ts';
 
 export interface ProjectsSnapshot<C extends LoopCard = LoopCard> {
   views: WorkThreadView[];
@@ -21,7 +21,12 @@ export interface SnapshotSources<C extends LoopCard> {
   store: { list(): Promise<WorkThread[]>; add(records: readonly WorkThread[]): Promise<number>; newId(): string };
 }
 
-export async function snapshotNow<C extends LoopCard>(src: SnapshotSources<C>, now: number): Promise<ProjectsSnapshot<C>> {
+/** Threads are derived from every loop either way; with `viewOf`, views are made only of the stored threads it keeps. */
+export async function snapshotNow<C extends LoopCard>(
+  src: SnapshotSources<C>,
+  now: number,
+  viewOf?: (thread: WorkThread) => boolean,
+): Promise<ProjectsSnapshot<C>> {
   const cards = await src.allCards();
   const { loops, sources } = src.allLoops(cards, { me: src.me });
   const projectIds = new Set(cards.filter((c) => c.kind !== 'person').map((c) => c.id));
@@ -47,8 +52,8 @@ export async function snapshotNow<C extends LoopCard>(src: SnapshotSources<C>, n
     stored = await src.store.list();
   }
 
-  const byKey = new Map(loops.map((l) => [stepKey(l), l]));
+  const byKey = new Map(loops.map((l) => [refKey(l), l]));
   const titles = new Map(cards.filter((c) => projectIds.has(c.id)).map((c) => [c.id, c.title]));
-  const views = stored.map((t) => threadView(t, byKey, t.projectId !== undefined ? titles.get(t.projectId) : undefined));
+  const views = (viewOf ? stored.filter(viewOf) : stored).map((t) => threadView(t, byKey, t.projectId !== undefined ? titles.get(t.projectId) : undefined));
   return { views, projects: cards.filter((c) => projectIds.has(c.id)), loops };
 }

@@ -64,6 +64,16 @@ export interface WorkThreadView {
 // The string form of a step reference; a loop's `project` holds the same string for its project loop.
 export { stepKey };
 
+// Every look keys each stored step and each loop of the library; a reference's fields never change once made.
+const keys = new WeakMap<StepRef, string>();
+
+/** `stepKey` of a reference, worked out once per reference object. */
+export function refKey(ref: StepRef): string {
+  let key = keys.get(ref);
+  if (key === undefined) keys.set(ref, (key = stepKey(ref)));
+  return key;
+}
+
 export function stepRefsEqual(a: StepRef, b: StepRef): boolean {
   return a.sessionId === b.sessionId && a.key === b.key;
 }
@@ -77,8 +87,21 @@ export function openPlace(place: string): boolean {
 // Optional asterisks, a head without colon or asterisk, optional asterisks, a colon, white space, the rest.
 const HEAD = /^\**([^:*]{1,60})\**:\s+(\S[\s\S]*)$/;
 
+// Every look strips the head of every step of every stored thread; the same texts come up each time.
+const STRIPPED_MAX = 50_000;
+const stripped = new Map<string, string>();
+
 /** The text without a leading owner head ("Nils: send the deck" gives "send the deck"). */
 export function stripHead(text: string): string {
+  let v = stripped.get(text);
+  if (v === undefined) {
+    if (stripped.size >= STRIPPED_MAX) stripped.clear();
+    stripped.set(text, (v = strippedNow(text)));
+  }
+  return v;
+}
+
+function strippedNow(text: string): string {
   const m = HEAD.exec(text);
   if (!m || /\d$/.test(m[1]!.trimEnd())) return text;
   return m[2]!.trim();
@@ -116,22 +139,23 @@ export function stageOf(steps: readonly StepView[]): { stage: Stage; next?: Step
 export function threadView(thread: WorkThread, loopsByKey: ReadonlyMap<string, LoopView>, projectTitle?: string): WorkThreadView {
   const steps: StepView[] = [];
   for (const ref of thread.steps) {
-    const loop = loopsByKey.get(stepKey(ref));
+    const loop = loopsByKey.get(refKey(ref));
     if (loop) steps.push(stepView(loop));
   }
   const { stage, next } = stageOf(steps);
-  return {
-    id: thread.id,
-    title: thread.title,
-    ...(thread.projectId !== undefined ? { projectId: thread.projectId } : {}),
-    ...(projectTitle !== undefined ? { projectTitle } : {}),
-    people: [...thread.people],
-    stage,
-    ...(next ? { next } : {}),
-    steps,
-    updatedAt: thread.updatedAt,
-    activityAt: steps.reduce((at, s) => Math.max(at, s.ts), thread.updatedAt),
-  };
+  // Built field by field in this order: a look views every stored thread, and spreads cost more than the fields.
+  const view = { id: thread.id, title: thread.title } as WorkThreadView;
+  if (thread.projectId !== undefined) view.projectId = thread.projectId;
+  if (projectTitle !== undefined) view.projectTitle = projectTitle;
+  view.people = [...thread.people];
+  view.stage = stage;
+  if (next) view.next = next;
+  view.steps = steps;
+  view.updatedAt = thread.updatedAt;
+  let activityAt = thread.updatedAt;
+  for (const s of steps) activityAt = Math.max(activityAt, s.ts);
+  view.activityAt = activityAt;
+  return view;
 }
 
 /** Stage counts over all five stages, in their order. */

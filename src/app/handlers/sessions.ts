@@ -161,14 +161,16 @@ export async function sessionLoopsFrame(app: App, session: Session): Promise<Rec
   const cards = await app.threads.cards();
   const snapshot = app.sessions.allLoops(cards, { me: meNames(app) });
   const items = snapshot.loops.filter((l) => l.sessionId === session.id);
-  const byKey = new Map<string, LoopView>(snapshot.loops.map((l) => [JSON.stringify([l.sessionId, l.key]), l]));
-  const resolved = (session.loopsResolved?.items ?? []).filter((it) => {
+  const offers = session.loopsResolved?.items ?? [];
+  // Most calls have no offers open; the whole library's loops are keyed only when one has.
+  const byKey = offers.length ? new Map<string, LoopView>(snapshot.loops.map((l) => [JSON.stringify([l.sessionId, l.key]), l])) : new Map<string, LoopView>();
+  const resolved = offers.filter((it) => {
     const loop = byKey.get(JSON.stringify([it.sessionId, it.key]));
     return !!loop && (loop.place === 'inbox' || isActive(loop.place));
   });
   const agenda = isCall(session) && !session.summary ? await agendaForSession(app, session, snapshot, now) : null;
   const frame: Record<string, unknown> & { kind: 'session-loops' } = { kind: 'session-loops', id: session.id, items, resolved, agenda };
-  if (flagOn('projects') && isCall(session)) frame.brief = await briefFor(app, session, snapshot, now);
+  if (flagOn('projects') && isCall(session)) frame.brief = await briefFor(app, session, snapshot, now, agenda ?? undefined);
   return frame;
 }
 
