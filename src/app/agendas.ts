@@ -14,7 +14,6 @@ import { calendarSource } from './calendarSource.ts';
 import { meNames } from './state.ts';
 import type { App } from './context.ts';
 
-export { gistOf, lastTimeFor, GIST_MAX, type LastTime } from '../sessions/lastTime.ts';
 
 /** Every loop of every call with its standing, the call sources and the index rows, as of `now`. */
 export interface TimedLoopSnapshot extends LoopSnapshot {

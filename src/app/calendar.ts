@@ -14,7 +14,6 @@ import type { AppState } from './state.ts';
 import type { App } from './context.ts';
 import type { Frame } from './wire.ts';
 
-export type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';
 export { calendar, calendarSource, useCalendar, type CalendarReader } from './calendarSource.ts';
 
 export const MAX_DAY_OFFSET = 31;

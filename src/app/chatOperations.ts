@@ -20,7 +20,7 @@ export interface NextAsk {
   ask: Ask;
 }
 
-export type { ClarifyDraft, ClarifyLine } from './clarifyRules.ts';
+export type { ClarifyLine } from './clarifyRules.ts';
 
 export interface InboxResult {
   lines: string[];
@@ -38,7 +38,6 @@ export interface EditResult {
   lines: string[];
 }
 
-export type { AddedItem } from './addRules.ts';
 
 export interface ChatOperations {
   answerInbox(app: App, conv: Session, about: string, text: string, pick: string): Promise<InboxResult | null>;

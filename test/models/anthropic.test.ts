@@ -4,7 +4,7 @@ import { anthropicChat, anthropicChatStream } from '../../src/models/anthropic.t
 import { AnthropicApiError, AuthExpiredError, onAuthExpired } from '../../src/cloud/backend.ts';
 import type { Effort } from '../../src/models/modelCall.ts';
 import { ModelFake, anthropicJson, anthropicSse, type Reply } from '../fakes/models.ts';
-import { patchConfig, signedInCloud } from '../helpers/configPatch.ts';
+import { patchConfig, patchToModelFake, signedInCloud } from '../helpers/configPatch.ts';
 import { startServer } from '../helpers/server.ts';
 
 const KEY = 'sk-ant-configured-key-123456';
@@ -13,11 +13,8 @@ let restore: () => void;
 
 before(async () => {
   fake = await ModelFake.start();
-  restore = patchConfig((c) => {
-    c.llm.anthropicUrl = fake.anthropicUrl;
+  restore = patchToModelFake(fake, (c) => {
     c.composer.anthropicKey = KEY;
-    c.cloud.enabled = false;
-    c.cloud.backendUrl = '';
   });
 });
 after(async () => {

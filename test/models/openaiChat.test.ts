@@ -4,7 +4,7 @@ import { openAiChat, openAiChatStream, openAiCloudChatStream } from '../../src/m
 import { AuthExpiredError, onAuthExpired } from '../../src/cloud/backend.ts';
 import { MAX_ANSWER_BYTES, MAX_EVENT_LINE_CHARS, type Effort, type ModelCall } from '../../src/models/modelCall.ts';
 import { ModelFake, openAiJson, openAiSse } from '../fakes/models.ts';
-import { patchConfig, signedInCloud } from '../helpers/configPatch.ts';
+import { patchConfig, patchToModelFake, signedInCloud } from '../helpers/configPatch.ts';
 
 const KEY = 'sk-proj-configured-openai-key-42';
 let fake: ModelFake;
@@ -12,11 +12,8 @@ let restore: () => void;
 
 before(async () => {
   fake = await ModelFake.start();
-  restore = patchConfig((c) => {
-    c.chat.openaiChatUrl = fake.openAiChatUrl;
+  restore = patchToModelFake(fake, (c) => {
     c.stt.batch.openaiKey = KEY;
-    c.cloud.enabled = false;
-    c.cloud.backendUrl = '';
   });
 });
 after(async () => {
