@@ -5,7 +5,7 @@ import { localDate } from '../lib/localTime.ts';
 import { DAY_MS, parseDue, startOfDay } from '../sessions/dueDates.ts';
 import { collapse } from '../sessions/wrapupText.ts';
 import { dueOf } from './clarifyRules.ts';
-import { dayWord } from './askTexts.ts';
+import { PLACE_WORD, dayWord } from './askTexts.ts';
 
 export const ADD_MAX_CHARS = 1000;
 export const MAX_ITEMS = 10;
@@ -29,15 +29,8 @@ export interface AddedItem {
   due?: number;
 }
 
-export const PLACE_WORD2: Readonly<Record<string, string>> = {
-  next: 'Next actions',
-  calendar: 'Calendar',
-  waiting: 'Waiting for',
-  project: 'Projects',
-  someday: 'Someday/maybe',
-  reference: 'Reference',
-  trash: 'Trash',
-};
+/** The list an added item lands on, named as a list: the ask words, with next actions in the plural. */
+const LIST_NAME: Readonly<Record<string, string>> = { ...PLACE_WORD, next: 'Next actions' };
 
 const WORD = '[\\p{L}\\p{N}_]';
 const START = `(?<!${WORD})`;
@@ -134,7 +127,7 @@ export function ruleAdd(text: string, now: number): AddedItem | null {
 }
 
 function addedLine(item: AddedItem): string {
-  let line = `“${item.title}” → ${PLACE_WORD2[item.place]}`;
+  let line = `“${item.title}” → ${LIST_NAME[item.place]}`;
   if (item.place === 'waiting' && item.who) line += ` · ${item.who}`;
   if (item.due !== undefined) line += ` · ${dayWord(item.due)}`;
   return line;
