@@ -3,8 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import { FrameLane } from '../src/app/socketLimits.ts';
 import { Wire, type Frame } from '../src/app/wire.ts';
-import { WATCHER_SYSTEM } from '../src/app/watcher.ts';
-import { COMPOSER_SYSTEM } from '../src/app/composer.ts';
+import { WATCHER_SYSTEM } from '../src/live/watcher.ts';
+import { COMPOSER_SYSTEM } from '../src/live/composer.ts';
 
 const ingestMs: number[] = [];
 const nudgeMs: number[] = [];

@@ -6,12 +6,12 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { MASCOT_CSS, mascotSvg } from '../shell/mascotArt.ts';
-import { MASCOTS } from '../shell/mascots.ts';
+import { MASCOT_CSS, mascotSvg } from '../shell/pictures/mascotArt.ts';
+import { MASCOTS } from '../shell/pictures/mascots.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import { EMAIL, UiRig, type Cleanups, type RigOptions, type UiPage } from '../test/shell/ui/rig.ts';
 
-const OUT = fileURLToPath(new URL('../docs/screens/', import.meta.url));
+const OUT = fileURLToPath(new URL('../docs/screens', import.meta.url));
 const VIEW = { width: 760, height: 720 };
 const SCHEMES = ['light', 'dark'] as const;
 type Scheme = (typeof SCHEMES)[number];

@@ -3,10 +3,10 @@
 import { spawn } from 'node:child_process';
 import type WebSocket from 'ws';
 import { helperCommand } from '../src/lib/helperCommand.ts';
-import type { AuthManager } from './authManager.ts';
-import type { FileLog } from './fileLog.ts';
+import type { AuthManager } from './foundation/authManager.ts';
+import type { FileLog } from './foundation/fileLog.ts';
 import type { ChildView, Desktop, DesktopWindow, Tray } from './platform/desktop.ts';
-import { defaultSettings, SettingsFile, type Settings } from './settings.ts';
+import { defaultSettings, SettingsFile, type Settings } from './foundation/settings.ts';
 
 export interface ShellClock {
   now(): number;

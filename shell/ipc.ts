@@ -3,15 +3,15 @@
 // page and its main frame; anything else is refused with "forbidden".
 import { mkdirSync } from 'node:fs';
 import { errorMessage } from '../src/lib/errors.ts';
-import type { AuthManager } from './authManager.ts';
+import type { AuthManager } from './foundation/authManager.ts';
 import type { SettingsViewMode, ShellLog } from './context.ts';
-import { checkKey, type KeyCheckDeps } from './keyCheck.ts';
-import { defaultNotesDir, zubSubfolder } from './libraryFolder.ts';
+import { checkKey, type KeyCheckDeps } from './foundation/keyCheck.ts';
+import { defaultNotesDir, zubSubfolder } from './foundation/libraryFolder.ts';
 import type { BridgeSender, Desktop, Page } from './platform/desktop.ts';
 import { calendarPermStatus, calendarRequest, sysAudioPermStatus, type ProbeDeps } from './probes.ts';
-import { expandHome } from './serverEnv.ts';
-import { redact, redactForMain, type Settings, type SettingsKey } from './settings.ts';
-import { computeSettingsPatch, SAVE_ALLOWED_FULL, SAVE_ALLOWED_MINIMAL } from './settingsPatch.ts';
+import { expandHome } from './foundation/serverEnv.ts';
+import { redact, redactForMain, type Settings, type SettingsKey } from './foundation/settings.ts';
+import { computeSettingsPatch, SAVE_ALLOWED_FULL, SAVE_ALLOWED_MINIMAL } from './foundation/settingsPatch.ts';
 
 export type Surface = 'settings' | 'main' | 'overlay';
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Shell } from './context.ts';
 import type { IpcDeps } from './ipc.ts';
-import { DEFAULT_ANTHROPIC_URL, DEFAULT_DEEPGRAM_URL } from './keyCheck.ts';
+import { DEFAULT_ANTHROPIC_URL, DEFAULT_DEEPGRAM_URL } from './foundation/keyCheck.ts';
 import type { ProbeDeps } from './probes.ts';
 import { relaunch } from './quit.ts';
 import { maybeWarnPlaintextSecrets } from './secretWarning.ts';

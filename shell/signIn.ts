@@ -1,6 +1,6 @@
 // The one sign-in manager of the run, wired to the settings (its sealed refresh token), the control socket
 // (every token change and refresh outcome), the browser and the replace-account question.
-import { AuthManager, type AuthClock } from './authManager.ts';
+import { AuthManager, type AuthClock } from './foundation/authManager.ts';
 import { backendUrl, saveSettingsOrWarn, type Shell } from './context.ts';
 import { authTokenFrame, ctlSend } from './control.ts';
 import { maybeWarnPlaintextSecrets } from './secretWarning.ts';

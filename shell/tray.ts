@@ -3,7 +3,7 @@
 import { saveSettingsOrWarn, type Shell } from './context.ts';
 import { ctlSend } from './control.ts';
 import type { Image, MenuItem } from './platform/desktop.ts';
-import { TRAY_PICTURES, TRAY_SCALE, trayPictureFor, trayPng, type TrayPicture } from './trayIcons.ts';
+import { TRAY_PICTURES, TRAY_SCALE, trayPictureFor, trayPng, type TrayPicture } from './pictures/trayIcons.ts';
 import { checkForUpdatesNow, installUpdateNow } from './updater.ts';
 import { runInMainPage, showMain } from './windows.ts';
 

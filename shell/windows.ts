@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appUrl, authedUrl, type SettingsViewMode, type Shell } from './context.ts';
 import { ctlSend } from './control.ts';
-import { claudeAppUrl, isAppNavigation, isPageFile, isSafeExternalUrl, originForLog, parseDeepLink } from './links.ts';
+import { claudeAppUrl, isAppNavigation, isPageFile, isSafeExternalUrl, originForLog, parseDeepLink } from './foundation/links.ts';
 import type { DesktopWindow, Page } from './platform/desktop.ts';
 import { warmBackend } from './serverLaunch.ts';
 

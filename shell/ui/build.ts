@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { MASCOT_CSS } from '../mascotArt.ts';
+import { MASCOT_CSS } from '../pictures/mascotArt.ts';
 
 export const UI_DIR = dirname(fileURLToPath(import.meta.url));
 export const PAGE_ENTRY = join(UI_DIR, 'page', 'main.ts');

@@ -1,5 +1,5 @@
 // The dispatcher: one route table merged from the handler tables, one frame at a time.
-import type { App } from './context.ts';
+import type { App } from './handlers/context.ts';
 import type { Sock } from './wire.ts';
 
 // Handlers read every frame field through these: a wrong type counts as missing and never throws.

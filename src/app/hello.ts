@@ -3,10 +3,10 @@ import { config, qualityModel } from '../config.ts';
 import { getAuthUser } from '../cloud/backend.ts';
 import { loadChips } from '../copilot/chips.ts';
 import { localModel } from '../models/localModel.ts';
-import { calendarState } from './calendar.ts';
+import { calendarState } from '../day/calendar.ts';
 import { getFlags } from '../cloud/flags.ts';
 import { gptChatSupported, recallActive, sttEngineState } from './state.ts';
-import type { App } from './context.ts';
+import type { App } from './handlers/context.ts';
 import type { Frame } from './wire.ts';
 
 export function helloConfig(app: App) {

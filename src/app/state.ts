@@ -4,8 +4,8 @@ import { config, num, type Env } from '../config.ts';
 import { flagOn } from '../cloud/flags.ts';
 import { normalizeLang, type LangPair } from '../lib/lang.ts';
 import { speechAnalyzerSupported, type Prefs, type SttEnginePref } from './prefs.ts';
-import { CaptureHealth } from './captureHealth.ts';
-import { OverlapDetector, SilenceWatch } from './silenceWatch.ts';
+import { CaptureHealth } from '../sources/captureHealth.ts';
+import { OverlapDetector, SilenceWatch } from '../sources/silenceWatch.ts';
 import { backendCapability, getAuthUser, type CapabilityKey } from '../cloud/backend.ts';
 import {
   nextEngine,

@@ -3,7 +3,7 @@
 import { createAppState } from '../../src/app/state.ts';
 import { defaultPrefs } from '../../src/app/prefs.ts';
 import { Wire } from '../../src/app/wire.ts';
-import type { App } from '../../src/app/context.ts';
+import type { App } from '../../src/app/handlers/context.ts';
 import type { FastCall, FastChatOptions } from '../../src/models/fastModel.ts';
 import { liveFastModels } from '../../src/models/fastModel.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';

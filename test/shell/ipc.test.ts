@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IPC, IPC_HANDLERS, IPC_POLICY, ipcAllowed, ONE_WAY, senderSurface, type Surface } from '../../shell/ipc.ts';
-import { KEY_CHECK_TIMEOUT_MS } from '../../shell/keyCheck.ts';
+import { KEY_CHECK_TIMEOUT_MS } from '../../shell/foundation/keyCheck.ts';
 import { PROBE_CACHE_MS } from '../../shell/probes.ts';
 import { openSettings } from '../../shell/windows.ts';
 import type { HelperRunner } from '../../shell/context.ts';

@@ -6,7 +6,7 @@ import { setCaptureState } from '../../shell/control.ts';
 import type { HeadlessPage } from '../../shell/platform/headlessPages.ts';
 import type { MenuItem } from '../../shell/platform/desktop.ts';
 import { SHORTCUTS, updateItem } from '../../shell/tray.ts';
-import { trayPng } from '../../shell/trayIcons.ts';
+import { trayPng } from '../../shell/pictures/trayIcons.ts';
 import { ScriptedHttp } from '../fakes/scriptedHttp.ts';
 import { shellRig, statusOf, type Rig } from '../helpers/shellRig.ts';
 import { until } from '../helpers/until.ts';

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname } from 'node:path';
-import { runDecisions } from '../../src/app/decisionsPass.ts';
+import { runDecisions } from '../../src/conversations/dialogs/decisionsPass.ts';
 import { setFlags } from '../../src/cloud/flags.ts';
 import { ThreadStore } from '../../src/threads/threadStore.ts';
 import { ModelFake } from '../fakes/models.ts';

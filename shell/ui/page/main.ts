@@ -1,7 +1,7 @@
 // The shell's own page: first-run onboarding, the sign-in card and the settings, picked by the address's query.
-import { mascotSvg } from '../../mascotArt.ts';
-import { blinkNow, followPointer } from '../../mascotMotion.ts';
-import { mascotById, mascotName, MASCOTS, cleanMascotName } from '../../mascots.ts';
+import { mascotSvg } from '../../pictures/mascotArt.ts';
+import { blinkNow, followPointer } from '../../pictures/mascotMotion.ts';
+import { mascotById, mascotName, MASCOTS, cleanMascotName } from '../../pictures/mascots.ts';
 import { openBridge, readAuthStatus, readKeyCheck, readPerms, readSave, readSettings, type KeyCheck } from './bridge.ts';
 import { byId, say, shown } from './dom.ts';
 import { setupSignInCard } from './signin.ts';

@@ -1,5 +1,5 @@
 // The page's state, as one record the page's parts share.
-import { DEFAULT_MASCOT } from '../../mascots.ts';
+import { DEFAULT_MASCOT } from '../../pictures/mascots.ts';
 
 export const MASCOT_STEP = 1;
 export const SIGNIN_STEP = 2;

@@ -13,9 +13,9 @@ import {
   calendarState,
   fileEventAttendees,
   MAX_DAY_OFFSET,
-} from '../calendar.ts';
+} from '../../day/calendar.ts';
 import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
-import type { App } from '../context.ts';
+import type { App } from './context.ts';
 import type { CalendarEvent } from '../../calendar/event.ts';
 
 // Opens in flight by event id, so a double click still lands on one session.

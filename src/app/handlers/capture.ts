@@ -3,7 +3,7 @@
 // feed the live pipeline as if a call were being transcribed.
 import { track } from '../../cloud/analytics.ts';
 import { config } from '../../config.ts';
-import { adoptCalendarEvent, calendarEventFor } from '../calendar.ts';
+import { adoptCalendarEvent, calendarEventFor } from '../../day/calendar.ts';
 import { normalizeLang } from '../../lib/lang.ts';
 import { saveTogglePrefs } from '../prefs.ts';
 import {
@@ -12,12 +12,12 @@ import {
   finishRecording,
   pauseRecording,
   resumeRecording,
-} from '../recording.ts';
+} from '../../recording/recording.ts';
 import { batchSttSupported, cancelInFlight, sttEngineState } from '../state.ts';
-import { restartStt } from '../sttGlue.ts';
-import { ingest, leaveCall } from '../pipeline.ts';
+import { restartStt } from '../../recording/sttGlue.ts';
+import { ingest, leaveCall } from '../../live/pipeline.ts';
 import { errorMessage } from '../../lib/errors.ts';
-import { captureStatus } from '../captureStatus.ts';
+import { captureStatus } from '../../recording/captureStatus.ts';
 import { loadThreadContext } from '../../threads/threadStore.ts';
 import { broadcastDirty, setCallContext, startFresh } from './sessions.ts';
 import type { SttEnginePref } from '../prefs.ts';

@@ -2,8 +2,8 @@
 import { track } from '../../cloud/analytics.ts';
 import { isLowConfidence } from '../../sessions/decisions.ts';
 import type { DecisionSet } from '../../sessions/sessionDecisions.ts';
-import { sessionDecisionsFrame, threadDecisionsFrame } from '../decisionsPass.ts';
-import { broadcastNote } from '../noteChanges.ts';
+import { sessionDecisionsFrame, threadDecisionsFrame } from '../../conversations/dialogs/decisionsPass.ts';
+import { broadcastNote } from '../../conversations/dialogs/noteChanges.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { reply } from '../wire.ts';
 import { textOf, type Handler, type Handlers } from '../dispatcher.ts';

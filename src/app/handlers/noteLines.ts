@@ -4,12 +4,12 @@ import { track } from '../../cloud/analytics.ts';
 import { participantsOf } from '../../sessions/decisions.ts';
 import { isNoteSection } from '../../sessions/noteLines.ts';
 import { isSummaryError } from '../../sessions/wrapupText.ts';
-import { meNames } from '../../app/state.ts';
-import { afterNoteChange, broadcastNote, fileAddedLine, sessionNoteFrame, type NoteOp } from '../noteChanges.ts';
-import { handOffDraft, startInboxProcessing, startWeeklyReview } from '../dialogs.ts';
+import { meNames } from '../state.ts';
+import { afterNoteChange, broadcastNote, fileAddedLine, sessionNoteFrame, type NoteOp } from '../../conversations/dialogs/noteChanges.ts';
+import { handOffDraft, startInboxProcessing, startWeeklyReview } from '../../conversations/dialogs/dialogs.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { reply } from '../wire.ts';
-import type { App } from '../context.ts';
+import type { App } from './context.ts';
 import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
 import type { NoteChange, Session } from '../../sessions/sessionStore.ts';
 

@@ -2,9 +2,9 @@
 // tying a thread to a project. With the `projects` flag off the view says so and the changes do nothing.
 import { track } from '../../cloud/analytics.ts';
 import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '../../projects/workThreads.ts';
-import { allCards, projectsOn, projectsSnapshot } from '../projects.ts';
+import { allCards, projectsOn, projectsSnapshot } from '../../day/projects.ts';
 import { reply } from '../wire.ts';
-import type { App } from '../context.ts';
+import type { App } from './context.ts';
 import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
 
 const NEW_THREAD_TITLE = 'New thread';

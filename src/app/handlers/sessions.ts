@@ -3,22 +3,22 @@
 import { track, type Props } from '../../cloud/analytics.ts';
 import { FRESH_START_MS, isActive, isPlace, type LoopMove } from '../../sessions/loops.ts';
 import type { LoopView, Session } from '../../sessions/sessionStore.ts';
-import { meNames } from '../../app/state.ts';
-import { agendaForSession, briefFor } from '../agendas.ts';
-import { sessionDecisionsFrame } from '../decisionsPass.ts';
-import { broadcastNote } from '../noteChanges.ts';
+import { meNames } from '../state.ts';
+import { agendaForSession, briefFor } from '../../day/agendas.ts';
+import { sessionDecisionsFrame } from '../../conversations/dialogs/decisionsPass.ts';
+import { broadcastNote } from '../../conversations/dialogs/noteChanges.ts';
 import { wrapupOffer } from '../../sessions/transcriptRules.ts';
 import { LONG_TITLE_MAX } from '../../sessions/sessionTitles.ts';
 import { parsePeople } from '../../sessions/people.ts';
 import { loadThreadContext, relatedFor } from '../../threads/threadStore.ts';
-import { adoptCalendarEvent, calendarEventFor } from '../calendar.ts';
+import { adoptCalendarEvent, calendarEventFor } from '../../day/calendar.ts';
 import { flagOn } from '../../cloud/flags.ts';
-import { beginRecording, resetWatchdog } from '../recording.ts';
-import { resetSttConn } from '../sttGlue.ts';
+import { beginRecording, resetWatchdog } from '../../recording/recording.ts';
+import { resetSttConn } from '../../recording/sttGlue.ts';
 import { reply } from '../wire.ts';
-import type { App } from '../context.ts';
+import type { App } from './context.ts';
 import { boolOf, listOf, recordOf, textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
-import { leaveCall } from '../pipeline.ts';
+import { leaveCall } from '../../live/pipeline.ts';
 
 export function broadcastDirty(app: App): void {
   app.wire.broadcast({ kind: 'sessions-dirty', currentId: app.sessions.currentId });

@@ -2,15 +2,15 @@
 import { config } from '../../config.ts';
 import { track } from '../../cloud/analytics.ts';
 import { loadChips, saveChips } from '../../copilot/chips.ts';
-import { jotEnhance, jotEnhanceAfter, type ChatTurn } from '../jot.ts';
+import { jotEnhance, jotEnhanceAfter, type ChatTurn } from '../../live/jot.ts';
 import { localModel, type Availability } from '../../models/localModel.ts';
-import { setAssistantName } from '../chat.ts';
+import { setAssistantName } from '../../conversations/chat/chat.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { normalizeMascot, normalizeMascotName, normalizeNotesLang, normalizeProfileName, saveTogglePrefs } from '../prefs.ts';
 import { recallActive } from '../state.ts';
 import { reply } from '../wire.ts';
 import { listOf, numberOf, scalarText, textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
-import type { App } from '../context.ts';
+import type { App } from './context.ts';
 import type { Segment } from '../../sessions/segment.ts';
 
 /** Absent, false, null, 0 and the empty text are off; anything else is on. */

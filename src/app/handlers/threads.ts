@@ -6,9 +6,9 @@ import { threadsAvailable } from '../../threads/enricher.ts';
 import { dirty, filePeople, memberCards, syncSessionThreads } from '../../threads/sessionThreads.ts';
 import type { Session } from '../../sessions/sessionRecord.ts';
 import type { Thread, ThreadKind } from '../../threads/threadStore.ts';
-import { betweenYou } from '../personLoops.ts';
+import { betweenYou } from '../../day/personLoops.ts';
 import { reply } from '../wire.ts';
-import type { App } from '../context.ts';
+import type { App } from './context.ts';
 import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
 
 /** An id of a frame: a trimmed string, empty when absent. */

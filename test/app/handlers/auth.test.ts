@@ -11,7 +11,7 @@ import { defaultPrefs } from '../../../src/app/prefs.ts';
 import { NudgeStore } from '../../../src/copilot/nudgeStore.ts';
 import { Telemetry } from '../../../src/cloud/telemetry.ts';
 import { Wire, type Sock } from '../../../src/app/wire.ts';
-import type { App } from '../../../src/app/context.ts';
+import type { App } from '../../../src/app/handlers/context.ts';
 
 interface Rig {
   backend: FakeBackend;

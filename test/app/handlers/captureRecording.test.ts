@@ -4,7 +4,7 @@ import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BANNER_TEXT } from '../../../src/app/captureHealth.ts';
+import { BANNER_TEXT } from '../../../src/sources/captureHealth.ts';
 import { bursts, startCaptureServer } from '../../helpers/captureServer.ts';
 import { until, type AnyFrame } from '../../helpers/server.ts';
 

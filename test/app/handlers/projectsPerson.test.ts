@@ -2,7 +2,7 @@
 import '../../helpers/projectsFlag.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { App } from '../../../src/app/context.ts';
+import type { App } from '../../../src/app/handlers/context.ts';
 import type { Frame, Sock } from '../../../src/app/wire.ts';
 import type { WorkThread } from '../../../src/projects/workThreads.ts';
 import { projectHandlers } from '../../../src/app/handlers/projects.ts';

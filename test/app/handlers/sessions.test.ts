@@ -8,7 +8,7 @@ import { SessionStore } from '../../../src/sessions/sessionStore.ts';
 import { ThreadStore } from '../../../src/threads/threadStore.ts';
 import { createAppState, type AppState } from '../../../src/app/state.ts';
 import { defaultPrefs } from '../../../src/app/prefs.ts';
-import type { App } from '../../../src/app/context.ts';
+import type { App } from '../../../src/app/handlers/context.ts';
 import type { Frame, Sock } from '../../../src/app/wire.ts';
 
 const LIB_ENV = { NOTES_DIR: 'Library', TZ: 'UTC' };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startServer, withServer, type TestServer } from '../../helpers/server.ts';
 import { call, DAY, storeWith, wrapup } from '../../helpers/storeRig.ts';
 import { sessionHandlers } from '../../../src/app/handlers/sessions.ts';
-import type { App } from '../../../src/app/context.ts';
+import type { App } from '../../../src/app/handlers/context.ts';
 import type { Frame, Sock } from '../../../src/app/wire.ts';
 import type { Session } from '../../../src/sessions/sessionRecord.ts';
 import { FakeAnalytics } from '../../fakes/analytics.ts';

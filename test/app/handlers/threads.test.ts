@@ -10,7 +10,7 @@ import { SessionStore } from '../../../src/sessions/sessionStore.ts';
 import { ThreadStore } from '../../../src/threads/threadStore.ts';
 import { ThreadEnricher } from '../../../src/threads/enricher.ts';
 import type { Session } from '../../../src/sessions/sessionRecord.ts';
-import type { App } from '../../../src/app/context.ts';
+import type { App } from '../../../src/app/handlers/context.ts';
 import { FakeSock } from '../../helpers/captureApp.ts';
 import { tempDir } from '../../helpers/server.ts';
 import { until } from '../../helpers/until.ts';

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { HeadlessDesktop, type HeadlessOptions } from '../../../shell/platform/headlessDesktop.ts';
 import { HeadlessDriver } from '../../../shell/platform/headlessDriver.ts';
 import { PageLoadError } from '../../../shell/platform/pageLoad.ts';
-import { trayPng } from '../../../shell/trayIcons.ts';
+import { trayPng } from '../../../shell/pictures/trayIcons.ts';
 import { startServer, tempDir, type TestServer } from '../../helpers/server.ts';
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { HeadlessDesktop } from '../../../shell/platform/headlessDesktop.ts';
 import { HeadlessDriver, runCommand, runLineDriver } from '../../../shell/platform/headlessDriver.ts';
-import { trayPng } from '../../../shell/trayIcons.ts';
+import { trayPng } from '../../../shell/pictures/trayIcons.ts';
 import { startSignInBackend } from '../../fakes/backend.ts';
 import { ScriptedHttp } from '../../fakes/scriptedHttp.ts';
 import { tempDir } from '../../helpers/server.ts';

@@ -1,9 +1,9 @@
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { MASCOT_CSS } from '../../../shell/mascotArt.ts';
-import { BLINK_GAP_MS, BLINK_MS, FOLLOW_REACH } from '../../../shell/mascotMotion.ts';
-import { MASCOTS } from '../../../shell/mascots.ts';
+import { MASCOT_CSS } from '../../../shell/pictures/mascotArt.ts';
+import { BLINK_GAP_MS, BLINK_MS, FOLLOW_REACH } from '../../../shell/pictures/mascotMotion.ts';
+import { MASCOTS } from '../../../shell/pictures/mascots.ts';
 import { bundleScript } from '../../../shell/ui/build.ts';
 import { launchChromium } from '../../helpers/chromium.ts';
 import { decodePng } from '../../helpers/pngDecode.ts';

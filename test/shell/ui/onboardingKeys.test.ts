@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { SettingsFile } from '../../../shell/settings.ts';
+import { SettingsFile } from '../../../shell/foundation/settings.ts';
 import { launchChromium } from '../../helpers/chromium.ts';
 import { ANTHROPIC_CHECK, DEEPGRAM_CHECK, UiRig, type UiPage } from './rig.ts';
 

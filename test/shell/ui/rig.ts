@@ -7,7 +7,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { AuthManager } from '../../../shell/authManager.ts';
+import type { AuthManager } from '../../../shell/foundation/authManager.ts';
 import { bridgeScript } from '../../../shell/bridges.ts';
 import { spawnHelper, type HelperRunner, type SettingsViewMode, type Shell } from '../../../shell/context.ts';
 import { shellProbeDeps } from '../../../shell/ipcWiring.ts';
@@ -16,7 +16,7 @@ import type { HeadlessDesktop } from '../../../shell/platform/headlessDesktop.ts
 import type { HeadlessDriver } from '../../../shell/platform/headlessDriver.ts';
 import type { HeadlessPage, HeadlessView } from '../../../shell/platform/headlessPages.ts';
 import type { SecretStoreMode } from '../../../shell/platform/secretStore.ts';
-import type { Settings, SettingsFile } from '../../../shell/settings.ts';
+import type { Settings, SettingsFile } from '../../../shell/foundation/settings.ts';
 import { writeSettingsPage } from '../../../shell/ui/build.ts';
 import { openSettings } from '../../../shell/windows.ts';
 import { FakeBackend, SignInFake, startSignInBackend } from '../../fakes/backend.ts';

@@ -1,0 +1,34 @@
+// App: the record of long-lived stores and services that every handler and service receives first.
+import type { AppState } from '../state.ts';
+import type { Wire } from '../wire.ts';
+import type { Telemetry } from '../../cloud/telemetry.ts';
+import type { SessionStore } from '../../sessions/sessionStore.ts';
+import type { GistStore } from '../../live/gist.ts';
+import type { NudgeStore } from '../../copilot/nudgeStore.ts';
+import type { UptakeTracker } from '../../metrics/uptake.ts';
+import type { SecondBrain } from '../../brain/secondBrain.ts';
+import type { ReplaySource } from '../../sources/replay.ts';
+import type { LangMonitor } from '../../stt/langMonitor.ts';
+import type { Glossary } from '../../copilot/glossary.ts';
+import type { ThreadStore } from '../../threads/threadStore.ts';
+import type { ThreadEnricher } from '../../threads/enricher.ts';
+import type { ProjectStore } from '../../projects/projectStore.ts';
+import type { Meetings } from '../../day/meetings.ts';
+
+export interface App {
+  state: AppState;
+  wire: Wire;
+  telemetry: Telemetry;
+  sessions: SessionStore;
+  gist: GistStore;
+  nudges: NudgeStore;
+  uptake: UptakeTracker;
+  brain: SecondBrain;
+  replay: ReplaySource;
+  langMonitor: LangMonitor;
+  glossary: Glossary;
+  threads: ThreadStore;
+  enricher: ThreadEnricher;
+  projects: ProjectStore;
+  meetings?: Meetings;
+}

@@ -1,0 +1,97 @@
+// The follow-up dialogs a chat message can reach before it goes to the model, as one record the chat
+// service calls; tests hand in their own. Each operation gives nothing when the message is not its to handle.
+import type { Ask, Session } from '../../sessions/sessionRecord.ts';
+import type { Decision } from '../../sessions/decisions.ts';
+import type { App } from '../../app/handlers/context.ts';
+import { handOffDraft, type MailDraft } from '../dialogs/dialogs.ts';
+import { answerInbox } from '../dialogs/inboxChat.ts';
+import { answerReview } from '../dialogs/weeklyReview.ts';
+import { currentClarify } from '../dialogs/clarify.ts';
+import { isHandOffRequest, ownerOfLine } from '../dialogs/handOff.ts';
+import { answerDecision, answerOutcome, answerSupersede, nextAskAll, outcomeNameIn } from '../dialogs/debrief.ts';
+import { applyDecisionComment } from '../dialogs/decisionsPass.ts';
+import type { ClarifyDraft, ClarifyLine } from '../dialogs/clarifyRules.ts';
+import { addFromChat, describeAdded, looksLikeAdd, type AddedItem } from '../dialogs/addFromChat.ts';
+import { applyComment, applyPick, looksLikeComment, nextAsk } from '../dialogs/asks.ts';
+
+/** The question a dialog reply ends with: its text and the ask stored on the assistant's turn. */
+export interface NextAsk {
+  text: string;
+  ask: Ask;
+}
+
+export type { ClarifyLine } from '../dialogs/clarifyRules.ts';
+
+export interface InboxResult {
+  lines: string[];
+  next: NextAsk | null;
+}
+
+export interface ReviewResult {
+  line: string;
+  next: NextAsk | null;
+  mail: MailDraft | null;
+}
+
+/** The lines a dialog changed, each told back as done. */
+export interface EditResult {
+  lines: string[];
+}
+
+
+export interface ChatOperations {
+  answerInbox(app: App, conv: Session, about: string, text: string, pick: string): Promise<InboxResult | null>;
+  answerReview(app: App, conv: Session, about: string, pick: string): Promise<ReviewResult | null>;
+  currentClarify(session: Session): ClarifyDraft | null;
+  isHandOffRequest(text: string): boolean;
+  ownerOfLine(session: Session, key: string, me: readonly string[]): string | null;
+  handOffDraft(app: App, session: Session, who: string): Promise<MailDraft | null>;
+  /** The replaced decision's statement, null when both stand; null as a whole when nothing changed. */
+  answerSupersede(app: App, session: Session, decision: Decision, pick: 'supersede' | 'keep'): Promise<{ replaced: string | null } | null>;
+  outcomeNameIn(text: string): string | null;
+  answerOutcome(
+    app: App,
+    session: Session,
+    group: string,
+    pick: 'together' | 'separate',
+    typedName: string | null,
+  ): Promise<{ line: string } | null>;
+  answerDecision(app: App, session: Session, decision: Decision, pick: 'active' | 'rejected'): Promise<Decision | null>;
+  applyDecisionComment(app: App, session: Session, decision: Decision, text: string): Promise<EditResult | null>;
+  looksLikeAdd(text: string): boolean;
+  addFromChat(app: App, conv: Session, text: string, lastAnswer: string): Promise<AddedItem[]>;
+  describeAdded(items: readonly AddedItem[]): string;
+  looksLikeComment(text: string, key: string | null): boolean;
+  applyPick(app: App, session: Session, line: ClarifyLine, pick: string): Promise<EditResult | null>;
+  applyComment(app: App, session: Session, text: string, key: string | null): Promise<EditResult | null>;
+  nextAskAll(app: App, session: Session): Promise<NextAsk | null>;
+  nextAsk(app: App, session: Session): Promise<NextAsk | null>;
+}
+
+export const liveChatOperations: ChatOperations = {
+  answerInbox: (app, conv, about, text, pick) => answerInbox(app, conv.id, about || null, text, pick || null),
+  answerReview: (app, conv, about, pick) => answerReview(app, conv, about, pick, { handOffDraft }),
+  currentClarify,
+  isHandOffRequest,
+  ownerOfLine,
+  handOffDraft,
+  async answerSupersede(app, session, decision, pick) {
+    const result = await answerSupersede(app, session.id, decision.id, pick);
+    return result ? { replaced: result.old ? result.old.statement : null } : null;
+  },
+  outcomeNameIn,
+  answerOutcome: (app, session, group, pick, typedName) => answerOutcome(app, session.id, group, pick, typedName ?? undefined),
+  answerDecision: (app, session, decision, pick) => answerDecision(app, session.id, decision.id, pick),
+  async applyDecisionComment(app, session, decision, text) {
+    const result = await applyDecisionComment(app, session.id, decision, text);
+    return result.changed ? { lines: result.lines } : null;
+  },
+  looksLikeAdd,
+  addFromChat: (app, conv, text, lastAnswer) => addFromChat(app, conv.id, text, lastAnswer || null),
+  describeAdded,
+  looksLikeComment,
+  applyPick: (app, session, line, pick) => applyPick(app, session.id, line.key, pick),
+  applyComment: (app, session, text, key) => applyComment(app, session.id, text, key),
+  nextAskAll: (app, session) => nextAskAll(app, session.id),
+  nextAsk: (app, session) => nextAsk(app, session.id),
+};

@@ -1,0 +1,92 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { projectsSnapshot } from '../../src/day/projects.ts';
+import { ProjectStore } from '../../src/projects/projectStore.ts';
+import type { App } from '../../src/app/handlers/context.ts';
+import type { LoopCard, LoopView, SourceRecord } from '../../src/sessions/sessionLoops.ts';
+import { keyOf, loopOf } from '../helpers/loopViews.ts';
+import { tempDir } from '../helpers/server.ts';
+
+const NOW = 1_700_000_000_000;
+
+interface Rig {
+  app: App;
+  store: ProjectStore;
+  /** Each allLoops call: the cards and own names it was given. */
+  calls: { cards: readonly LoopCard[]; me: readonly string[] }[];
+  fail: { next: boolean };
+}
+
+function rig(loops: LoopView[], sources: Record<string, Partial<SourceRecord>>, cards: (LoopCard & Record<string, unknown>)[] = []): Rig {
+  const store = new ProjectStore({ dir: tempDir() });
+  const calls: Rig['calls'] = [];
+  const fail = { next: false };
+  const app = {
+    state: { profileName: 'Mara' },
+    // Archived cards come only when asked for.
+    threads: { cards: async (includeArchived?: boolean) => cards.filter((c) => includeArchived === true || !c.archived) },
+    sessions: {
+      allLoops: (given: readonly LoopCard[], options: { me: readonly string[] }) => {
+        calls.push({ cards: given, me: options.me });
+        if (fail.next) {
+          fail.next = false;
+          throw new Error('sessions unreadable');
+        }
+        const all = Object.fromEntries(Object.entries(sources).map(([id, s]) => [id, { id, title: id, endedAt: 0, ...s }]));
+        return { loops, sources: all, rows: [] };
+      },
+    },
+    projects: store,
+  } as unknown as App;
+  return { app, store, calls, fail };
+}
+
+test('a snapshot derives with projects, people by title and one-to-one partners, and views every stored thread', async () => {
+  const cards = [
+    { id: 'th_ivo', title: 'Ivo Petrov', kind: 'person' },
+    { id: 'th_site', title: 'Website', kind: 'project', archived: true },
+    { id: 'th_ana', title: 'Ana', kind: 'person', aliases: ['Annie'] },
+    { id: 'th_topic', title: 'Hiring', kind: 'topic' },
+  ];
+  const p = loopOf('a', 'Launch the site', { place: 'project', ts: 1 });
+  const loops = [
+    loopOf('a', 'ivo petrov: pick a host', { owner: 'ivo petrov', project: keyOf(p), ts: 3 }),
+    loopOf('b', 'Annie: send the copy', { owner: 'Annie', place: 'waiting', ts: 2 }),
+    p,
+  ];
+  const r = rig(loops, { a: { threads: ['th_ivo', 'th_site', 'th_topic'], people: ['Ivo Petrov'] }, b: { people: ['Ana', 'Bo'] } }, cards);
+  const snap = await projectsSnapshot(r.app, { now: NOW });
+  assert.deepEqual(r.calls[0]!.cards.map((c) => c.id), ['th_ivo', 'th_site', 'th_ana', 'th_topic'], 'archived cards included');
+  assert.deepEqual(r.calls[0]!.me, ['Mara']);
+  assert.deepEqual(snap.projects.map((c) => c.id), ['th_site', 'th_topic']);
+  assert.equal(snap.loops, loops);
+  const [site, copy] = snap.views;
+  assert.deepEqual(
+    [site!.title, site!.projectId, site!.projectTitle, site!.people, site!.stage, site!.steps.map((s) => s.text)],
+    ['Launch the site', 'th_site', 'Website', ['th_ivo'], 'with-them', ['pick a host']],
+  );
+  assert.deepEqual([copy!.people, copy!.stage, 'projectId' in copy!], [[], 'with-them', false], 'an alias names nobody; a call with two people has no partner');
+  assert.ok(snap.views.every((v) => v.updatedAt === NOW));
+
+  const files = readdirSync(r.store.dir).sort();
+  const again = await projectsSnapshot(r.app);
+  assert.deepEqual(readdirSync(r.store.dir).sort(), files, 'a second snapshot over unchanged loops makes nothing');
+  assert.deepEqual(again.views.map((v) => v.id), snap.views.map((v) => v.id));
+});
+
+test('snapshots run one at a time: two at once never derive one loop twice, and a failure reaches only its caller', async () => {
+  const loops = Array.from({ length: 30 }, (_, i) => loopOf(`s${i}`, `Loop ${i}`, { ts: i }));
+  const r = rig(loops, {});
+  const [one, two] = await Promise.all([projectsSnapshot(r.app), projectsSnapshot(r.app)]);
+  assert.equal((await r.store.list()).length, 30);
+  assert.equal(one.views.length, 30);
+  assert.deepEqual(two.views.map((v) => v.id), one.views.map((v) => v.id));
+
+  r.fail.next = true;
+  loops.push(loopOf('late', 'A new loop', { ts: 99 }));
+  const failing = projectsSnapshot(r.app);
+  const after = projectsSnapshot(r.app);
+  await assert.rejects(failing, /sessions unreadable/);
+  assert.equal((await after).views.length, 31, 'the next snapshot runs and derives the new loop');
+});
