@@ -24,6 +24,10 @@ const LEVELS: readonly (readonly string[])[] = [
   ['src/calendar/'],
   ['src/meetings/'],
   ['src/app/'],
+  ['src/live/'],
+  ['src/day/'],
+  ['src/conversations/'],
+  ['src/recording/'],
   ['src/app/handlers/'],
   ['src/server.ts'],
 ];
@@ -34,8 +38,10 @@ const LEVELS: readonly (readonly string[])[] = [
  */
 const SHELL_REACH: Readonly<Record<string, readonly string[]>> = {
   'shell/platform/': ['shell/platform/', 'src/lib/'],
-  'shell/': ['shell/', 'shell/platform/', 'src/lib/', 'src/server.ts'],
-  'shell/ui/': ['shell/ui/', 'shell/', 'shell/platform/', 'src/lib/'],
+  'shell/pictures/': ['shell/pictures/', 'src/lib/'],
+  'shell/foundation/': ['shell/foundation/', 'shell/pictures/', 'shell/platform/', 'src/lib/'],
+  'shell/': ['shell/', 'shell/foundation/', 'shell/pictures/', 'shell/platform/', 'src/lib/', 'src/server.ts'],
+  'shell/ui/': ['shell/ui/', 'shell/', 'shell/foundation/', 'shell/pictures/', 'shell/platform/', 'src/lib/'],
 };
 
 const AREAS = [...LEVELS.flat(), ...Object.keys(SHELL_REACH)];
