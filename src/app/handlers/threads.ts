@@ -93,7 +93,8 @@ const threadArchive: Handler = async (app, _sock, frame) => {
 
 const threadSetState: Handler = async (app, _sock, frame) => {
   const id = idOf(frame, 'id');
-  if (typeof frame.md !== 'string' || !(await app.threads.setState(id, frame.md))) return;
+  // Line ends of other systems are stored as line feeds, so the state's blank lines read as blank everywhere.
+  if (typeof frame.md !== 'string' || !(await app.threads.setState(id, frame.md.replace(/\r\n?/g, '\n')))) return;
   corrected('edit-state');
   dirty(app, [id]);
 };
