@@ -257,3 +257,28 @@ test('states with other line ends or blank lines of other spaces load as one blo
   assert.ok(s.context.endsWith('\n\n## Upcoming call\nPlanning'), 'the typed context stays once at the end');
   assert.equal(s.context.match(/## Upcoming call/g)!.length, 1);
 });
+
+test('a people frame without a text raw leaves the people as they are', async (t) => {
+  const call = wrappedCall(T0, { people: ['Nils'] });
+  const r = await handlerApp(t, [call]);
+  for (const frame of [{ kind: 'people', id: call.id }, { kind: 'people', id: call.id, raw: 42 }, { kind: 'people', id: call.id, raw: ['Omar'] }, { kind: 'people', raw: null }]) {
+    assert.deepEqual(await r.send(frame), { replies: [], broadcasts: [] }, JSON.stringify(frame));
+  }
+  assert.deepEqual((await r.fileOf(call.id)).people, ['Nils']);
+  assert.deepEqual((await r.send({ kind: 'people', id: call.id, raw: '' })).replies, [{ kind: 'people-ok', id: call.id, people: [] }], 'an empty text still clears');
+});
+
+test('thread-create finds the thread of the cleaned title', async (t) => {
+  const r = await handlerApp(t, []);
+  const long = `${'Quarterly planning '.repeat(8)}tail`;
+  for (const [first, again] of [
+    ['Acme Pilot', 'Acme   Pilot'],
+    ['Acme\tRollout', ' acme rollout\n'],
+    [long, long],
+  ]) {
+    const a = (await r.send({ kind: 'thread-create', title: first })).replies[0]!.id;
+    const b = (await r.send({ kind: 'thread-create', title: again })).replies[0]!.id;
+    assert.equal(b, a, JSON.stringify(again));
+  }
+  assert.equal((await r.threads.list(true)).length, 3);
+});
