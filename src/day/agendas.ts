@@ -3,7 +3,17 @@
 import { flagOn } from '../cloud/flags.ts';
 import { attendeeName, peopleFromEvent } from '../calendar/people.ts';
 import type { CalendarEvent } from '../calendar/event.ts';
-import { agendaFor, agendaTotal, seriesOf, withPersonLoops, type Agenda, type AgendaTarget } from '../sessions/agenda.ts';
+import {
+  AGENDA_SHOWN,
+  AGENDA_SHOWN_WITH_PEOPLE,
+  agendaFor,
+  agendaTotal,
+  seriesOf,
+  withPersonLoops,
+  type Agenda,
+  type AgendaTarget,
+} from '../sessions/agenda.ts';
+import { stepKey } from '../sessions/loops.ts';
 import { lastTimeFor, type LastTime } from '../sessions/lastTime.ts';
 import type { LoopSnapshot, Session } from '../sessions/sessionStore.ts';
 import { threadsForBrief, type WorkThreadView } from '../projects/workThreads.ts';
@@ -99,12 +109,15 @@ export async function targetForEvent(
 
 /** The target's agenda; a one-to-one with one person thread also lists what is open with that person. */
 async function agendaOf(app: Pick<App, 'threads'>, target: AgendaTarget, snap: LoopSnapshot, now: number): Promise<Agenda> {
-  const agenda = agendaFor(target, snap.loops, snap.sources, now);
   const persons = target.threadIds.filter((t) => target.personThreads?.has(t));
-  if (persons.length !== 1 || target.people.length >= 2) return agenda;
-  const thread = await app.threads.get(persons[0]!);
-  if (!thread) return agenda;
-  return withPersonLoops(agenda, target, { id: thread.id, names: [thread.title, ...thread.aliases] }, snap.loops, snap.sources);
+  const thread = persons.length === 1 && target.people.length < 2 ? await app.threads.get(persons[0]!) : null;
+  if (!thread) return agendaFor(target, snap.loops, snap.sources, now);
+  // Every matched loop is noted, shown or not, so the person's own loops never count one of them twice.
+  const every = agendaFor(target, snap.loops, snap.sources, now, Infinity);
+  const counted = new Set([...every.theyOwe, ...every.youOwe].map(stepKey));
+  const agenda: Agenda = { ...every, theyOwe: every.theyOwe.slice(0, AGENDA_SHOWN), youOwe: every.youOwe.slice(0, AGENDA_SHOWN) };
+  const person = { id: thread.id, names: [thread.title, ...thread.aliases] };
+  return withPersonLoops(agenda, target, person, snap.loops, snap.sources, AGENDA_SHOWN_WITH_PEOPLE, counted);
 }
 
 /** The session's agenda from the given loop snapshot; its own loops are left out. */

@@ -37,7 +37,10 @@ function stepRefOf(v: unknown): StepRef | null {
   return typeof sessionId === 'string' && sessionId !== '' && typeof key === 'string' && key !== '' ? { sessionId, key } : null;
 }
 
-/** A stored record read field by field; null when it is no work thread or its steps are not a list of references. */
+/**
+ * A stored record read field by field; null when it is no work thread or its steps are not a list. A damaged
+ * step is left out and the rest of the thread kept, so its good steps stay covered and on the user's thread.
+ */
 export function readWorkThread(raw: unknown): WorkThread | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
@@ -45,9 +48,7 @@ export function readWorkThread(raw: unknown): WorkThread | null {
   let steps: StepRef[] = [];
   if (r.steps !== undefined) {
     if (!Array.isArray(r.steps)) return null;
-    const refs = r.steps.map(stepRefOf);
-    if (refs.some((s) => s === null)) return null;
-    steps = refs as StepRef[];
+    steps = r.steps.map(stepRefOf).filter((s): s is StepRef => s !== null);
   }
   const people = Array.isArray(r.people) ? [...new Set(r.people.filter((p): p is string => typeof p === 'string' && p !== ''))] : [];
   const createdAt = time(r.createdAt) ?? 0;

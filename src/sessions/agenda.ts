@@ -251,7 +251,8 @@ export const AGENDA_SHOWN_WITH_PEOPLE = 10;
 
 /**
  * A one-to-one's agenda with what is open with that person added: their waiting loops and the user's next and
- * calendar loops not listed yet, at any age. Lists grow to `shown`; the counts take every added item.
+ * calendar loops not listed yet, at any age. Lists grow to `shown`; the counts take every added item that
+ * `counted` (the step keys the agenda counted, listed or not) does not hold yet.
  */
 export function withPersonLoops(
   agenda: Agenda,
@@ -260,15 +261,20 @@ export function withPersonLoops(
   loops: readonly AgendaLoop[],
   sources: SourceLookup,
   shown = AGENDA_SHOWN_WITH_PEOPLE,
+  counted: ReadonlySet<string> = new Set(),
 ): Agenda {
-  const noted = new Set([...agenda.theyOwe, ...agenda.youOwe].map(stepKey));
+  const listed = new Set([...agenda.theyOwe, ...agenda.youOwe].map(stepKey));
+  const noted = new Set([...listed, ...counted]);
   const theirs = personLoops(person, loops, sources);
   const add = (list: AgendaItem[], found: readonly AgendaLoop[], counter: 'theyOwe' | 'youOwe') => {
     for (const loop of found) {
       const key = stepKey(loop);
-      if (noted.has(key) || loop.sessionId === target.excludeSession) continue;
-      noted.add(key);
-      agenda.counts[counter]++;
+      if (listed.has(key) || loop.sessionId === target.excludeSession) continue;
+      listed.add(key);
+      if (!noted.has(key)) {
+        noted.add(key);
+        agenda.counts[counter]++;
+      }
       if (list.length < shown) list.push({ ...agendaItem(loop, loop.place as AgendaItem['place']), sorted: true });
     }
   };

@@ -39,9 +39,12 @@ function cut(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
+/** Blank to the builder and the stripper alike: nothing but white space of any kind (no-break spaces too). */
+const isBlank = (line: string) => line.trim() === '';
+
 /**
- * The context block of the first three threads. A state is written without empty lines, so a block
- * holds no empty line but the one before its open items, and where it ends can be told when it is
+ * The context block of the first three threads. A state is written without blank lines, so a block
+ * holds no blank line but the one before its open items, and where it ends can be told when it is
  * stripped again.
  */
 export function threadContextBlock(threads: readonly Thread[]): string {
@@ -49,7 +52,11 @@ export function threadContextBlock(threads: readonly Thread[]): string {
     .slice(0, CONTEXT_THREADS)
     .map((t) => {
       const lines = [`${BLOCK_HEAD}${t.title}`];
-      const state = cut(t.state.trim(), STATE_SHOWN).replace(/\n(?:[ \t]*\n)+/g, '\n');
+      const state = cut(t.state.trim(), STATE_SHOWN)
+        .replace(/\r\n?/g, '\n')
+        .split('\n')
+        .filter((line) => !isBlank(line))
+        .join('\n');
       if (state !== '') lines.push(state);
       const open = openItems(t).slice(-OPEN_SHOWN);
       if (open.length) lines.push('', OPEN_HEAD, ...open.map((i) => `- [${i.kind}] ${i.text}`));
@@ -57,8 +64,6 @@ export function threadContextBlock(threads: readonly Thread[]): string {
     })
     .join('\n\n');
 }
-
-const isBlank = (line: string) => line.trim() === '';
 
 /** Splits a thread block's piece into the block and whatever follows it (text the user typed). */
 function afterBlock(piece: string): string {

@@ -358,6 +358,26 @@ export class ThreadStore {
     return changed;
   }
 
+  /**
+   * A deleted session leaves every thread it was filed under; its items stay. Each thread that still names it is
+   * written again without moving, so its note no longer links the call. Gives the ids of those threads.
+   */
+  async forgetSession(sessionId: string): Promise<string[]> {
+    await this.ready;
+    const changed: string[] = [];
+    const writes: Promise<void>[] = [];
+    for (const t of this.map.values()) {
+      const member = t.sessions.some((m) => m.sessionId === sessionId);
+      if (member) t.sessions = t.sessions.filter((m) => m.sessionId !== sessionId);
+      if (member || t.items.some((i) => i.sessionId === sessionId || i.resolvedBy?.sessionId === sessionId)) {
+        writes.push(this.persist(t));
+        changed.push(t.id);
+      }
+    }
+    await Promise.all(writes);
+    return changed;
+  }
+
   /** The user's own check-off or reopening of one item. */
   async toggleItem(id: string, itemId: string, sessionId: string): Promise<boolean> {
     await this.ready;

@@ -44,3 +44,14 @@ test('a one-on-one agenda adds what is open with that person, found by the threa
   const gone = await followUpApp(t, [E, S], { threads: [] });
   assert.deepEqual((await agendaForSession(gone.app, S)).counts, { theyOwe: 0, youOwe: 0 }, 'a person thread that is gone adds nothing');
 });
+
+test('a one-on-one agenda counts each loop once, also those the first lists left out', async (t) => {
+  const owed = Array.from({ length: 8 }, (_, i) => `Nils Berg: item ${i}`);
+  const E = call(NOW - 5 * DAY, { title: 'Lunch', people: ['Nils Berg'], summary: wrapup({ actions: owed }) });
+  const S = call(NOW - DAY, { title: 'Catch up', people: ['Nils Berg'], threads: ['th_nils'] });
+  const rig = await followUpApp(t, [E, S], { threads: [thread('th_nils', { kind: 'person', title: 'Nils Berg' })] });
+  await rig.store.sortLoops(owed.map((text) => ({ id: E.id, key: `action:${text}`, place: 'waiting' as const, who: 'Nils Berg' })));
+  const agenda = await agendaForSession(rig.app, (await rig.store.get(S.id))!);
+  assert.deepEqual(agenda.counts.theyOwe, 8);
+  assert.deepEqual(agenda.theyOwe.map((i) => i.key).sort(), owed.map((text) => `action:${text}`).sort(), 'all eight listed, each once');
+});

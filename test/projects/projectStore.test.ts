@@ -30,7 +30,7 @@ test('new ids have the stored form', () => {
   assert.match(newWorkThreadId(T0, () => Buffer.from([1, 2, 3])), /^wt_[0-9a-z]+_AQID$/);
 });
 
-test('load makes a private folder and keeps only work-thread records whose steps are references', async () => {
+test('load makes a private folder and keeps only work-thread records, with the steps that are references', async () => {
   const root = tempDir();
   const fresh = join(root, 'data', '.projects');
   assert.deepEqual(await new ProjectStore({ dir: fresh }).list(), []);
@@ -47,7 +47,7 @@ test('load makes a private folder and keeps only work-thread records whose steps
     'wt_badid.json': JSON.stringify(thread('th_notwork')),
     'wt_dot.json': JSON.stringify(thread('wt_a.b')),
     'wt_steps.json': JSON.stringify({ ...thread('wt_steps'), steps: 'a' }),
-    'wt_ref.json': JSON.stringify({ ...thread('wt_ref'), steps: [{ sessionId: 'a', key: 'k' }, { sessionId: 'a' }] }),
+    'wt_ref.json': JSON.stringify({ ...thread('wt_ref'), steps: [{ sessionId: 'a', key: 'k' }, { sessionId: 'a' }, { key: 42 }, null, 'b'] }),
     'wt_array.json': '[1]',
     'renamed.json': JSON.stringify({ id: 'wt_bare', title: 'Bare', createdAt: 5 }),
     'wt_good.txt': JSON.stringify(thread('wt_txt')),
@@ -55,8 +55,9 @@ test('load makes a private folder and keeps only work-thread records whose steps
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   const store = new ProjectStore({ dir });
   const list = await store.list();
-  assert.deepEqual(list.map((t) => t.id).sort(), ['wt_bare', 'wt_good']);
+  assert.deepEqual(list.map((t) => t.id).sort(), ['wt_bare', 'wt_good', 'wt_ref']);
   assert.deepEqual(await store.get('wt_good'), good);
+  assert.deepEqual((await store.get('wt_ref'))!.steps, [{ sessionId: 'a', key: 'k' }], 'a damaged step is dropped, not its thread');
   assert.deepEqual(await store.get('wt_bare'), { id: 'wt_bare', title: 'Bare', titleBy: 'model', people: [], steps: [], createdAt: 5, updatedAt: 5, by: 'model' });
   assert.equal(await store.get('wt_nothing'), null);
   assert.equal(readFileSync(join(dir, 'wt_damaged.json'), 'utf8'), files['wt_damaged.json'], 'a damaged file is left alone');

@@ -58,3 +58,12 @@ test('the context block and its stripping', () => {
   // No block: unchanged but for trimming and the blank lines before headings.
   assert.equal(withoutThreadContext('  ## Upcoming call\nx\n\n\n\n## Notes\ny  '), '## Upcoming call\nx\n\n## Notes\ny');
 });
+
+test('a stored state with other line ends or spaces is stripped whole, the typed context kept', () => {
+  const user = 'Ask about the invoice.';
+  for (const state of ['One.\r\n\r\nTwo.', 'One.\r\rTwo.', 'One.\n\u00a0\nTwo.', 'One.\n\u2003\r\n\nTwo.']) {
+    const block = threadContextBlock([thread({ title: 'Acme', state, items: [item('it_a')] })]);
+    assert.equal(block.split('\n').filter((l) => l.trim() === '').length, 1, JSON.stringify(state));
+    assert.equal(withoutThreadContext(`${block}\n\n${user}`), user, JSON.stringify(state));
+  }
+});

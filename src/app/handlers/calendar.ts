@@ -15,6 +15,7 @@ import {
   MAX_DAY_OFFSET,
 } from '../../day/calendar.ts';
 import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
+import { isOn } from './settings.ts';
 import type { App } from './context.ts';
 import type { CalendarEvent } from '../../calendar/event.ts';
 
@@ -36,7 +37,7 @@ const toggle: Handler = async (app, _sock, frame) => {
     app.wire.broadcast({ kind: 'calendar-state', calendar: null });
     return;
   }
-  const on = frame.on === true;
+  const on = isOn(frame.on);
   app.state.calendarOn = on;
   void saveTogglePrefs(app.state).catch(() => {});
   track('feature_toggled', { feature: 'calendar', on });

@@ -3,6 +3,7 @@
 import { track } from '../../cloud/analytics.ts';
 import { saveTogglePrefs } from '../prefs.ts';
 import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
+import { isOn } from './settings.ts';
 import type { AppState } from '../state.ts';
 
 const FEATURES: Readonly<Record<string, { field: keyof Pick<AppState, 'meetingDetectOn' | 'meetingRemindersOn' | 'morningOn'>; analytics: string }>> = {
@@ -15,7 +16,7 @@ const toggle: Handler = (app, _sock, frame) => {
   const meetings = app.meetings;
   const feature = Object.hasOwn(FEATURES, textOf(frame.feature)) ? FEATURES[textOf(frame.feature)] : undefined;
   if (!meetings || !feature) return;
-  const on = frame.on === true;
+  const on = isOn(frame.on);
   app.state[feature.field] = on;
   void saveTogglePrefs(app.state).catch(() => {});
   track('feature_toggled', {

@@ -3,6 +3,7 @@
 import { track } from '../../cloud/analytics.ts';
 import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '../../projects/workThreads.ts';
 import { allCards, projectsOn, projectsSnapshot } from '../../day/projects.ts';
+import { loopKey } from '../../sessions/loops.ts';
 import { reply } from '../wire.ts';
 import type { App } from './context.ts';
 import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
@@ -40,6 +41,9 @@ const stepMove: Handler = async (app, _sock, frame) => {
   const sessionId = textOf(frame.sessionId);
   const key = textOf(frame.key);
   if (sessionId === '' || key === '') return;
+  // Only a loop of that call is a step; any other key would be stored as a thread of nothing.
+  const session = await app.sessions.get(sessionId);
+  if (!session || !app.sessions.loopItems(session).some((it) => loopKey(it.tag, it.text) === key)) return;
   const to = optionalText(frame.to);
   await app.projects.moveStep({ sessionId, key }, to, optionalText(frame.title) ?? NEW_THREAD_TITLE);
   track('step_moved', { newThread: to === undefined });

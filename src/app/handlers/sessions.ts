@@ -11,6 +11,7 @@ import { wrapupOffer } from '../../sessions/transcriptRules.ts';
 import { LONG_TITLE_MAX } from '../../sessions/sessionTitles.ts';
 import { parsePeople } from '../../sessions/people.ts';
 import { loadThreadContext, relatedFor } from '../../threads/threadStore.ts';
+import { dirty } from '../../threads/sessionThreads.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../../day/calendar.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { beginRecording, resetWatchdog } from '../../recording/recording.ts';
@@ -99,9 +100,12 @@ const deleteSession: Handler = async (app, sock, frame) => {
     setCallContext(app);
     app.nudges.dismiss();
   }
+  // The call leaves its threads, so their notes stop linking a note that went to the Trash.
+  const threads = ok ? await app.threads.forgetSession(id) : [];
   if (ok) track('session_deleted');
   reply(sock, { kind: 'session-deleted', id, ok });
   if (ok) broadcastDirty(app);
+  if (threads.length) dirty(app, threads);
 };
 
 const sessionGet: Handler = async (app, sock, frame) => {

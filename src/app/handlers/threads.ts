@@ -6,6 +6,7 @@ import { threadsAvailable } from '../../threads/enricher.ts';
 import { dirty, filePeople, memberCards, syncSessionThreads } from '../../threads/sessionThreads.ts';
 import type { Session } from '../../sessions/sessionRecord.ts';
 import type { Thread, ThreadKind } from '../../threads/threadStore.ts';
+import { cleanTitle } from '../../threads/threadRecord.ts';
 import { betweenYou } from '../../day/personLoops.ts';
 import { reply } from '../wire.ts';
 import type { App } from './context.ts';
@@ -93,7 +94,8 @@ const threadArchive: Handler = async (app, _sock, frame) => {
 
 const threadSetState: Handler = async (app, _sock, frame) => {
   const id = idOf(frame, 'id');
-  if (typeof frame.md !== 'string' || !(await app.threads.setState(id, frame.md))) return;
+  // Line ends of other systems are stored as line feeds, so the state's blank lines read as blank everywhere.
+  if (typeof frame.md !== 'string' || !(await app.threads.setState(id, frame.md.replace(/\r\n?/g, '\n')))) return;
   corrected('edit-state');
   dirty(app, [id]);
 };
@@ -128,7 +130,8 @@ const threadMoveSession: Handler = async (app, _sock, frame) => {
 };
 
 const threadCreate: Handler = async (app, sock, frame) => {
-  const title = textOf(frame.title).trim();
+  // Looked up as it would be stored, so blanks or a title past the limit never make a second thread.
+  const title = cleanTitle(textOf(frame.title));
   if (!title) return;
   const kind: ThreadKind = frame.threadKind === 'person' || frame.threadKind === 'project' ? frame.threadKind : 'topic';
   const t = (await app.threads.findByName(title, kind)) ?? (await app.threads.create({ title, kind, by: 'user' }));
@@ -205,9 +208,11 @@ async function sessionOf(app: App, id: string): Promise<Session | null> {
 }
 
 const people: Handler = async (app, sock, frame) => {
+  // Only a text is a people field; anything else would empty the call's people.
+  if (typeof frame.raw !== 'string') return;
   const session = await sessionOf(app, idOf(frame, 'id'));
   if (!session) return;
-  const names = parsePeopleList(textOf(frame.raw));
+  const names = parsePeopleList(frame.raw);
   const before = session.people ?? [];
   const gone = before.filter((p) => !names.some((n) => lower(n) === lower(p)));
   const added = names.filter((n) => !before.some((p) => lower(p) === lower(n)));

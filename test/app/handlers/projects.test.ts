@@ -142,3 +142,41 @@ test('with the projects flag off the view says so and the changes do nothing', a
     assert.deepEqual(projectFiles(s), []);
   });
 });
+
+test('a damaged step drops that step only, and a move of a key naming no loop of that call moves nothing', async () => {
+  const user = {
+    id: 'wt_user_trip',
+    title: 'Trip',
+    titleBy: 'user',
+    people: [],
+    steps: [{ key: 42 }, { sessionId: B.id, key: 'action:Book flights' }],
+    createdAt: NOW - DAY,
+    updatedAt: NOW - DAY,
+    by: 'user',
+  };
+  await withServer({ files: { ...files(), 'sessions/.projects/wt_user_trip.json': JSON.stringify(user) }, env: ON }, async (s) => {
+    const page = await s.openPage();
+    const before = await projectsData(page);
+    const trip = before.threads.find((v) => v.id === user.id);
+    assert.deepEqual(trip?.steps.map((x) => x.text), ['Book flights']);
+    assert.equal(before.threads.filter((v) => v.steps.some((x) => x.text === 'Book flights')).length, 1, 'its good step stays on it alone');
+    const filesBefore = projectFiles(s).sort();
+
+    for (const frame of [
+      { kind: 'step-move', sessionId: B.id, key: 'action:No such loop' },
+      { kind: 'step-move', sessionId: B.id, key: `action:${'x'.repeat(100_000)}`, title: 'y'.repeat(1000) },
+      { kind: 'step-move', sessionId: A.id, key: 'action:Book flights', to: user.id },
+      { kind: 'step-move', sessionId: '2020-01-01T00-00-00-000Z', key: 'action:Book flights' },
+    ]) {
+      page.send(frame);
+      assert.ok(await page.none('loops-dirty', 300), frame.key.slice(0, 40));
+    }
+    assert.deepEqual(projectFiles(s).sort(), filesBefore);
+    assert.deepEqual(titled((await projectsData(page)).threads), titled(before.threads));
+
+    page.send({ kind: 'step-move', sessionId: B.id, key: 'action:Nils: review the budget', to: user.id });
+    await page.next('loops-dirty');
+    const after = (await projectsData(page)).threads.find((v) => v.id === user.id);
+    assert.deepEqual(after?.steps.map((x) => x.text), ['Book flights', 'review the budget'], 'a loop of that call still moves');
+  });
+});

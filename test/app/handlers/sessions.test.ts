@@ -293,3 +293,51 @@ test('deleting the current call: refused while recording, from a pause it ends i
   assert.deepEqual(r.state.sessionContext, { raw: '', notes: '' });
   assert.deepEqual(r.calls, ['replay', 'gist', 'uptake', 'nudge']);
 });
+
+test('a deleted call leaves its threads, and their notes stop linking it', async () => {
+  const KEPT_ID = '2026-03-05T09-00-00-000Z';
+  const kept = JSON.parse(oldCall()) as Record<string, unknown>;
+  Object.assign(kept, { id: KEPT_ID, startedAt: OLD_START + 86_400_000, endedAt: OLD_START + 86_400_000 + 60_000, title: 'Budget follow-up' });
+  const thread = {
+    id: 'th_budget_aaaa',
+    title: 'Budget',
+    titleBy: 'user',
+    kind: 'topic',
+    aliases: [],
+    createdAt: OLD_START,
+    updatedAt: OLD_START,
+    state: 'Still open.',
+    stateBy: 'user',
+    sessions: [
+      { sessionId: OLD_ID, addedAt: OLD_START, by: 'model' },
+      { sessionId: KEPT_ID, addedAt: OLD_START, by: 'user' },
+    ],
+    items: [{ id: 'it_aaaaaaa', kind: 'decision', text: 'Hire two', sessionId: OLD_ID, ts: OLD_START, by: 'model', status: 'open' }],
+  };
+  const files = {
+    [`sessions/${OLD_ID}.json`]: oldCall({ threads: [thread.id] }),
+    [`sessions/${KEPT_ID}.json`]: JSON.stringify({ ...kept, threads: [thread.id] }),
+    'Library/.zub/.threads/th_budget_aaaa.json': JSON.stringify(thread),
+  };
+  await withServer({ env: { ...LIB_ENV, ZUB_FLAGS: 'threads' }, files }, async (s) => {
+    const lib = join(s.cwd, 'Library');
+    const page = await s.openPage();
+    const note = () => readFileSync(join(lib, 'Threads', 'Budget.md'), 'utf8');
+    page.send({ kind: 'thread-pin', id: thread.id, on: true });
+    await page.next('threads-dirty');
+    await until(() => existsSync(join(lib, 'Threads', 'Budget.md')), 3000, 'the thread note');
+    assert.ok(note().includes('[[2026-03-04 0900 Budget review]]'), 'linked before');
+
+    page.send({ kind: 'delete-session', id: OLD_ID });
+    assert.deepEqual(await page.next('session-deleted'), { kind: 'session-deleted', id: OLD_ID, ok: true });
+    assert.deepEqual(await page.next('threads-dirty'), { kind: 'threads-dirty', ids: [thread.id] });
+    await until(() => !note().includes('Budget review'), 3000, 'the note without the deleted call');
+    assert.ok(note().includes('[[2026-03-05 0900 Budget follow-up]]'), 'the other call stays linked');
+    assert.ok(note().includes('Hire two'), 'what the thread holds stays');
+    const stored = JSON.parse(readFileSync(join(lib, '.zub', '.threads', `${thread.id}.json`), 'utf8'));
+    assert.deepEqual(stored.sessions.map((m: { sessionId: string }) => m.sessionId), [KEPT_ID]);
+    assert.deepEqual([stored.updatedAt, stored.items.length], [OLD_START, 1], 'not moved, nothing else lost');
+    page.send({ kind: 'thread-get', id: thread.id });
+    assert.deepEqual(((await page.next('thread-data')).members as { id: string }[]).map((m) => m.id), [KEPT_ID]);
+  });
+});

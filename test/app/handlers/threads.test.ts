@@ -9,6 +9,7 @@ import { Wire, type Frame } from '../../../src/app/wire.ts';
 import { SessionStore } from '../../../src/sessions/sessionStore.ts';
 import { ThreadStore } from '../../../src/threads/threadStore.ts';
 import { ThreadEnricher } from '../../../src/threads/enricher.ts';
+import { loadThreadContext } from '../../../src/threads/sessionThreads.ts';
 import type { Session } from '../../../src/sessions/sessionRecord.ts';
 import type { App } from '../../../src/app/handlers/context.ts';
 import { FakeSock } from '../../helpers/captureApp.ts';
@@ -228,4 +229,56 @@ test('the backfill from the threads view: progress, one finish, and a second sta
     { kind: 'threads-backfill', done: 2, total: 2, finished: true },
     { kind: 'threads-dirty', ids: [] },
   ]);
+});
+
+test('states with other line ends or blank lines of other spaces load as one block, however often', async (t) => {
+  const call = wrappedCall(T0);
+  const r = await handlerApp(t, [call]);
+  const states: [string, string][] = [
+    ['Windows', 'Para one.\r\n\r\nPara two.\r\nPara three.'],
+    ['Old Mac', 'Para one.\r\rPara two.\rPara three.'],
+    ['Pasted', 'Para one.\n\u00a0\nPara two.\n \u00a0\t\nPara three.'],
+  ];
+  const ids: string[] = [];
+  for (const [title, md] of states) {
+    const th = await r.threads.create({ title });
+    await r.send({ kind: 'thread-set-state', id: th.id, md });
+    ids.push(th.id);
+  }
+  assert.deepEqual(
+    (await Promise.all(ids.map((id) => r.threads.get(id)))).map((th) => th!.state.includes('\r')),
+    [false, false, false],
+    'line ends are stored as line feeds',
+  );
+  const s = { ...(await r.fileOf(call.id)), threads: ids, context: '## Upcoming call\nPlanning' };
+  for (let i = 0; i < 3; i++) await loadThreadContext(r.app, s, 'Planning');
+  assert.equal(s.context.match(/## Thread: /g)!.length, 3, 'one block a thread');
+  assert.equal(s.context.match(/Para two\./g)!.length, 3, 'each state once');
+  assert.ok(s.context.endsWith('\n\n## Upcoming call\nPlanning'), 'the typed context stays once at the end');
+  assert.equal(s.context.match(/## Upcoming call/g)!.length, 1);
+});
+
+test('a people frame without a text raw leaves the people as they are', async (t) => {
+  const call = wrappedCall(T0, { people: ['Nils'] });
+  const r = await handlerApp(t, [call]);
+  for (const frame of [{ kind: 'people', id: call.id }, { kind: 'people', id: call.id, raw: 42 }, { kind: 'people', id: call.id, raw: ['Omar'] }, { kind: 'people', raw: null }]) {
+    assert.deepEqual(await r.send(frame), { replies: [], broadcasts: [] }, JSON.stringify(frame));
+  }
+  assert.deepEqual((await r.fileOf(call.id)).people, ['Nils']);
+  assert.deepEqual((await r.send({ kind: 'people', id: call.id, raw: '' })).replies, [{ kind: 'people-ok', id: call.id, people: [] }], 'an empty text still clears');
+});
+
+test('thread-create finds the thread of the cleaned title', async (t) => {
+  const r = await handlerApp(t, []);
+  const long = `${'Quarterly planning '.repeat(8)}tail`;
+  for (const [first, again] of [
+    ['Acme Pilot', 'Acme   Pilot'],
+    ['Acme\tRollout', ' acme rollout\n'],
+    [long, long],
+  ]) {
+    const a = (await r.send({ kind: 'thread-create', title: first })).replies[0]!.id;
+    const b = (await r.send({ kind: 'thread-create', title: again })).replies[0]!.id;
+    assert.equal(b, a, JSON.stringify(again));
+  }
+  assert.equal((await r.threads.list(true)).length, 3);
 });
