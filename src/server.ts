@@ -160,7 +160,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
     },
     profile: () => getAuthUser(),
   });
-  const threads = new ThreadStore((id) => sessions.peekSync(id));
+  const threads = new ThreadStore((id) => sessions.peekSync(id), { notesAfter: sessions.ready });
   const projects = new ProjectStore();
   const enricher = new ThreadEnricher({
     sessions,
