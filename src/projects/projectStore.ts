@@ -10,6 +10,8 @@ import { stepRefsEqual, TITLE_MAX, type Provenance, type StepRef, type WorkThrea
 
 export const PROJECTS_FOLDER = '.projects';
 const ID = /^wt_[A-Za-z0-9_-]+$/;
+/** The temporary file of one of our record writes: `.wt_<…>.json.tmp`. */
+const RECORD_TEMP = /^\.wt_[A-Za-z0-9_-]+\.json\.tmp$/;
 const ADD_WRITERS = 8;
 
 export function isWorkThreadId(value: unknown): value is string {
@@ -95,7 +97,10 @@ export class ProjectStore {
     await this.makeDir(this.dir).catch(() => {});
     let names: string[];
     try {
-      names = (await readdir(this.dir)).filter((n) => n.endsWith('.json') && !n.startsWith('.')).sort();
+      const all = await readdir(this.dir);
+      // A write cut short by a crash leaves only its temporary file; the record itself stays whole.
+      await Promise.all(all.filter((n) => RECORD_TEMP.test(n)).map((n) => unlink(join(this.dir, n)).catch(() => {})));
+      names = all.filter((n) => n.endsWith('.json') && !n.startsWith('.')).sort();
     } catch {
       return;
     }

@@ -217,3 +217,12 @@ test('writes of one thread follow each other and a removed thread is never writt
   await Promise.all([kept.rename('wt_k', 'older'), kept.rename('wt_k', 'newer')]);
   assert.equal((await reloaded(kept.dir))[0]!.title, 'newer');
 });
+
+test('at start the temporary files our cut-off writes left go; other files stay', async () => {
+  const dir = tempDir('kelo-projects-temps-');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'wt_a_aaaa.json'), JSON.stringify(thread('wt_a_aaaa')));
+  for (const name of ['.wt_a_aaaa.json.tmp', '.wt_b_bbbb.json.tmp', '.notes.tmp', 'wt_c.json.tmp']) writeFileSync(join(dir, name), '{');
+  assert.deepEqual((await reloaded(dir)).map((t) => t.id), ['wt_a_aaaa']);
+  assert.deepEqual(readdirSync(dir).sort(), ['.notes.tmp', 'wt_a_aaaa.json', 'wt_c.json.tmp']);
+});
