@@ -1,6 +1,6 @@
 // The session data folder: one JSON file and one index row per session, the mirror note, adoption and trash.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
 import { coerceSession, fromJson, isPlainNoteName, type Session } from './sessionRecord.ts';
@@ -193,7 +193,15 @@ export class SessionFiles {
     const { libraryDir, dataDir, indexDir } = this.layout;
     if (libraryDir) await mkdir(libraryDir, { recursive: true });
     await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    await mkdir(indexDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    try {
+      await mkdir(indexDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // A file where the index folder goes: kept aside, and the rows are rebuilt from the session files.
+      await rename(indexDir, `${indexDir}.aside-${this.now()}`);
+      console.warn('[sessions] a file stood where the index folder goes; moved it aside and rebuilding the index');
+      await mkdir(indexDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    }
   };
 
   claim(name: string, id: string): void {

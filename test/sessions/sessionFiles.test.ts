@@ -316,3 +316,20 @@ test('killed in the middle of saves: after a restart every call has its note and
     assert.deepEqual(readdirSync(join(lib, '.zub')).filter((n) => n.endsWith('.tmp')), []);
   }
 });
+
+test('start: a file where the index folder goes is moved aside and the index rebuilt', async (t) => {
+  const lib = tempDir(t);
+  const data = join(lib, '.zub');
+  writeSession(data, session(ID_A, { title: 'Budget', transcript: [seg(T_A)] }));
+  writeFileSync(join(data, '.index'), 'not a folder');
+  const warn = t.mock.method(console, 'warn', () => {});
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+  await store.ready;
+  assert.deepEqual((await store.list()).map((r) => r.id), [ID_A]);
+  assert.ok(statSync(join(data, '.index')).isDirectory());
+  assert.deepEqual(readdirSync(join(data, '.index')), [`${ID_A}.json`]);
+  const aside = readdirSync(data).filter((n) => n.startsWith('.index.aside-'));
+  assert.equal(aside.length, 1);
+  assert.equal(readFileSync(join(data, aside[0]!), 'utf8'), 'not a folder');
+  assert.ok(warn.mock.calls.some((c) => String(c.arguments[0]).startsWith('[sessions] a file stood where the index folder goes')));
+});
