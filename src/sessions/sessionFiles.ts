@@ -1,6 +1,6 @@
 // The session data folder: one JSON file and one index row per session, the mirror note, adoption and trash.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
 import { coerceSession, fromJson, isPlainNoteName, type Session } from './sessionRecord.ts';
@@ -166,6 +166,34 @@ async function sameFile(a: string, b: string): Promise<boolean> {
   }
 }
 
+/** The form every mirror name has: "YYYY-MM-DD HHMM <stem>.md". */
+const MIRROR_FORM = /^\d{4}-\d{2}-\d{2} \d{4} .+\.md$/;
+const HEAD_BYTES = 4096;
+
+/** The session id a note's front matter carries ("zub-id: <id>"), or null. */
+async function frontMatterId(path: string): Promise<string | null> {
+  let head: string;
+  try {
+    const file = await open(path, 'r');
+    try {
+      const buf = Buffer.alloc(HEAD_BYTES);
+      const { bytesRead } = await file.read(buf, 0, HEAD_BYTES, 0);
+      head = buf.subarray(0, bytesRead).toString('utf8');
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return null;
+  }
+  const lines = head.replace(/\r/g, '').split('\n');
+  if (lines[0] !== '---') return null;
+  for (let i = 1; i < lines.length && lines[i] !== '---'; i++) {
+    const m = /^zub-id: (\S+)$/.exec(lines[i]!.trim());
+    if (m) return m[1]!;
+  }
+  return null;
+}
+
 const hasContent = (s: Session) => s.transcript.length > 0 || s.chat.length > 0 || !!s.summary;
 
 /**
@@ -276,8 +304,9 @@ export class SessionFiles {
 
   /**
    * Rewrites the note of every session whose named note file is missing (a crash between the session
-   * file and its note), and removes the temporary files of notes cut off by a crash. Needs the claims
-   * of the loaded rows; reads only the session files of missing notes.
+   * file and its note), removes a note we wrote for a session that now names another (a crash before a
+   * rename let the old one go), and removes the temporary files of notes cut off by a crash. Needs the
+   * claims of the loaded rows; reads only the session files of missing notes and the heads of unclaimed notes.
    */
   async restoreNotes(rows: readonly IndexRow[]): Promise<number> {
     const lib = this.layout.libraryDir;
@@ -311,7 +340,23 @@ export class SessionFiles {
         return false;
       }
     });
+    await this.dropStaleNotes(lib, names, rows);
     return restored.filter(Boolean).length;
+  }
+
+  private async dropStaleNotes(lib: string, names: readonly string[], rows: readonly IndexRow[]): Promise<void> {
+    const noteOf = new Map(rows.map((r) => [r.id, r.note]));
+    const unclaimed = names.filter((n) => MIRROR_FORM.test(n) && !this.claimedNames.has(n.toLowerCase()));
+    let dropped = 0;
+    await inGroups(unclaimed, CONCURRENCY, async (name) => {
+      const id = await frontMatterId(join(lib, name));
+      const note = id !== null ? noteOf.get(id) : undefined;
+      // Only while the note the session names is there: the left-behind one is then a stale copy.
+      if (!note || note.toLowerCase() === name.toLowerCase() || !existsSync(join(lib, note))) return;
+      if (await sameFile(join(lib, name), join(lib, note))) return;
+      await rm(join(lib, name), { force: true }).then(() => dropped++, () => {});
+    });
+    if (dropped > 0) console.warn(`[sessions] removed ${dropped} note(s) left behind by a rename`);
   }
 
   /** Stamps the row with the session file's modification time and writes it beside the others. */

@@ -314,7 +314,31 @@ test('killed in the middle of saves: after a restart every call has its note and
     }
     assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.tmp')), []);
     assert.deepEqual(readdirSync(join(lib, '.zub')).filter((n) => n.endsWith('.tmp')), []);
+    const withNote = (await store.peekAll()).filter((p) => p.note);
+    assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')).sort(), withNote.map((p) => p.note!).sort(), 'one note a call');
   }
+});
+
+test('start: a note we wrote for a call that now names another note is removed; every other file stays', async (t) => {
+  const lib = tempDir(t);
+  const data = join(lib, '.zub');
+  const note = '2026-03-05 0907 New name.md';
+  writeSession(data, session(ID_A, { title: 'New name', transcript: [seg(T_A)], note }));
+  writeSession(data, session(ID_B, { title: 'Other', transcript: [seg(T_A)] }));
+  const ours = (id: string) => `---\nzub-id: ${id}\nstarted: 2026-03-05T09:07:03.042Z\n---\n\n# Old name\n`;
+  const files: [string, string][] = [
+    [note, ours(ID_A)],
+    ['2026-03-05 0907 Old name.md', ours(ID_A)],
+    ['2026-03-05 0907 Unknown.md', ours('2020-01-01T00-00-00-000Z')],
+    ['2026-03-05 0907 No mirror yet.md', ours(ID_B)],
+    ['2026-03-05 0907 Mine.md', 'my own text\nzub-id: 2026-03-05T09-07-03-042Z\n'],
+    ['Old name copy.md', ours(ID_A)],
+  ];
+  for (const [name, text] of files) writeFileSync(join(lib, name), text);
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+  await store.ready;
+  const left = readdirSync(lib).filter((n) => n.endsWith('.md')).sort();
+  assert.deepEqual(left, files.map(([n]) => n).filter((n) => n !== '2026-03-05 0907 Old name.md').sort());
 });
 
 test('start: a file where the index folder goes is moved aside and the index rebuilt', async (t) => {
