@@ -81,6 +81,8 @@ export class ProjectStore {
   readonly newId: () => string;
   private readonly clock: () => number;
   private loaded = false;
+  /** Set while writes fail, so a folder that cannot be written is logged once, not at every write. */
+  private failing = false;
 
   constructor(options: ProjectStoreOptions = {}) {
     this.dir = options.dir ?? join(sessionsDataDir(), PROJECTS_FOLDER);
@@ -127,7 +129,15 @@ export class ProjectStore {
   private persist(id: string): Promise<void> {
     return this.chain(id, async () => {
       const thread = this.map.get(id);
-      if (thread) await writeAtomic(this.dir, `${id}.json`, JSON.stringify(thread), { makeDir: this.makeDir });
+      if (!thread) return;
+      const saved = await writeAtomic(this.dir, `${id}.json`, JSON.stringify(thread), {
+        makeDir: this.makeDir,
+        onFail: (code) => {
+          if (!this.failing) console.warn(`[projects] write failed — ${code}; changes stay in memory until a write succeeds`);
+          this.failing = true;
+        },
+      });
+      if (saved) this.failing = false;
     });
   }
 
