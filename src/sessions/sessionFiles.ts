@@ -241,7 +241,7 @@ export class SessionFiles {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       // A file where the index folder goes: kept aside, and the rows are rebuilt from the session files.
       await rename(indexDir, `${indexDir}.aside-${this.now()}`);
-      console.warn('[sessions] a file stood where the index folder goes; moved it aside and rebuilding the index');
+      console.warn('[sessions] a file stood where the index folder goes; moved it aside, the index is rebuilt');
       await mkdir(indexDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     }
   };
