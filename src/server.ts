@@ -160,7 +160,9 @@ export async function start(options: StartOptions = {}): Promise<App> {
     },
     profile: () => getAuthUser(),
   });
-  const threads = new ThreadStore((id) => sessions.peekSync(id));
+  const threads = new ThreadStore((id) => sessions.peekSync(id), { notesAfter: sessions.ready });
+  // Thread notes link to call notes by name: a renamed or deleted call rewrites the notes of its threads.
+  sessions.onNoteMoved((id) => void threads.refreshNotesFor(id));
   const projects = new ProjectStore();
   const enricher = new ThreadEnricher({
     sessions,

@@ -1,8 +1,8 @@
 // The user's toggles and small settings, kept by the server in the preferences file.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { release, platform } from 'node:os';
-import { basename, dirname, resolve } from 'node:path';
-import { writeAtomic } from '../lib/atomicWrite.ts';
+import { basename, dirname, join, resolve } from 'node:path';
+import { tempName, writeAtomic } from '../lib/atomicWrite.ts';
 import { scalarText } from '../lib/fields.ts';
 import { config } from '../config.ts';
 
@@ -96,6 +96,7 @@ export function speechAnalyzerSupported(os: { platform: string; release: string 
 }
 
 export function loadPrefs(file = prefsPath(), env = process.env, localSupported = speechAnalyzerSupported()): Prefs {
+  removeLeftover(file);
   const seed = { mascot: normalizeMascot(env.ZUB_MASCOT), mascotName: normalizeMascotName(env.ZUB_MASCOT_NAME) };
   const prefs = defaultPrefs();
   let raw: unknown;
@@ -121,6 +122,16 @@ export function loadPrefs(file = prefsPath(), env = process.env, localSupported 
     prefs.mascotName = seed.mascotName;
   }
   return prefs;
+}
+
+/** A save cut short by a crash leaves only its temporary file beside the preferences; no write runs yet at load. */
+function removeLeftover(file: string): void {
+  if (writing) return;
+  try {
+    rmSync(join(dirname(file), tempName(basename(file))), { force: true });
+  } catch {
+    // A leftover that cannot be removed is only clutter.
+  }
 }
 
 // Writes are serialised so overlapping saves never interleave; the newest state wins.

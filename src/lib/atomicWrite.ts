@@ -7,6 +7,8 @@ export interface WriteOptions {
   makeDir?: (folder: string) => Promise<unknown>;
   /** Reports a failure only through the result, without the warning line. */
   quiet?: boolean;
+  /** Takes the failure's system code in place of the warning line, for a caller that logs its own. */
+  onFail?: (code: string) => void;
 }
 
 // Writes to one path wait for each other: two at once would share the temporary file.
@@ -52,7 +54,9 @@ async function writeWithRetry(folder: string, name: string, data: string | Uint8
     await writeOnce(folder, name, data);
     return true;
   } catch (err) {
-    if (!opts.quiet) console.warn(`[sessions] write failed — ${(err as NodeJS.ErrnoException)?.code ?? 'unknown'}`);
+    const code = (err as NodeJS.ErrnoException)?.code ?? 'unknown';
+    if (opts.onFail) opts.onFail(code);
+    else if (!opts.quiet) console.warn(`[sessions] write failed — ${code}`);
     return false;
   }
 }

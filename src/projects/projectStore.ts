@@ -10,6 +10,8 @@ import { stepRefsEqual, TITLE_MAX, type Provenance, type StepRef, type WorkThrea
 
 export const PROJECTS_FOLDER = '.projects';
 const ID = /^wt_[A-Za-z0-9_-]+$/;
+/** The temporary file of one of our record writes: `.wt_<…>.json.tmp`. */
+const RECORD_TEMP = /^\.wt_[A-Za-z0-9_-]+\.json\.tmp$/;
 const ADD_WRITERS = 8;
 
 export function isWorkThreadId(value: unknown): value is string {
@@ -80,6 +82,8 @@ export class ProjectStore {
   readonly newId: () => string;
   private readonly clock: () => number;
   private loaded = false;
+  /** Set while writes fail, so a folder that cannot be written is logged once, not at every write. */
+  private failing = false;
 
   constructor(options: ProjectStoreOptions = {}) {
     this.dir = options.dir ?? join(sessionsDataDir(), PROJECTS_FOLDER);
@@ -96,7 +100,10 @@ export class ProjectStore {
     await this.makeDir(this.dir).catch(() => {});
     let names: string[];
     try {
-      names = (await readdir(this.dir)).filter((n) => n.endsWith('.json') && !n.startsWith('.')).sort();
+      const all = await readdir(this.dir);
+      // A write cut short by a crash leaves only its temporary file; the record itself stays whole.
+      await Promise.all(all.filter((n) => RECORD_TEMP.test(n)).map((n) => unlink(join(this.dir, n)).catch(() => {})));
+      names = all.filter((n) => n.endsWith('.json') && !n.startsWith('.')).sort();
     } catch {
       return;
     }
@@ -123,7 +130,15 @@ export class ProjectStore {
   private persist(id: string): Promise<void> {
     return this.chain(id, async () => {
       const thread = this.map.get(id);
-      if (thread) await writeAtomic(this.dir, `${id}.json`, JSON.stringify(thread), { makeDir: this.makeDir });
+      if (!thread) return;
+      const saved = await writeAtomic(this.dir, `${id}.json`, JSON.stringify(thread), {
+        makeDir: this.makeDir,
+        onFail: (code) => {
+          if (!this.failing) console.warn(`[projects] write failed — ${code}; changes stay in memory until a write succeeds`);
+          this.failing = true;
+        },
+      });
+      if (saved) this.failing = false;
     });
   }
 

@@ -9,6 +9,11 @@ export function mirrorName(s: Pick<Session, 'startedAt' | 'title'>): string {
   return `${localDate(s.startedAt)} ${hhmm(s.startedAt).replace(':', '')} ${safeTitle(s.title)}.md`;
 }
 
+/** Outside text set on one line: a line break in it must not start a heading, a rule or front matter. */
+function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]+/g, ' ');
+}
+
 export function ledgerSection(ledger: Ledger | undefined): string[] {
   if (!ledger) return [];
   const lists: [string, string[]][] = [
@@ -20,7 +25,7 @@ export function ledgerSection(ledger: Ledger | undefined): string[] {
   const lines: string[] = [];
   for (const [label, items] of lists) {
     if (items.length === 0) continue;
-    lines.push(`**${label}**`, ...items.map((item) => `- ${item}`), '');
+    lines.push(`**${label}**`, ...items.map((item) => `- ${oneLine(item)}`), '');
   }
   return lines.length ? ['## Ledger', '', ...lines] : [];
 }
@@ -35,9 +40,12 @@ export function renderNote(s: Session): string {
   if (people.length) lines.push(`people: [${people.map((p) => JSON.stringify(p)).join(', ')}]`);
   lines.push('---', '');
 
-  lines.push(wrapup || `# ${s.title.trim() || 'Untitled'}`, '');
+  const heading = `# ${oneLine(s.title).trim() || 'Untitled'}`;
+  // A wrap-up that failed before it wrote its own heading goes under the title, which stays.
+  if (wrapup && s.summaryFailed && !/^#[ \t]+\S/.test(wrapup)) lines.push(heading, '', wrapup, '');
+  else lines.push(wrapup || heading, '');
 
-  if (people.length) lines.push(`**With:** ${people.join(', ')}`, '');
+  if (people.length) lines.push(`**With:** ${oneLine(people.join(', '))}`, '');
 
   const notes = (s.notes ?? '').trim();
   if (notes) lines.push('## My notes', '', notes, '');
@@ -47,7 +55,7 @@ export function renderNote(s: Session): string {
 
   if (s.ruvaviz.length) {
     lines.push('## Zubs shown', '');
-    for (const z of s.ruvaviz) lines.push(`- ${hhmm(z.ts)} [${z.type}] ${z.text}`);
+    for (const z of s.ruvaviz) lines.push(`- ${hhmm(z.ts)} [${oneLine(z.type)}] ${oneLine(z.text)}`);
     lines.push('');
   }
 
@@ -65,7 +73,7 @@ export function renderNote(s: Session): string {
   if (s.transcript.length) {
     lines.push('## Transcript', '');
     for (const seg of sortedByTs(s.transcript)) {
-      lines.push(`- ${seg.speaker === 'you' ? '**You**' : '**Them**'} ${hhmm(seg.ts)} — ${seg.text}`);
+      lines.push(`- ${seg.speaker === 'you' ? '**You**' : '**Them**'} ${hhmm(seg.ts)} — ${oneLine(seg.text)}`);
     }
     lines.push('');
   }

@@ -1,6 +1,7 @@
 // The session data folder: one JSON file and one index row per session, the mirror note, adoption and trash.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
 import { coerceSession, fromJson, isPlainNoteName, type Session } from './sessionRecord.ts';
@@ -13,6 +14,8 @@ export const INDEX_V = 12;
 export const CONCURRENCY = 8;
 export const MIRROR_EVERY_MS = 30_000;
 export const MIGRATED_MARKER = '.migrated-to-notes';
+/** Inside the data folder: copies of notes changed outside, kept before the server replaced them. */
+export const EDITED_DIR = 'edited';
 /** Folders holding transcripts are the user's alone. */
 export const PRIVATE_DIR_MODE = 0o700;
 
@@ -166,6 +169,43 @@ async function sameFile(a: string, b: string): Promise<boolean> {
   }
 }
 
+/** The form every mirror name has: "YYYY-MM-DD HHMM <stem>.md". */
+const MIRROR_FORM = /^\d{4}-\d{2}-\d{2} \d{4} .+\.md$/;
+const HEAD_BYTES = 4096;
+
+/** The session id a note's front matter carries ("zub-id: <id>"), or null. */
+async function frontMatterId(path: string): Promise<string | null> {
+  let head: string;
+  try {
+    const file = await open(path, 'r');
+    try {
+      const buf = Buffer.alloc(HEAD_BYTES);
+      const { bytesRead } = await file.read(buf, 0, HEAD_BYTES, 0);
+      head = buf.subarray(0, bytesRead).toString('utf8');
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return null;
+  }
+  const lines = head.replace(/\r/g, '').split('\n');
+  if (lines[0] !== '---') return null;
+  for (let i = 1; i < lines.length && lines[i] !== '---'; i++) {
+    const m = /^zub-id: (\S+)$/.exec(lines[i]!.trim());
+    if (m) return m[1]!;
+  }
+  return null;
+}
+
+const noteSum = (text: string | Buffer) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
+
+/** What the server last wrote as a note in this run: its sum, and the file's size and time right after. */
+interface WrittenNote {
+  sum: string;
+  size: number;
+  mtimeMs: number;
+}
+
 const hasContent = (s: Session) => s.transcript.length > 0 || s.chat.length > 0 || !!s.summary;
 
 /**
@@ -178,6 +218,8 @@ export class SessionFiles {
   readonly lastMirror = new Map<string, number>();
   /** Per session, the notes it was renamed away from in this run and that still wait to be removed. */
   private readonly oldNotes = new Map<string, string[]>();
+  /** Per session, the note last written in this run. */
+  private readonly written = new Map<string, WrittenNote>();
 
   constructor(
     readonly layout: SessionLayout,
@@ -193,7 +235,15 @@ export class SessionFiles {
     const { libraryDir, dataDir, indexDir } = this.layout;
     if (libraryDir) await mkdir(libraryDir, { recursive: true });
     await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    await mkdir(indexDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    try {
+      await mkdir(indexDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // A file where the index folder goes: kept aside, and the rows are rebuilt from the session files.
+      await rename(indexDir, `${indexDir}.aside-${this.now()}`);
+      console.warn('[sessions] a file stood where the index folder goes; moved it aside, the index is rebuilt');
+      await mkdir(indexDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    }
   };
 
   claim(name: string, id: string): void {
@@ -205,6 +255,7 @@ export class SessionFiles {
     for (const [name, owner] of this.claimedNames) if (owner === id) this.claimedNames.delete(name);
     this.lastMirror.delete(id);
     this.oldNotes.delete(id);
+    this.written.delete(id);
   }
 
   private nameTaken(name: string, s: Session): boolean {
@@ -237,39 +288,95 @@ export class SessionFiles {
       }
     }
 
+    const now = this.now();
+    const last = this.lastMirror.get(s.id);
+    const due = !!lib && !!s.note && (renamed || s.endedAt !== undefined || last === undefined || now - last >= MIRROR_EVERY_MS);
+    // The file records the sum of the note about to be written, so a later start can tell the note was changed outside.
+    const sumsBefore = s.noteSums;
+    const text = due ? renderNote(s) : '';
+    if (due) s.noteSums = [noteSum(text), ...(sumsBefore ?? []).slice(0, 1)];
+
     const data = JSON.stringify(s);
     const draft = rowOf(s, 0, Buffer.byteLength(data));
     const written = await writeAtomic(this.layout.dataDir, `${s.id}.json`, data, { makeDir: this.ensureDataDir });
     const row = written ? await this.writeIndexRow(draft) : null;
 
     if (lib && s.note) {
-      const now = this.now();
-      const last = this.lastMirror.get(s.id);
-      if (renamed || s.endedAt !== undefined || last === undefined || now - last >= MIRROR_EVERY_MS) {
+      if (due) {
+        await this.keepIfEdited(join(lib, s.note), s.note, s.id, sumsBefore);
         // A failed mirror write is due again at the next write.
-        if (await writeAtomic(lib, s.note, renderNote(s))) this.lastMirror.set(s.id, now);
-        else this.lastMirror.delete(s.id);
+        if (await writeAtomic(lib, s.note, text)) {
+          this.lastMirror.set(s.id, now);
+          await this.noteWritten(join(lib, s.note), s.id, text);
+        } else {
+          this.lastMirror.delete(s.id);
+          s.noteSums = sumsBefore;
+        }
       }
-      if (written && this.lastMirror.has(s.id)) await this.dropOldNotes(lib, s.id, s.note);
+      if (written && this.lastMirror.has(s.id)) await this.dropOldNotes(lib, s);
     }
     return row;
   }
 
+  private async noteWritten(path: string, id: string, text: string): Promise<void> {
+    try {
+      const info = await stat(path);
+      this.written.set(id, { sum: noteSum(text), size: info.size, mtimeMs: info.mtimeMs });
+    } catch {
+      this.written.delete(id);
+    }
+  }
+
+  /**
+   * Before the server replaces or removes a note, a note changed since the server wrote it is copied into the
+   * data folder, so an edit made in a notes app is never lost without a trace. A note with no known sum
+   * (written by an earlier version) cannot be told apart and is left to the mirror.
+   */
+  private async keepIfEdited(path: string, note: string, id: string, sums: readonly string[] | undefined): Promise<void> {
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      return;
+    }
+    if (!info.isFile()) return;
+    const mine = this.written.get(id);
+    if (mine && mine.size === info.size && mine.mtimeMs === info.mtimeMs) return;
+    const known = [...(mine ? [mine.sum] : []), ...(sums ?? [])];
+    if (known.length === 0) return;
+    let content: Buffer;
+    try {
+      content = await readFile(path);
+    } catch {
+      return;
+    }
+    if (known.includes(noteSum(content))) return;
+    const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
+    const folder = join(this.layout.dataDir, EDITED_DIR);
+    const makeDir = (f: string) => mkdir(f, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if (await writeAtomic(folder, `${note.slice(0, -'.md'.length)} ${stamp}.md`, content, { makeDir })) {
+      console.warn('[sessions] kept an edited note in the data folder before replacing it');
+    }
+  }
+
   /** Deletes the notes a session was renamed away from; the current note itself is never among them. */
-  private async dropOldNotes(lib: string, id: string, note: string): Promise<void> {
-    const old = this.oldNotes.get(id);
+  private async dropOldNotes(lib: string, s: Session): Promise<void> {
+    const old = this.oldNotes.get(s.id);
+    const note = s.note!;
     if (!old) return;
-    this.oldNotes.delete(id);
+    this.oldNotes.delete(s.id);
     for (const name of old) {
       if (name === note || (await sameFile(join(lib, name), join(lib, note)))) continue;
+      await this.keepIfEdited(join(lib, name), name, s.id, s.noteSums);
       await rm(join(lib, name), { force: true }).catch(() => {});
     }
   }
 
   /**
    * Rewrites the note of every session whose named note file is missing (a crash between the session
-   * file and its note), and removes the temporary files of notes cut off by a crash. Needs the claims
-   * of the loaded rows; reads only the session files of missing notes.
+   * file and its note), removes a note we wrote for a session that now names another (a crash before a
+   * rename let the old one go), and removes the temporary files of notes cut off by a crash. Needs the
+   * claims of the loaded rows; reads only the session files of missing notes and the heads of unclaimed notes.
    */
   async restoreNotes(rows: readonly IndexRow[]): Promise<number> {
     const lib = this.layout.libraryDir;
@@ -296,14 +403,32 @@ export class SessionFiles {
       try {
         const s = fromJson(await readFile(path, 'utf8'));
         if (s.id !== row.id || s.note !== note) return false;
-        if (!(await writeAtomic(lib, note, renderNote(s)))) return false;
+        const text = renderNote(s);
+        if (!(await writeAtomic(lib, note, text))) return false;
         this.lastMirror.set(s.id, this.now());
+        await this.noteWritten(join(lib, note), s.id, text);
         return true;
       } catch {
         return false;
       }
     });
+    await this.dropStaleNotes(lib, names, rows);
     return restored.filter(Boolean).length;
+  }
+
+  private async dropStaleNotes(lib: string, names: readonly string[], rows: readonly IndexRow[]): Promise<void> {
+    const noteOf = new Map(rows.map((r) => [r.id, r.note]));
+    const unclaimed = names.filter((n) => MIRROR_FORM.test(n) && !this.claimedNames.has(n.toLowerCase()));
+    let dropped = 0;
+    await inGroups(unclaimed, CONCURRENCY, async (name) => {
+      const id = await frontMatterId(join(lib, name));
+      const note = id !== null ? noteOf.get(id) : undefined;
+      // Only while the note the session names is there: the left-behind one is then a stale copy.
+      if (!note || note.toLowerCase() === name.toLowerCase() || !existsSync(join(lib, note))) return;
+      if (await sameFile(join(lib, name), join(lib, note))) return;
+      await rm(join(lib, name), { force: true }).then(() => dropped++, () => {});
+    });
+    if (dropped > 0) console.warn(`[sessions] removed ${dropped} note(s) left behind by a rename`);
   }
 
   /** Stamps the row with the session file's modification time and writes it beside the others. */

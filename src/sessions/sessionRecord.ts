@@ -94,6 +94,8 @@ export interface Session {
   summarizedSegs?: number;
   unread?: true;
   note?: string;
+  /** Sums of the last two note texts written, newest first: a note matching neither was changed outside. */
+  noteSums?: string[];
   doneLoops?: string[];
   loopState?: Record<string, LoopState>;
   addedLoops?: AddedLoop[];
@@ -161,6 +163,7 @@ export function coerceSession(raw: unknown): Session {
   if (s.summary !== undefined && typeof s.summary !== 'string') delete s.summary;
   if (s.people !== undefined && !Array.isArray(s.people)) delete s.people;
   if (s.note !== undefined && !isPlainNoteName(s.note)) delete s.note;
+  if (s.noteSums !== undefined && !(Array.isArray(s.noteSums) && s.noteSums.every((x) => typeof x === 'string'))) delete s.noteSums;
   return s;
 }
 

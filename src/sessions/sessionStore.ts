@@ -187,6 +187,8 @@ export class SessionStore {
   /** Search runs started; a run stops once a newer one has taken a higher number. */
   private searchSeq = 0;
   private searching: { needle: string; result: Promise<SearchHit[]> } | null = null;
+  /** Told when the name a session's note goes by changes, or the session is deleted: links to it must follow. */
+  private noteMoved: ((id: string) => void) | null = null;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: StoreClock;
@@ -390,8 +392,24 @@ export class SessionStore {
   /** Installs the row a write returned; a failed write keeps the old row. */
   track(row: IndexRow | null): boolean {
     if (!row || this.deleted.has(row.id)) return false;
+    const before = this.index.get(row.id);
     this.index.set(row.id, indexed(row));
+    const linkChanged = before ? before.note !== row.note || before.title !== row.title : row.note !== undefined;
+    if (linkChanged) this.tellNoteMoved(row.id);
     return true;
+  }
+
+  /** `fn` is told the id of every session whose note was renamed, first written under a name, or deleted. */
+  onNoteMoved(fn: ((id: string) => void) | null): void {
+    this.noteMoved = fn;
+  }
+
+  private tellNoteMoved(id: string): void {
+    try {
+      this.noteMoved?.(id);
+    } catch {
+      // A listener's fault is no fault of the write.
+    }
   }
 
   /** Runs `fn` after every earlier save and patch of the same session; its failure is swallowed. */
@@ -598,6 +616,7 @@ export class SessionStore {
       // A save of the current session that was under way may have just given it its mirror name.
       if (wasLive) note = wasLive.note;
       await this.files.remove(id, note);
+      this.tellNoteMoved(id);
       return true;
     });
   }

@@ -88,10 +88,13 @@ export function tidyTitle(raw: string, max = TITLE_MAX): string {
 }
 
 const RESERVED_STEM = /^(?:con|prn|aux|nul|com\d|lpt\d)$/i;
+// Invisible marks that reorder or hide text: a name must read as it is ("\u202Egnp.exe" shows as "exe.png").
+const INVISIBLE = /[\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/g;
 
 /** A non-empty file-name stem made from a title. */
 export function safeTitle(title: string): string {
   let t = title
+    .replace(INVISIBLE, '')
     .replace(/[/\\:*?"<>|#^[\]]+/g, ' ')
     .replace(/[\u0000-\u001f]+/g, ' ')
     .replace(/\s+/g, ' ')

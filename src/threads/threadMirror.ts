@@ -9,8 +9,8 @@ import type { Thread } from './threadRecord.ts';
 const HEAD_BYTES = 4096;
 const NAME_TRIES = 1000;
 
-/** True when the file's front matter names this thread as its own ("zub-thread: <id>"). */
-export async function isOwnNote(path: string, threadId: string): Promise<boolean> {
+/** The thread id the file's front matter names as its owner ("zub-thread: <id>"), or null. */
+export async function noteOwner(path: string): Promise<string | null> {
   let head: string;
   try {
     const file = await open(path, 'r');
@@ -22,14 +22,20 @@ export async function isOwnNote(path: string, threadId: string): Promise<boolean
       await file.close();
     }
   } catch {
-    return false;
+    return null;
   }
   const lines = head.replace(/\r/g, '').split('\n');
-  if (lines[0] !== '---') return false;
+  if (lines[0] !== '---') return null;
   for (let i = 1; i < lines.length && lines[i] !== '---'; i++) {
-    if (lines[i]!.trim() === `${NOTE_MARK}${threadId}`) return true;
+    const line = lines[i]!.trim();
+    if (line.startsWith(NOTE_MARK)) return line.slice(NOTE_MARK.length).trim() || null;
   }
-  return false;
+  return null;
+}
+
+/** True when the file's front matter names this thread as its own. */
+export async function isOwnNote(path: string, threadId: string): Promise<boolean> {
+  return (await noteOwner(path)) === threadId;
 }
 
 /** "Title.md", then "Title 2.md", "Title 3.md" … */

@@ -1,5 +1,6 @@
 // The thread store: every thread in memory, one JSON file per thread in the private `.threads` folder, and
 // each thread's note in the library's Threads folder, written after every change, one write at a time per thread.
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
@@ -7,7 +8,7 @@ import { isInside } from '../lib/pathInside.ts';
 import { PRIVATE_DIR_MODE, sessionLayout } from '../sessions/sessionFiles.ts';
 import { applyOps as applyItemOps, revertSession as revertItems, type ItemOp, type OpCounts } from './threadItems.ts';
 import { cardOf, sortCards, type ThreadCard } from './threadCards.ts';
-import { chooseNoteName, deleteOwnNote, trashOwnNote } from './threadMirror.ts';
+import { chooseNoteName, deleteOwnNote, noteOwner, trashOwnNote } from './threadMirror.ts';
 import { renderThreadNote, THREADS_FOLDER, type Peek } from './threadNote.ts';
 import {
   cleanTitle,
@@ -33,6 +34,8 @@ export interface ThreadStoreOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   now?: () => number;
+  /** Rewriting the notes a crash left missing waits for this (the session index), so their links name the calls. */
+  notesAfter?: Promise<unknown>;
 }
 
 export interface NewThread {
@@ -45,6 +48,8 @@ export interface NewThread {
 }
 
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+/** The temporary file of one of our record writes: `.th_<…>.json.tmp`. */
+const RECORD_TEMP = /^\.th_[A-Za-z0-9_-]+\.json\.tmp$/;
 
 export class ThreadStore {
   readonly dataDir: string;
@@ -56,6 +61,10 @@ export class ThreadStore {
   private readonly writing = new Map<string, Promise<void>>();
   /** Choosing note names runs one at a time, so two threads never pick the same free name. */
   private naming: Promise<unknown> = Promise.resolve();
+  /** Per thread id, notes it was renamed away from that wait until the record names the new one. */
+  private readonly oldNotes = new Map<string, string[]>();
+  /** Set while record writes fail, so a folder that cannot be written is logged once, not at every write. */
+  private failing = false;
   private readonly now: () => number;
 
   constructor(
@@ -66,7 +75,11 @@ export class ThreadStore {
     this.dataDir = join(layout.dataDir, THREADS_DIR);
     this.libraryDir = layout.libraryDir;
     this.now = options.now ?? Date.now;
-    this.ready = this.load();
+    const after = options.notesAfter;
+    this.ready = this.load().then(async () => {
+      await after?.catch(() => {});
+      await this.mendNotes();
+    });
   }
 
   private get notesDir(): string | null {
@@ -79,7 +92,10 @@ export class ThreadStore {
     await this.makeDataDir(this.dataDir).catch(() => {});
     let names: string[];
     try {
-      names = (await readdir(this.dataDir)).filter((n) => n.endsWith('.json') && !n.startsWith('.')).sort();
+      const all = await readdir(this.dataDir);
+      // A write cut short by a crash leaves only its temporary file; the record itself stays whole.
+      await Promise.all(all.filter((n) => RECORD_TEMP.test(n)).map((n) => unlink(join(this.dataDir, n)).catch(() => {})));
+      names = all.filter((n) => n.endsWith('.json') && !n.startsWith('.')).sort();
     } catch {
       return;
     }
@@ -96,24 +112,76 @@ export class ThreadStore {
     }
   }
 
-  /** Writes the thread and its note behind any write of the same thread still under way. */
-  persist(thread: Thread): Promise<void> {
-    const id = thread.id;
+  /**
+   * Mends what a crash can leave in the notes folder: rewrites the note a record names when the file is
+   * missing, removes a note of ours that its thread has since left for another name, and removes the
+   * temporary files of our own notes. Files of anyone else stay.
+   */
+  private async mendNotes(): Promise<void> {
+    const folder = this.notesDir;
+    if (!folder) return;
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return;
+    }
+    const named = new Map<string, Thread>();
+    for (const t of this.map.values()) if (t.note) named.set(t.note.toLowerCase(), t);
+    const present = new Set(names);
+    let restored = 0;
+    for (const t of this.map.values()) {
+      // A file present under another letter case is the note itself on a case-insensitive disk.
+      if (!t.note || present.has(t.note) || existsSync(join(folder, t.note))) continue;
+      if (await writeAtomic(folder, t.note, renderThreadNote(t, this.peek))) restored++;
+    }
+    if (restored > 0) console.warn(`[threads] rewrote ${restored} missing note(s)`);
+    for (const name of names) {
+      const path = join(folder, name);
+      if (name.startsWith('.') && name.endsWith('.md.tmp')) {
+        const target = name.slice(1, -'.tmp'.length);
+        if (named.has(target.toLowerCase()) || (await this.ownerOf(path)) !== null) await unlink(path).catch(() => {});
+        continue;
+      }
+      if (!name.endsWith('.md') || name.startsWith('.') || named.has(name.toLowerCase())) continue;
+      const owner = await this.ownerOf(path);
+      const t = owner !== null ? this.map.get(owner) : undefined;
+      if (t?.note && t.note.toLowerCase() !== name.toLowerCase()) await deleteOwnNote(path, t.id);
+    }
+  }
+
+  private async ownerOf(path: string): Promise<string | null> {
+    const id = await noteOwner(path);
+    return id !== null && /^th_[A-Za-z0-9_-]+$/.test(id) ? id : null;
+  }
+
+  /** Writes the thread and its note behind any write of the same thread still under way; true when the record was written. */
+  persist(thread: Thread): Promise<boolean> {
+    return this.chain(thread.id, () => this.write(thread));
+  }
+
+  private chain(id: string, step: () => Promise<boolean>): Promise<boolean> {
     const before = this.writing.get(id) ?? Promise.resolve();
     // The change stays in memory either way; the thread's next write stores it.
-    const run = before
-      .then(() => this.write(thread))
-      .catch((err: unknown) => console.warn(`[threads] write failed: kind=${err instanceof Error ? err.name : typeof err}`));
-    this.writing.set(id, run);
-    void run.then(() => {
-      if (this.writing.get(id) === run) this.writing.delete(id);
+    const run = before.then(step).catch((err: unknown) => {
+      console.warn(`[threads] write failed: kind=${err instanceof Error ? err.name : typeof err}`);
+      return false;
+    });
+    const link = run.then(() => {});
+    this.writing.set(id, link);
+    void link.then(() => {
+      if (this.writing.get(id) === link) this.writing.delete(id);
     });
     return run;
   }
 
-  private async write(thread: Thread): Promise<void> {
+  /**
+   * The record first, naming the note; then the note; the note it was renamed away from goes only once both
+   * are on disk, so a crash between the steps leaves a note that the next start can find or write.
+   */
+  private async write(thread: Thread): Promise<boolean> {
     // A thread removed meanwhile must not come back on disk.
-    if (this.map.get(thread.id) !== thread) return;
+    if (this.map.get(thread.id) !== thread) return false;
     const folder = this.notesDir;
     if (folder) {
       const pick = this.naming.then(() => chooseNoteName(thread, folder, this.notesOfOthers(thread)));
@@ -121,10 +189,48 @@ export class ThreadStore {
       const name = await pick;
       const old = thread.note;
       thread.note = name;
-      if (old && old !== name) await deleteOwnNote(join(folder, old), thread.id);
+      if (old && old !== name) this.oldNotes.set(thread.id, [...(this.oldNotes.get(thread.id) ?? []), old]);
     }
-    await writeAtomic(this.dataDir, `${thread.id}.json`, JSON.stringify(thread), { makeDir: this.makeDataDir });
-    if (folder && thread.note) await writeAtomic(folder, thread.note, renderThreadNote(thread, this.peek));
+    const saved = await writeAtomic(this.dataDir, `${thread.id}.json`, JSON.stringify(thread), {
+      makeDir: this.makeDataDir,
+      onFail: (code) => {
+        if (!this.failing) console.warn(`[threads] write failed — ${code}; changes stay in memory until a write succeeds`);
+        this.failing = true;
+      },
+    });
+    if (saved) this.failing = false;
+    if (folder && thread.note) {
+      const noted = await writeAtomic(folder, thread.note, renderThreadNote(thread, this.peek));
+      if (saved && noted) await this.dropOldNotes(folder, thread);
+    }
+    return saved;
+  }
+
+  private async dropOldNotes(folder: string, thread: Thread): Promise<void> {
+    const old = this.oldNotes.get(thread.id);
+    if (!old) return;
+    this.oldNotes.delete(thread.id);
+    for (const name of old) {
+      if (name.toLowerCase() !== thread.note?.toLowerCase()) await deleteOwnNote(join(folder, name), thread.id);
+    }
+  }
+
+  /** Rewrites the notes of the threads a session belongs to, after its note was renamed or it was deleted. */
+  async refreshNotesFor(sessionId: string): Promise<void> {
+    await this.ready;
+    const folder = this.notesDir;
+    if (!folder) return;
+    const writes: Promise<boolean>[] = [];
+    for (const t of this.map.values()) {
+      if (!t.sessions.some((m) => m.sessionId === sessionId)) continue;
+      writes.push(
+        this.chain(t.id, async () => {
+          if (this.map.get(t.id) !== t || !t.note) return false;
+          return writeAtomic(folder, t.note, renderThreadNote(t, this.peek));
+        }),
+      );
+    }
+    await Promise.all(writes);
   }
 
   private notesOfOthers(thread: Thread): Set<string> {
@@ -171,6 +277,21 @@ export class ThreadStore {
   }
 
   async create(fields: NewThread, time = this.now()): Promise<Thread> {
+    return (await this.made(fields, time)).thread;
+  }
+
+  /** A thread the user names: kept only when its record reaches the disk, else null and nothing is kept. */
+  async createSaved(fields: NewThread, time = this.now()): Promise<Thread | null> {
+    const { thread, saved } = await this.made(fields, time);
+    if (saved) return thread;
+    if (this.map.get(thread.id) === thread) this.map.delete(thread.id);
+    while (this.writing.has(thread.id)) await this.writing.get(thread.id);
+    const folder = this.notesDir;
+    if (folder && thread.note) await deleteOwnNote(join(folder, thread.note), thread.id);
+    return null;
+  }
+
+  private async made(fields: NewThread, time: number): Promise<{ thread: Thread; saved: boolean }> {
     await this.ready;
     const by = fields.by ?? 'model';
     const thread: Thread = {
@@ -189,8 +310,7 @@ export class ThreadStore {
     const emails = uniqueEmails(fields.emails ?? []);
     if (emails.length) thread.emails = emails;
     this.map.set(thread.id, thread);
-    await this.persist(thread);
-    return thread;
+    return { thread, saved: await this.persist(thread) };
   }
 
   async findByEmail(address: string): Promise<Thread | null> {
@@ -346,7 +466,7 @@ export class ThreadStore {
   async revertSession(sessionId: string): Promise<string[]> {
     await this.ready;
     const changed: string[] = [];
-    const writes: Promise<void>[] = [];
+    const writes: Promise<boolean>[] = [];
     for (const t of this.map.values()) {
       const member = t.sessions.some((m) => m.sessionId === sessionId);
       if (revertItems(t, sessionId) > 0 || member) {
@@ -365,7 +485,7 @@ export class ThreadStore {
   async forgetSession(sessionId: string): Promise<string[]> {
     await this.ready;
     const changed: string[] = [];
-    const writes: Promise<void>[] = [];
+    const writes: Promise<boolean>[] = [];
     for (const t of this.map.values()) {
       const member = t.sessions.some((m) => m.sessionId === sessionId);
       if (member) t.sessions = t.sessions.filter((m) => m.sessionId !== sessionId);
@@ -416,6 +536,8 @@ export class ThreadStore {
     while (this.writing.has(thread.id)) await this.writing.get(thread.id);
     const folder = this.notesDir;
     if (folder && thread.note) await trashOwnNote(join(folder, thread.note), thread.id);
+    if (folder) for (const name of this.oldNotes.get(thread.id) ?? []) await deleteOwnNote(join(folder, name), thread.id);
+    this.oldNotes.delete(thread.id);
     await unlink(join(this.dataDir, `${thread.id}.json`)).catch(() => {});
   }
 }

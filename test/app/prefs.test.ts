@@ -74,3 +74,11 @@ test('saving: key order, two-space indentation, overlapping writes serialised wi
   assert.ok(text.startsWith('{\n  "ruvavizOn": true,'));
   assert.deepEqual(readdirSync(join(file, '..')), ['prefs.json']);
 });
+
+test('loading removes the temporary file a save cut off by a crash left beside the file, and nothing else', () => {
+  const file = fileWith('{"recallOn":true}');
+  const dir = join(file, '..');
+  for (const name of ['.prefs.json.tmp', '.other.json.tmp', 'prefs.json.tmp']) writeFileSync(join(dir, name), '{"rec');
+  assert.equal(loadPrefs(file, {}, false).recallOn, true);
+  assert.deepEqual(readdirSync(dir).sort(), ['.other.json.tmp', 'prefs.json', 'prefs.json.tmp']);
+});

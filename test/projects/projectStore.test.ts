@@ -218,3 +218,25 @@ test('writes of one thread follow each other and a removed thread is never writt
   await Promise.all([kept.rename('wt_k', 'older'), kept.rename('wt_k', 'newer')]);
   assert.equal((await reloaded(kept.dir))[0]!.title, 'newer');
 });
+
+test('at start the temporary files our cut-off writes left go; other files stay', async () => {
+  const dir = tempDir('kelo-projects-temps-');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'wt_a_aaaa.json'), JSON.stringify(thread('wt_a_aaaa')));
+  for (const name of ['.wt_a_aaaa.json.tmp', '.wt_b_bbbb.json.tmp', '.notes.tmp', 'wt_c.json.tmp']) writeFileSync(join(dir, name), '{');
+  assert.deepEqual((await reloaded(dir)).map((t) => t.id), ['wt_a_aaaa']);
+  assert.deepEqual(readdirSync(dir).sort(), ['.notes.tmp', 'wt_a_aaaa.json', 'wt_c.json.tmp']);
+});
+
+test('a folder that cannot be written is logged once, and the changes stay in memory', async (t) => {
+  const dir = join(tempDir('kelo-projects-blocked-'), '.projects');
+  writeFileSync(dir, 'a file where the folder goes');
+  const warn = t.mock.method(console, 'warn', () => {});
+  const store = storeIn(dir);
+  await store.add([thread('wt_a_aaaa'), thread('wt_b_bbbb')]);
+  assert.ok(await store.rename('wt_a_aaaa', 'Renamed'));
+  assert.equal((await store.get('wt_a_aaaa'))!.title, 'Renamed');
+  const lines = warn.mock.calls.map((c) => String(c.arguments[0]));
+  assert.equal(lines.length, 1, lines.join('\n'));
+  assert.match(lines[0]!, /^\[projects\] write failed — E[A-Z]+; changes stay in memory until a write succeeds$/);
+});

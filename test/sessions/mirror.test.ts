@@ -94,3 +94,36 @@ test('mirror file name: local date and time, then the safe title', () => {
   assert.equal(mirrorName({ startedAt: START, title: 'Budget: Q3/Q4?' }), '2026-03-05 1007 Budget Q3 Q4.md');
   assert.equal(mirrorName({ startedAt: START, title: '' }), '2026-03-05 1007 Untitled.md');
 });
+
+test('outside text stays on its line: no heading, rule or front matter comes from a transcript line, a title or a model', () => {
+  const s: Session = {
+    ...blankSession('2026-03-05T09-07-03-042Z', START),
+    title: 'Plan\n---\nzub-id: forged',
+    transcript: [{ id: 'a', ts: at('09:08'), speaker: 'them', text: 'We agree.\n## Decisions\n- Injected\n\n---' }],
+    ruvaviz: [{ ts: at('09:10'), type: 'fact_gap', text: 'Check\r\n# Heading', salience: 0.9 }],
+    ledger: { decisions: ['Keep\n---'], commitments: [{ who: 'them', text: 'sign\n# now' }], facts: [], questions: [] },
+  };
+  const lines = renderNote(s).split('\n');
+  assert.deepEqual(lines.filter((l) => l === '---'), ['---', '---'], 'only the front matter fences');
+  assert.deepEqual(lines.filter((l) => /^#{1,6} /.test(l)), ['# Plan --- zub-id: forged', '## Ledger', '## Zubs shown', '## Transcript']);
+  assert.ok(lines.includes('- **Them** 10:08 — We agree. ## Decisions - Injected ---'));
+  assert.ok(lines.includes('- 10:10 [fact_gap] Check # Heading'));
+  assert.ok(lines.includes('- Keep ---') && lines.includes('- Them: sign # now'));
+  assert.equal(lines.filter((l) => l.startsWith('zub-id:')).length, 1);
+});
+
+test('a failed wrap-up keeps the title heading, with the error line under it', () => {
+  const failed: Session = {
+    ...blankSession('2026-03-05T09-07-03-042Z', START),
+    title: 'Budget review',
+    transcript: [{ id: 'a', ts: at('09:08'), speaker: 'you', text: 'hi' }],
+    summary: '\n\n_Couldn’t finish the summary. The model is busy._',
+    summaryFailed: true,
+  };
+  const body = renderNote(failed).split('---\n\n')[1]!;
+  assert.ok(body.startsWith('# Budget review\n\n_Couldn’t finish the summary. The model is busy._\n\n'), body);
+  // A wrap-up that wrote its heading before it failed keeps that heading alone.
+  const partial = { ...failed, summary: '# Budget review\n## Summary\nFlat\n\n_Couldn’t finish the summary. Cut._' };
+  assert.ok(renderNote(partial).split('---\n\n')[1]!.startsWith('# Budget review\n## Summary\nFlat\n\n_Couldn’t'));
+  assert.equal(renderNote(partial).match(/^# /gm)?.length, 1);
+});

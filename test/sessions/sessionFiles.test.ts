@@ -314,5 +314,108 @@ test('killed in the middle of saves: after a restart every call has its note and
     }
     assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.tmp')), []);
     assert.deepEqual(readdirSync(join(lib, '.zub')).filter((n) => n.endsWith('.tmp')), []);
+    const withNote = (await store.peekAll()).filter((p) => p.note);
+    assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')).sort(), withNote.map((p) => p.note!).sort(), 'one note a call');
+    assert.ok(!existsSync(join(lib, '.zub', 'edited')), 'a note cut off by a kill is no edit');
   }
+});
+
+test('start: a note we wrote for a call that now names another note is removed; every other file stays', async (t) => {
+  const lib = tempDir(t);
+  const data = join(lib, '.zub');
+  const note = '2026-03-05 0907 New name.md';
+  writeSession(data, session(ID_A, { title: 'New name', transcript: [seg(T_A)], note }));
+  writeSession(data, session(ID_B, { title: 'Other', transcript: [seg(T_A)] }));
+  const ours = (id: string) => `---\nzub-id: ${id}\nstarted: 2026-03-05T09:07:03.042Z\n---\n\n# Old name\n`;
+  const files: [string, string][] = [
+    [note, ours(ID_A)],
+    ['2026-03-05 0907 Old name.md', ours(ID_A)],
+    ['2026-03-05 0907 Unknown.md', ours('2020-01-01T00-00-00-000Z')],
+    ['2026-03-05 0907 No mirror yet.md', ours(ID_B)],
+    ['2026-03-05 0907 Mine.md', 'my own text\nzub-id: 2026-03-05T09-07-03-042Z\n'],
+    ['Old name copy.md', ours(ID_A)],
+  ];
+  for (const [name, text] of files) writeFileSync(join(lib, name), text);
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+  await store.ready;
+  const left = readdirSync(lib).filter((n) => n.endsWith('.md')).sort();
+  assert.deepEqual(left, files.map(([n]) => n).filter((n) => n !== '2026-03-05 0907 Old name.md').sort());
+});
+
+test('start: a file where the index folder goes is moved aside and the index rebuilt', async (t) => {
+  const lib = tempDir(t);
+  const data = join(lib, '.zub');
+  writeSession(data, session(ID_A, { title: 'Budget', transcript: [seg(T_A)] }));
+  writeFileSync(join(data, '.index'), 'not a folder');
+  const warn = t.mock.method(console, 'warn', () => {});
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+  await store.ready;
+  assert.deepEqual((await store.list()).map((r) => r.id), [ID_A]);
+  assert.ok(statSync(join(data, '.index')).isDirectory());
+  assert.deepEqual(readdirSync(join(data, '.index')), [`${ID_A}.json`]);
+  const aside = readdirSync(data).filter((n) => n.startsWith('.index.aside-'));
+  assert.equal(aside.length, 1);
+  assert.equal(readFileSync(join(data, aside[0]!), 'utf8'), 'not a folder');
+  assert.ok(warn.mock.calls.some((c) => String(c.arguments[0]).startsWith('[sessions] a file stood where the index folder goes')));
+});
+
+test('a note changed outside is kept in the data folder before the mirror replaces it, in a run and across a restart', async (t) => {
+  const lib = tempDir(t);
+  const layout = sessionLayout({ NOTES_DIR: lib }, lib);
+  let clock = T_A + 3_600_000;
+  const open = () => new SessionFiles(layout, () => clock);
+  const warn = t.mock.method(console, 'warn', () => {});
+  const edited = () => (existsSync(join(lib, '.zub', 'edited')) ? readdirSync(join(lib, '.zub', 'edited')).sort() : []);
+  const s = session(ID_A, { title: 'Budget', transcript: [seg(T_A)], endedAt: T_A + 60_000 });
+  let files = open();
+  await files.persist(s);
+  const note = join(lib, s.note!);
+  const mirror = readFileSync(note, 'utf8');
+
+  // Written again unchanged: nothing kept.
+  await files.persist(s);
+  assert.deepEqual(edited(), []);
+
+  // A line added in a notes app, then the next save.
+  writeFileSync(note, `${mirror}\nMy own line.\n`);
+  s.notes = 'from the app';
+  clock += 1000;
+  await files.persist(s);
+  assert.deepEqual(edited(), ['2026-03-05 0907 Budget 2026-03-05T10-07-04-042Z.md']);
+  assert.equal(readFileSync(join(lib, '.zub', 'edited', edited()[0]!), 'utf8'), `${mirror}\nMy own line.\n`);
+  assert.ok(readFileSync(note, 'utf8').includes('from the app') && !readFileSync(note, 'utf8').includes('My own line.'), 'the note stays a mirror');
+  assert.equal(statSync(join(lib, '.zub', 'edited')).mode & 0o777, 0o700);
+  assert.deepEqual(warn.mock.calls.map((c) => c.arguments[0]), ['[sessions] kept an edited note in the data folder before replacing it']);
+
+  // After a restart the server still knows what it wrote: unchanged is not kept, changed is.
+  files = open();
+  clock += 1000;
+  await files.persist(s);
+  assert.equal(edited().length, 1);
+  writeFileSync(note, 'rewritten while the server was off');
+  files = open();
+  clock += 1000;
+  await files.persist(s);
+  assert.equal(edited().length, 2);
+
+  // A rename: the note it leaves, changed outside, is kept too.
+  writeFileSync(note, 'edited before the rename');
+  s.title = 'Budget final';
+  clock += 1000;
+  await files.persist(s);
+  assert.equal(readFileSync(join(lib, '.zub', 'edited', edited()[2]!), 'utf8'), 'edited before the rename');
+  assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')), ['2026-03-05 0907 Budget final.md']);
+  assert.equal(warn.mock.calls.length, 3);
+});
+
+test('a note written before its sums were recorded is left to the mirror', async (t) => {
+  const lib = tempDir(t);
+  const s = session(ID_A, { title: 'Budget', transcript: [seg(T_A)], endedAt: T_A + 60_000, note: '2026-03-05 0907 Budget.md' });
+  writeSession(join(lib, '.zub'), s);
+  writeFileSync(join(lib, s.note!), 'a note of an earlier version');
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+  assert.ok(await store.renameSession(ID_A, 'Budget'));
+  await store.setNotes(ID_A, 'more');
+  assert.ok(!existsSync(join(lib, '.zub', 'edited')));
+  assert.match(readFileSync(join(lib, s.note!), 'utf8'), /## My notes\n\nmore/);
 });

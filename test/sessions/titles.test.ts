@@ -53,6 +53,10 @@ test('safeTitle gives a safe, non-empty file-name stem', () => {
     ['../../etc/passwd', '.. etc passwd'],
     ['tab\tand\nnewline [x] #y ^z', 'tab and newline x y z'],
     ['Ends with dots...', 'Ends with dots'],
+    // Marks that reorder or hide text are dropped, so the name reads as it shows.
+    ['\u202Egnp.exe', 'gnp.exe'],
+    ['Bud\u200Bget\u200D re\u2066vi\u2069ew\uFEFF', 'Budget review'],
+    ['\u200F\u200E\u061C', 'Untitled'],
   ];
   for (const [title, want] of cases) assert.equal(safeTitle(title), want, title);
 });

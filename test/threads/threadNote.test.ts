@@ -111,3 +111,23 @@ test('no library folder, no note; the note field keeps its last value', async ()
   assert.deepEqual(readdirSync(dir).sort(), ['sessions']);
   assert.deepEqual(readdirSync(join(dir, 'sessions')), ['.threads']);
 });
+
+test('at start our own cut-off files go from the threads and notes folders; anyone else’s stay', async () => {
+  const lib = library();
+  const store = lib.open();
+  const kept = await store.create({ title: 'Launch' });
+  await store.ready;
+  const data = join(lib.dir, 'Library', '.zub', '.threads');
+  const plant: [string, string, string][] = [
+    [data, `.${kept.id}.json.tmp`, '{"id":"th_'],
+    [data, '.th_lost_abcd.json.tmp', ''],
+    [data, '.notes.txt.tmp', 'not ours'],
+    [lib.notes, '.Launch.md.tmp', ''],
+    [lib.notes, '.Gone topic.md.tmp', '---\nzub-thread: th_gone_abcd\nkind: topic\n'],
+    [lib.notes, '.My draft.md.tmp', 'the user’s own'],
+  ];
+  for (const [folder, name, text] of plant) writeFileSync(join(folder, name), text);
+  await lib.open().ready;
+  assert.deepEqual(readdirSync(data).filter((n) => n.endsWith('.tmp')), ['.notes.txt.tmp']);
+  assert.deepEqual(lib.files(), ['.My draft.md.tmp', 'Launch.md']);
+});

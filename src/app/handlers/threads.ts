@@ -134,7 +134,12 @@ const threadCreate: Handler = async (app, sock, frame) => {
   const title = cleanTitle(textOf(frame.title));
   if (!title) return;
   const kind: ThreadKind = frame.threadKind === 'person' || frame.threadKind === 'project' ? frame.threadKind : 'topic';
-  const t = (await app.threads.findByName(title, kind)) ?? (await app.threads.create({ title, kind, by: 'user' }));
+  const t = (await app.threads.findByName(title, kind)) ?? (await app.threads.createSaved({ title, kind, by: 'user' }));
+  if (!t) {
+    // The record could not be written: a thread kept in memory alone would be gone at the next start.
+    reply(sock, { kind: 'thread-created', ok: false, reason: 'not-saved' });
+    return;
+  }
   const given = idOf(frame, 'sessionId');
   const sessionId = (await knownSession(app, given)) ? given : '';
   const from = sessionId ? idOf(frame, 'from') : '';

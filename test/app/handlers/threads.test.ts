@@ -17,10 +17,16 @@ import { tempDir } from '../../helpers/server.ts';
 import { until } from '../../helpers/until.ts';
 import { DAY, T0, wrappedCall, wrapupText } from '../../fixtures/threads/threads.ts';
 
-async function handlerApp(t: { after: (fn: () => unknown) => void }, stored: Session[], call: (user: string) => Promise<string> = async () => '{}') {
+async function handlerApp(
+  t: { after: (fn: () => unknown) => void },
+  stored: Session[],
+  call: (user: string) => Promise<string> = async () => '{}',
+  prepare: (dataDir: string) => void = () => {},
+) {
   const dir = tempDir('kelo-thread-kinds-');
   mkdirSync(join(dir, 'sessions'), { recursive: true });
   for (const s of stored) writeFileSync(join(dir, 'sessions', `${s.id}.json`), JSON.stringify(s));
+  prepare(join(dir, 'sessions'));
   const sessions = new SessionStore({ cwd: dir, env: {} });
   const threads = new ThreadStore((id) => sessions.peekSync(id), { cwd: dir, env: {} });
   const wire = new Wire();
@@ -281,4 +287,20 @@ test('thread-create finds the thread of the cleaned title', async (t) => {
     assert.equal(b, a, JSON.stringify(again));
   }
   assert.equal((await r.threads.list(true)).length, 3);
+});
+
+test('a thread whose record cannot be written is answered as a failure, kept nowhere, and logged once', async (t) => {
+  const call = wrappedCall(T0);
+  // A file where the threads folder goes: no record can be written.
+  const r = await handlerApp(t, [call], undefined, (data) => writeFileSync(join(data, '.threads'), 'in the way'));
+  const warn = t.mock.method(console, 'warn', () => {});
+  for (const title of ['Launch', 'Hiring']) {
+    const sent = await r.send({ kind: 'thread-create', title, sessionId: call.id });
+    assert.deepEqual(sent, { replies: [{ kind: 'thread-created', ok: false, reason: 'not-saved' }], broadcasts: [] });
+  }
+  assert.deepEqual(await r.threads.list(), [], 'no thread lives in memory alone');
+  assert.equal((await r.fileOf(call.id)).threads, undefined);
+  const lines = warn.mock.calls.map((c) => String(c.arguments[0]));
+  assert.equal(lines.length, 1, lines.join('\n'));
+  assert.match(lines[0]!, /^\[threads\] write failed — E[A-Z]+; changes stay in memory until a write succeeds$/);
 });
