@@ -3,7 +3,7 @@
 import { track } from '../cloud/analytics.ts';
 import { agenda, confirmed, toView, type EventView } from '../calendar/rules.ts';
 import { attendeesOf, eventContext, peopleFromEvent } from '../calendar/people.ts';
-import { fileAttendees, loadThreadContext } from '../threads/threadStore.ts';
+import { fileAttendees, loadThreadContext } from '../threads/sessionThreads.ts';
 import { LONG_TITLE_MAX } from '../sessions/sessionTitles.ts';
 import type { Agenda } from '../sessions/agenda.ts';
 import type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';

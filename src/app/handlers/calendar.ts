@@ -2,7 +2,7 @@
 // ahead of time.
 import { track } from '../../cloud/analytics.ts';
 import { eventContext, peopleFromEvent } from '../../calendar/people.ts';
-import { loadThreadContext } from '../../threads/threadStore.ts';
+import { loadThreadContext } from '../../threads/sessionThreads.ts';
 import { LONG_TITLE_MAX } from '../../sessions/sessionTitles.ts';
 import { saveTogglePrefs } from '../prefs.ts';
 import { reply, type Sock } from '../wire.ts';

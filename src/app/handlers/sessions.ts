@@ -10,7 +10,7 @@ import { broadcastNote } from '../../conversations/dialogs/noteChanges.ts';
 import { wrapupOffer } from '../../sessions/transcriptRules.ts';
 import { LONG_TITLE_MAX } from '../../sessions/sessionTitles.ts';
 import { parsePeople } from '../../sessions/people.ts';
-import { loadThreadContext, relatedFor } from '../../threads/threadStore.ts';
+import { loadThreadContext, relatedFor } from '../../threads/sessionThreads.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../../day/calendar.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { beginRecording, resetWatchdog } from '../../recording/recording.ts';

@@ -1,11 +1,12 @@
 // The follow-up dialogs a chat message can reach before it goes to the model, as one record the chat
 // service calls; tests hand in their own. Each operation gives nothing when the message is not its to handle.
-import type { Ask, Session } from '../../sessions/sessionRecord.ts';
+import type { Session } from '../../sessions/sessionRecord.ts';
 import type { Decision } from '../../sessions/decisions.ts';
 import type { App } from '../../app/handlers/context.ts';
 import { handOffDraft, type MailDraft } from '../dialogs/dialogs.ts';
+import type { NextAsk } from '../dialogs/askTexts.ts';
 import { answerInbox } from '../dialogs/inboxChat.ts';
-import { answerReview } from '../dialogs/weeklyReview.ts';
+import { answerReview, type ReviewResult } from '../dialogs/weeklyReview.ts';
 import { currentClarify } from '../dialogs/clarify.ts';
 import { isHandOffRequest, ownerOfLine } from '../dialogs/handOff.ts';
 import { answerDecision, answerOutcome, answerSupersede, nextAskAll, outcomeNameIn } from '../dialogs/debrief.ts';
@@ -14,23 +15,12 @@ import type { ClarifyDraft, ClarifyLine } from '../dialogs/clarifyRules.ts';
 import { addFromChat, describeAdded, looksLikeAdd, type AddedItem } from '../dialogs/addFromChat.ts';
 import { applyComment, applyPick, looksLikeComment, nextAsk } from '../dialogs/asks.ts';
 
-/** The question a dialog reply ends with: its text and the ask stored on the assistant's turn. */
-export interface NextAsk {
-  text: string;
-  ask: Ask;
-}
-
 export type { ClarifyLine } from '../dialogs/clarifyRules.ts';
+export type { NextAsk, ReviewResult };
 
 export interface InboxResult {
   lines: string[];
   next: NextAsk | null;
-}
-
-export interface ReviewResult {
-  line: string;
-  next: NextAsk | null;
-  mail: MailDraft | null;
 }
 
 /** The lines a dialog changed, each told back as done. */

@@ -6,8 +6,8 @@ import type { Ask, Session } from '../../sessions/sessionRecord.ts';
 import { askFinding, reviewFindings, reviewKey, reviewKeyOf, reviewLineFor, type Chip, type Finding } from './reviewFindings.ts';
 import { meNames } from '../../app/state.ts';
 import type { App } from '../../app/handlers/context.ts';
-import type { NextAsk, ReviewResult } from '../chat/chatOperations.ts';
-import type { MailDraft } from './dialogs.ts';
+import type { NextAsk } from './askTexts.ts';
+import type { MailDraft } from './handOff.ts';
 
 export const REVIEW_SCOPE = 'review';
 export const NOTHING_ELSE = 'Nothing else stuck. Your lists are current.';
@@ -117,6 +117,12 @@ function askAnswered(chat: Session, about: string): Ask | null {
     if (about ? ask.key === about : !ask.answered) return ask;
   }
   return null;
+}
+
+export interface ReviewResult {
+  line: string;
+  next: NextAsk | null;
+  mail: MailDraft | null;
 }
 
 export interface ReviewDeps {
