@@ -6,12 +6,13 @@ import { attendeesOf, eventContext, peopleFromEvent } from '../calendar/people.t
 import { fileAttendees, loadThreadContext } from '../threads/sessionThreads.ts';
 import { LONG_TITLE_MAX } from '../sessions/sessionTitles.ts';
 import type { Agenda } from '../sessions/agenda.ts';
-import type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';
+import type { CalendarEvent } from '../calendar/event.ts';
 import type { Session } from '../sessions/sessionRecord.ts';
 import { calendarSource, type CalendarReader } from './calendarSource.ts';
 import { agendasForEvents, eventBriefs, loopSnapshot, type AgendasHost, type EventBrief } from './agendas.ts';
 import type { AppState } from '../app/state.ts';
 import type { Frame, Wire } from '../app/wire.ts';
+import type { CalendarBlock } from '../app/hello.ts';
 
 export { calendar, calendarSource, useCalendar, type CalendarReader } from './calendarSource.ts';
 
@@ -20,7 +21,7 @@ export type CalendarHost = AgendasHost & { wire: Wire };
 
 export const MAX_DAY_OFFSET = 31;
 
-export type CalendarBlock = { on: boolean; status: CalendarStatus | null } | null;
+export type { CalendarBlock };
 
 export function calendarState(state: AppState, cal: CalendarReader = calendarSource()): CalendarBlock {
   if (!cal.supported) return null;

@@ -14,8 +14,8 @@ import {
   fileEventAttendees,
   MAX_DAY_OFFSET,
 } from '../../day/calendar.ts';
-import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
-import type { App } from './context.ts';
+import { textOf } from '../dispatcher.ts';
+import type { App, Handler, Handlers } from './context.ts';
 import type { CalendarEvent } from '../../calendar/event.ts';
 
 // Opens in flight by event id, so a double click still lands on one session.

@@ -16,8 +16,8 @@ import { flagOn } from '../../cloud/flags.ts';
 import { beginRecording, resetWatchdog } from '../../recording/recording.ts';
 import { resetSttConn } from '../../recording/sttGlue.ts';
 import { reply } from '../wire.ts';
-import type { App } from './context.ts';
-import { boolOf, listOf, recordOf, textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
+import type { App, Handler, Handlers } from './context.ts';
+import { boolOf, listOf, recordOf, textOf, type Inbound } from '../dispatcher.ts';
 import { leaveCall } from '../../live/pipeline.ts';
 
 export function broadcastDirty(app: App): void {

@@ -1,7 +1,7 @@
 // The chat kinds: a message, the continuation of a cut answer, and the request for a call's wrap-up;
 // the wrap-up and title passes the finish road starts; and the module-wide assistant name.
-import type { App } from '../../app/handlers/context.ts';
-import { textOf, type Handlers } from '../../app/dispatcher.ts';
+import type { App, Handlers } from '../../app/handlers/context.ts';
+import { textOf } from '../../app/dispatcher.ts';
 import { parseChatModel, parseEffort } from './chatEngine.ts';
 import { liveChatDeps, type ChatDeps } from './chatDeps.ts';
 import { handleChat, type ChatRequest } from './chatLadder.ts';
