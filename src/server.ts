@@ -33,10 +33,10 @@ import { assistantNameFor, loadPrefs, prefsSettled } from './app/prefs.ts';
 import { clearReachableOutages, createAppState, gptChatSupported, sttEngineState } from './app/state.ts';
 import { onFlagsChanged, type Flags } from './cloud/flags.ts';
 import { Meetings } from './day/meetings.ts';
-import { calendar } from './day/calendar.ts';
+import { calendar, calendarState } from './day/calendar.ts';
 import { helloFrame } from './app/hello.ts';
 import { createTransport, controlToken as ctlToken, returnToken as retToken, token as pageToken } from './app/transport.ts';
-import { mergeTables, onMessage, type Handlers } from './app/dispatcher.ts';
+import { mergeTables, onMessage } from './app/dispatcher.ts';
 import { chatHandlers, setAssistantName } from './conversations/chat/chat.ts';
 import { sessionHandlers } from './app/handlers/sessions.ts';
 import { decisionHandlers } from './app/handlers/decisions.ts';
@@ -55,7 +55,7 @@ import { broadcastBrain, broadcastLocalModel, settingsHandlers } from './app/han
 import { authHandlers, nudgeHandlers } from './app/handlers/auth.ts';
 import { bannerLines } from './app/banner.ts';
 import { addShutdownStep, runShutdown } from './app/shutdown.ts';
-import type { App } from './app/handlers/context.ts';
+import type { App, Handlers } from './app/handlers/context.ts';
 
 export const AUTH_EXPIRED_COALESCE_MS = 3000;
 export { FLAGS_REFRESH_MS, FLAGS_IDLE_REFRESH_MS } from './cloud/backend.ts';
@@ -246,7 +246,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
   const routes = mergeTables(routeTables());
   const transport = createTransport(wire, {
     onConnect: (sock) => {
-      sock.send(JSON.stringify(helloFrame(app)));
+      sock.send(JSON.stringify(helloFrame({ ...app, calendarState })));
       if (state.lmHealthy !== null) {
         sock.send(JSON.stringify({ kind: 'health', lmStudio: state.lmHealthy, model: config.watcher.model }));
       }

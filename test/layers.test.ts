@@ -87,6 +87,69 @@ function importsOf(path: string): string[] {
     .map((spec) => relative(REPO, resolve(REPO, dirname(path), spec)).split(/[\\/]/).join('/'));
 }
 
+/**
+ * Import circles among `files` (repository paths), each as the files of one circle in import order from its
+ * first file by name; one circle per group of files that reach each other, so a group tangled by several
+ * circles shows again once the first is broken.
+ */
+function circlesAmong(files: readonly string[]): string[][] {
+  const known = new Set(files);
+  const edges = new Map<string, string[]>();
+  for (const file of files) edges.set(file, [...new Set(importsOf(file).filter((to) => known.has(to)))].sort());
+  // Tarjan's strongly connected groups.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const to of edges.get(file)!) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(file, Math.min(low.get(file)!, low.get(to)!));
+      } else if (onStack.has(to)) low.set(file, Math.min(low.get(file)!, index.get(to)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const group: string[] = [];
+    let top: string;
+    do {
+      top = stack.pop()!;
+      onStack.delete(top);
+      group.push(top);
+    } while (top !== file);
+    if (group.length > 1 || edges.get(file)!.includes(file)) groups.push(group);
+  };
+  for (const file of [...files].sort()) if (!index.has(file)) visit(file);
+  // The shortest way round each group from its first file.
+  const circles = groups.map((group) => {
+    const members = new Set(group);
+    const start = [...group].sort()[0]!;
+    const cameFrom = new Map<string, string>();
+    const queue = [start];
+    for (let i = 0; i < queue.length; i++) {
+      const at = queue[i]!;
+      for (const to of edges.get(at)!) {
+        if (!members.has(to)) continue;
+        if (to === start) {
+          const circle = [at];
+          while (circle[0] !== start) circle.unshift(cameFrom.get(circle[0]!)!);
+          return circle;
+        }
+        if (!cameFrom.has(to)) {
+          cameFrom.set(to, at);
+          queue.push(to);
+        }
+      }
+    }
+    return [start];
+  });
+  return circles.sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
+}
+
 test('the layer rule, by a table of imports', () => {
   const cases: [from: string, to: string, allowed: boolean][] = [
     ['src/sessions/a.ts', 'src/sessions/b.ts', true],
@@ -128,4 +191,10 @@ test('no file of src/ or shell/ imports upward', () => {
     for (const to of importsOf(from)) if (!mayImport(from, to)) wrong.push(`${from} -> ${to}`);
   }
   assert.deepEqual(wrong, []);
+});
+
+test('no import circle in src/', () => {
+  const files = sources('src');
+  assert.ok(files.length > 100, 'the sources were found');
+  assert.deepEqual(circlesAmong(files).map((circle) => circle.join(' -> ')), []);
 });

@@ -3,13 +3,25 @@ import { config, qualityModel } from '../config.ts';
 import { getAuthUser } from '../cloud/backend.ts';
 import { loadChips } from '../copilot/chips.ts';
 import { localModel } from '../models/localModel.ts';
-import { calendarState } from '../day/calendar.ts';
 import { getFlags } from '../cloud/flags.ts';
-import { gptChatSupported, recallActive, sttEngineState } from './state.ts';
-import type { App } from './handlers/context.ts';
+import type { CalendarStatus } from '../calendar/event.ts';
+import type { NudgeStore } from '../copilot/nudgeStore.ts';
+import type { SessionStore } from '../sessions/sessionStore.ts';
+import { gptChatSupported, recallActive, sttEngineState, type AppState } from './state.ts';
 import type { Frame } from './wire.ts';
 
-export function helloConfig(app: App) {
+export type CalendarBlock = { on: boolean; status: CalendarStatus | null } | null;
+
+/** What the hello frame reads: the state, the current session, the nudge shown, the meetings service once it runs, and the calendar's block. */
+export interface HelloHost {
+  state: AppState;
+  sessions: Pick<SessionStore, 'currentId'>;
+  nudges: Pick<NudgeStore, 'get'>;
+  meetings?: { stateFrame(): object; readonly prompt: object | null };
+  calendarState: (state: AppState) => CalendarBlock;
+}
+
+export function helloConfig(app: HelloHost) {
   const s = app.state;
   return {
     localLlm: config.llm.local,
@@ -37,7 +49,7 @@ export function helloConfig(app: App) {
     autoWrapupOn: s.autoWrapupOn,
     profileName: s.profileName,
     mascot: { id: s.mascot, name: s.mascotName },
-    calendar: calendarState(s),
+    calendar: app.calendarState(s),
     meetings: app.meetings ? app.meetings.stateFrame() : null,
     translate: s.translateOn,
     captureState: s.captureState,
@@ -49,7 +61,7 @@ export function helloConfig(app: App) {
   };
 }
 
-export function helloFrame(app: App): Frame {
+export function helloFrame(app: HelloHost): Frame {
   return {
     kind: 'hello',
     config: helloConfig(app),

@@ -19,10 +19,10 @@ import type { LoopSnapshot, Session } from '../sessions/sessionStore.ts';
 import { threadsForBrief, type WorkThreadView } from '../projects/workThreads.ts';
 import type { ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
 import { matchThreads } from '../threads/threadContext.ts';
-import { allCards, projectsOn, projectsSnapshot } from './projects.ts';
+import { allCards, projectsOn, projectsSnapshot, type ProjectsHost } from './projects.ts';
 import { calendarSource } from './calendarSource.ts';
 import { meNames } from '../app/state.ts';
-import type { App } from '../app/handlers/context.ts';
+import type { ThreadStore } from '../threads/threadStore.ts';
 
 
 /** Every loop of every call with its standing, the call sources and the index rows, as of `now`. */
@@ -46,22 +46,25 @@ export interface EventBrief {
   threads: WorkThreadView[];
 }
 
-type ThreadList = Awaited<ReturnType<App['threads']['list']>>;
+/** The agendas and briefs read the stores the work threads are derived from. */
+export type AgendasHost = ProjectsHost;
+
+type ThreadList = Awaited<ReturnType<ThreadStore['list']>>;
 
 /** The loop view taken now with the thread cards and the user's own names. */
-export async function loopSnapshot(app: Pick<App, 'sessions' | 'threads' | 'state'>, now = Date.now()): Promise<TimedLoopSnapshot> {
+export async function loopSnapshot(app: Pick<AgendasHost, 'sessions' | 'threads' | 'state'>, now = Date.now()): Promise<TimedLoopSnapshot> {
   const cards = await app.threads.cards();
   return { ...app.sessions.allLoops(cards, { me: meNames(app) }), now };
 }
 
 /** The ids of every person thread, archived ones included. */
-export async function personThreads(app: Pick<App, 'threads'>): Promise<Set<string>> {
+export async function personThreads(app: Pick<AgendasHost, 'threads'>): Promise<Set<string>> {
   const all = await app.threads.list(true);
   return new Set(all.filter((t) => t.kind === 'person').map((t) => t.id));
 }
 
 /** What a session's agenda is built for: its series, title, people and threads, and never its own loops. */
-export async function targetForSession(app: Pick<App, 'threads'>, s: Session): Promise<AgendaTarget> {
+export async function targetForSession(app: Pick<AgendasHost, 'threads'>, s: Session): Promise<AgendaTarget> {
   const series = seriesOf(s.calendarEventId);
   return {
     ...(series ? { series } : {}),
@@ -78,7 +81,7 @@ export async function targetForSession(app: Pick<App, 'threads'>, s: Session): P
  * declined attendees too), then the subject threads its title names.
  */
 export async function targetForEvent(
-  app: Pick<App, 'threads'>,
+  app: Pick<AgendasHost, 'threads'>,
   event: CalendarEvent,
   persons?: ReadonlySet<string>,
   threads?: ThreadList,
@@ -108,7 +111,7 @@ export async function targetForEvent(
 }
 
 /** The target's agenda; a one-to-one with one person thread also lists what is open with that person. */
-async function agendaOf(app: Pick<App, 'threads'>, target: AgendaTarget, snap: LoopSnapshot, now: number): Promise<Agenda> {
+async function agendaOf(app: Pick<AgendasHost, 'threads'>, target: AgendaTarget, snap: LoopSnapshot, now: number): Promise<Agenda> {
   const persons = target.threadIds.filter((t) => target.personThreads?.has(t));
   const thread = persons.length === 1 && target.people.length < 2 ? await app.threads.get(persons[0]!) : null;
   if (!thread) return agendaFor(target, snap.loops, snap.sources, now);
@@ -122,7 +125,7 @@ async function agendaOf(app: Pick<App, 'threads'>, target: AgendaTarget, snap: L
 
 /** The session's agenda from the given loop snapshot; its own loops are left out. */
 export async function agendaFromSnapshot(
-  app: Pick<App, 'threads'>,
+  app: Pick<AgendasHost, 'threads'>,
   s: Session,
   snapshot: LoopSnapshot & { now?: number },
   now = snapshot.now ?? Date.now(),
@@ -131,7 +134,7 @@ export async function agendaFromSnapshot(
 }
 
 /** The session's agenda, from a fresh loop snapshot unless one is given. */
-export async function agendaForSession(app: App, s: Session, snapshot?: LoopSnapshot, now = Date.now()): Promise<Agenda> {
+export async function agendaForSession(app: AgendasHost, s: Session, snapshot?: LoopSnapshot, now = Date.now()): Promise<Agenda> {
   return agendaFromSnapshot(app, s, snapshot ?? (await loopSnapshot(app, now)), now);
 }
 
@@ -139,7 +142,7 @@ const ahead = (events: readonly CalendarEvent[], now: number) => events.filter((
 
 /** The agendas of the day's events still ahead, by event id; events with nothing open are left out. */
 export async function agendasForEvents(
-  app: App,
+  app: AgendasHost,
   events: readonly CalendarEvent[],
   now = Date.now(),
   snapshot?: LoopSnapshot,
@@ -161,7 +164,7 @@ export async function agendasForEvents(
 }
 
 /** The work threads these thread ids involve: the people's, then each project's; unresolved first, newest first. */
-export async function briefThreadsFor(app: App, ids: readonly string[], snapshot?: ProjectsSnapshot): Promise<WorkThreadView[]> {
+export async function briefThreadsFor(app: AgendasHost, ids: readonly string[], snapshot?: ProjectsSnapshot): Promise<WorkThreadView[]> {
   const snap = snapshot ?? (await projectsSnapshot(app, { involving: ids }));
   return threadsForBrief(snap.views, new Set(snap.projects.map((p) => p.id)), ids);
 }
@@ -171,7 +174,7 @@ export async function briefThreadsFor(app: App, ids: readonly string[], snapshot
  * An agenda already taken from the same snapshot and time may be handed in.
  */
 export async function briefFor(
-  app: App,
+  app: AgendasHost,
   s: Session,
   snapshot: LoopSnapshot & { now?: number },
   now = snapshot.now ?? Date.now(),
@@ -202,7 +205,7 @@ export async function briefFor(
  * rows of a loop snapshot taken for the same look may be handed in; they do not depend on the thread cards.
  */
 export async function eventBriefs(
-  app: App,
+  app: AgendasHost,
   events: readonly CalendarEvent[],
   now = Date.now(),
   indexRows?: LoopSnapshot['rows'],

@@ -3,22 +3,25 @@
 import { track } from '../cloud/analytics.ts';
 import { agenda, confirmed, toView, type EventView } from '../calendar/rules.ts';
 import { attendeesOf, eventContext, peopleFromEvent } from '../calendar/people.ts';
-import { fileAttendees, loadThreadContext } from '../threads/threadStore.ts';
+import { fileAttendees, loadThreadContext } from '../threads/sessionThreads.ts';
 import { LONG_TITLE_MAX } from '../sessions/sessionTitles.ts';
 import type { Agenda } from '../sessions/agenda.ts';
-import type { CalendarEvent, CalendarStatus } from '../calendar/event.ts';
+import type { CalendarEvent } from '../calendar/event.ts';
 import type { Session } from '../sessions/sessionRecord.ts';
 import { calendarSource, type CalendarReader } from './calendarSource.ts';
-import { agendasForEvents, eventBriefs, loopSnapshot, type EventBrief } from './agendas.ts';
+import { agendasForEvents, eventBriefs, loopSnapshot, type AgendasHost, type EventBrief } from './agendas.ts';
 import type { AppState } from '../app/state.ts';
-import type { App } from '../app/handlers/context.ts';
-import type { Frame } from '../app/wire.ts';
+import type { Frame, Wire } from '../app/wire.ts';
+import type { CalendarBlock } from '../app/hello.ts';
 
 export { calendar, calendarSource, useCalendar, type CalendarReader } from './calendarSource.ts';
 
+/** The agendas' stores, and the wire the day's agenda is sent on. */
+export type CalendarHost = AgendasHost & { wire: Wire };
+
 export const MAX_DAY_OFFSET = 31;
 
-export type CalendarBlock = { on: boolean; status: CalendarStatus | null } | null;
+export type { CalendarBlock };
 
 export function calendarState(state: AppState, cal: CalendarReader = calendarSource()): CalendarBlock {
   if (!cal.supported) return null;
@@ -28,7 +31,7 @@ export function calendarState(state: AppState, cal: CalendarReader = calendarSou
 export type AgendaRow = EventView & { sessionId?: string; agenda?: Agenda; brief?: EventBrief };
 
 /** The Home page's agenda of one local day; each meeting still ahead with what is open and its brief. */
-export async function agendaFrame(app: App, offset = 0, now = Date.now()): Promise<Frame> {
+export async function agendaFrame(app: CalendarHost, offset = 0, now = Date.now()): Promise<Frame> {
   const cal = calendarSource();
   if (!app.state.calendarOn || !cal.supported) {
     return { kind: 'calendar-today', on: false, status: null, now, offset, events: [] };
@@ -52,12 +55,12 @@ export async function agendaFrame(app: App, offset = 0, now = Date.now()): Promi
   return { kind: 'calendar-today', on: true, status: day.status, now, offset, events: rows };
 }
 
-export async function broadcastAgenda(app: App): Promise<void> {
+export async function broadcastAgenda(app: CalendarHost): Promise<void> {
   app.wire.broadcast(await agendaFrame(app));
 }
 
 /** The event a recording start belongs to: the one named, else the single confirmed meeting live now. */
-export async function calendarEventFor(app: App, frame: Record<string, unknown>): Promise<CalendarEvent | null> {
+export async function calendarEventFor(app: CalendarHost, frame: Record<string, unknown>): Promise<CalendarEvent | null> {
   const cal = calendarSource();
   if (!app.state.calendarOn || !cal.supported || frame.noCalendarEvent === true) return null;
   if (typeof frame.calendarEventId === 'string' && frame.calendarEventId !== '') return cal.byId(frame.calendarEventId);
@@ -69,13 +72,13 @@ export async function calendarEventFor(app: App, frame: Record<string, unknown>)
 }
 
 /** Files the meeting's named people as person threads; an address is learned only from a confirmed meeting. */
-export async function fileEventAttendees(app: App, session: Session, event: CalendarEvent): Promise<void> {
+export async function fileEventAttendees(app: CalendarHost, session: Session, event: CalendarEvent): Promise<void> {
   await fileAttendees(app, session, attendeesOf(event), confirmed(event));
 }
 
 /** Gives the session the event's title, context, people and id, and files its people. The caller saves. */
 export async function adoptCalendarEvent(
-  app: App,
+  app: CalendarHost,
   session: Session,
   event: CalendarEvent,
   options: { keepTitle?: boolean } = {},

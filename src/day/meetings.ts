@@ -15,14 +15,23 @@ import { inMorningHours, loopCounts, meetingsLeft, morningBrief, type MorningBri
 import type { CallApp } from '../meetings/callApps.ts';
 import { calendarSource, type CalendarReader } from './calendar.ts';
 import { saveTogglePrefs } from '../app/prefs.ts';
-import { meNames } from '../app/state.ts';
-import type { App } from '../app/handlers/context.ts';
-import type { Frame, Sock } from '../app/wire.ts';
+import { meNames, type AppState } from '../app/state.ts';
+import type { Frame, Sock, Wire } from '../app/wire.ts';
+import type { SessionStore } from '../sessions/sessionStore.ts';
+import type { ThreadStore } from '../threads/threadStore.ts';
 
 export const CALL_PROMPT_TTL_MS = 45_000;
 export const TICK_MS = 1000;
 export const REMIND_EVERY_MS = 15_000;
 export const JOIN_AFTER_RECORD_MS = 120_000;
+
+/** What the meetings service reaches: the state, the wire, and the loops and threads of the morning brief. */
+export interface MeetingsHost {
+  state: AppState;
+  wire: Wire;
+  sessions: SessionStore;
+  threads: ThreadStore;
+}
 
 export interface MeetingPrompt {
   id: string;
@@ -106,7 +115,7 @@ export class Meetings {
   private readonly env: Env;
 
   constructor(
-    readonly app: App,
+    readonly app: MeetingsHost,
     readonly finishCall: (appName: string) => Promise<void> = async () => {},
     private readonly opts: MeetingsOptions = {},
   ) {

@@ -2,11 +2,10 @@
 import { personLoops, type PersonLoops } from '../sessions/agenda.ts';
 import type { LoopView } from '../sessions/sessionStore.ts';
 import type { Thread } from '../threads/threadStore.ts';
-import { loopSnapshot } from './agendas.ts';
-import type { App } from '../app/handlers/context.ts';
+import { loopSnapshot, type AgendasHost } from './agendas.ts';
 
 /** Per person thread: what they owe, what the user owes them and the unsorted items about them. */
-export async function betweenYou(app: App, persons: readonly Thread[]): Promise<Map<string, PersonLoops<LoopView>>> {
+export async function betweenYou(app: Pick<AgendasHost, 'sessions' | 'threads' | 'state'>, persons: readonly Thread[]): Promise<Map<string, PersonLoops<LoopView>>> {
   const out = new Map<string, PersonLoops<LoopView>>();
   if (!persons.length) return out;
   const snap = await loopSnapshot(app);

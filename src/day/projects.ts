@@ -3,8 +3,18 @@ import { flagOn } from '../cloud/flags.ts';
 import type { LoopCard } from '../sessions/sessionLoops.ts';
 import { snapshotNow, type ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
 import type { WorkThread } from '../projects/workThreads.ts';
-import { meNames } from '../app/state.ts';
-import type { App } from '../app/handlers/context.ts';
+import type { ProjectStore } from '../projects/projectStore.ts';
+import type { SessionStore } from '../sessions/sessionStore.ts';
+import type { ThreadStore } from '../threads/threadStore.ts';
+import { meNames, type AppState } from '../app/state.ts';
+
+/** The stores the work threads are derived from, and the state that names the user. */
+export interface ProjectsHost {
+  state: AppState;
+  sessions: SessionStore;
+  threads: ThreadStore;
+  projects: ProjectStore;
+}
 
 export function projectsOn(): boolean {
   return flagOn('projects');
@@ -16,7 +26,7 @@ interface AllCards {
 }
 
 /** Every thread card, archived ones included. */
-export function allCards(app: App): Promise<readonly LoopCard[]> {
+export function allCards(app: ProjectsHost): Promise<readonly LoopCard[]> {
   const threads: AllCards = app.threads;
   return threads.cards(true);
 }
@@ -28,7 +38,7 @@ const queues = new WeakMap<object, Promise<unknown>>();
  * A projects snapshot, taken after every earlier one settled; a failure reaches only its own caller. With
  * `involving`, its views are only of the work threads with one of these people or in one of these projects.
  */
-export function projectsSnapshot(app: App, options: { now?: number; involving?: readonly string[] } = {}): Promise<ProjectsSnapshot> {
+export function projectsSnapshot(app: ProjectsHost, options: { now?: number; involving?: readonly string[] } = {}): Promise<ProjectsSnapshot> {
   const wanted = options.involving ? new Set(options.involving) : null;
   const viewOf = wanted
     ? (t: WorkThread) => t.people.some((p) => wanted.has(p)) || (t.projectId !== undefined && wanted.has(t.projectId))

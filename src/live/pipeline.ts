@@ -11,9 +11,15 @@ import { cancelInFlight, recallActive, recentText, ruvavizActive, type Arming, t
 import { errorMessage } from '../lib/errors.ts';
 import { liveModels, runWatcher, type LiveModels, type WatcherVerdict } from './watcher.ts';
 import { compose } from './composer.ts';
-import type { App } from '../app/handlers/context.ts';
+import type { Wire } from '../app/wire.ts';
+import type { Telemetry } from '../cloud/telemetry.ts';
+import type { SessionStore } from '../sessions/sessionStore.ts';
+import type { GistStore } from './gist.ts';
+import type { UptakeTracker } from '../metrics/uptake.ts';
+import type { ReplaySource } from '../sources/replay.ts';
+import type { LangMonitor } from '../stt/langMonitor.ts';
 import type { NudgeStore, FireCheck } from '../copilot/nudgeStore.ts';
-import type { Hit } from '../brain/secondBrain.ts';
+import type { Hit, SecondBrain } from '../brain/secondBrain.ts';
 import type { Segment } from '../sessions/segment.ts';
 
 export const ARM_MIN_SALIENCE = 0.45;
@@ -25,6 +31,20 @@ export const EVIDENCE_SUPPORT_SHARE = 0.8;
 export const LM_POLL_MS = 6000;
 export const LM_PROBE_TIMEOUT_MS = 5000;
 export const LM_FAIL_STREAK = 2;
+
+/** The server's stores and state the pipeline works on. */
+export interface PipelineHost {
+  state: AppState;
+  wire: Wire;
+  telemetry: Telemetry;
+  sessions: SessionStore;
+  gist: GistStore;
+  nudges: NudgeStore;
+  uptake: UptakeTracker;
+  brain: SecondBrain;
+  replay: ReplaySource;
+  langMonitor: LangMonitor;
+}
 
 /** What the pipeline reaches outside itself; tests hand in fakes. */
 export interface PipelineDeps {
@@ -155,7 +175,7 @@ function fileable(segment: Segment): boolean {
  * Leaves the current call: stops a replay, drops pipeline work under way and the waiting segment, and clears
  * the recording clock, the segment window, the gist and the call state.
  */
-export function leaveCall(app: App): void {
+export function leaveCall(app: PipelineHost): void {
   app.replay.stop();
   cancelInFlight(app.state);
   app.state.recordingStartedAt = undefined;
@@ -165,7 +185,7 @@ export function leaveCall(app: App): void {
 }
 
 /** Forgets what the pipeline held for the call being left. */
-export function resetCallState(app: App): void {
+export function resetCallState(app: PipelineHost): void {
   app.state.arming = null;
   app.state.firedTexts = [];
   app.state.mutedTexts = [];
@@ -177,7 +197,7 @@ export function resetCallState(app: App): void {
  * call started the drain loop, when the loop is done.
  */
 export async function ingest(
-  app: App,
+  app: PipelineHost,
   segment: Segment,
   owner: string = app.sessions.currentId,
   deps: PipelineDeps = livePipeline,
@@ -254,7 +274,7 @@ export async function ingest(
  * generation is checked again, so nothing computed for a call that was reset meanwhile reaches the
  * current one.
  */
-export async function think(app: App, newest: Segment, generation: number, deps: PipelineDeps = livePipeline): Promise<void> {
+export async function think(app: PipelineHost, newest: Segment, generation: number, deps: PipelineDeps = livePipeline): Promise<void> {
   const { state, wire, telemetry, nudges } = app;
   const cfg = deps.models.config;
   const stale = () => generation !== state.gen;
@@ -374,7 +394,7 @@ export async function think(app: App, newest: Segment, generation: number, deps:
 // ---- LM Studio health --------------------------------------------------------------------------
 
 /** Records a health verdict; only a change is logged and broadcast. */
-export function reportLm(app: App, ok: boolean, cfg: Config): void {
+export function reportLm(app: PipelineHost, ok: boolean, cfg: Config): void {
   if (app.state.lmHealthy === ok) return;
   app.state.lmHealthy = ok;
   void app.telemetry.log('health', { lmStudio: ok });
@@ -404,7 +424,7 @@ export const liveLmPoll: LmPollDeps = {
 const modelName = (id: string) => id.slice(id.lastIndexOf('/') + 1);
 
 /** One probe: true or false, or null when LM Studio is busy with our own work and was not asked. */
-export async function checkLm(app: App, deps: LmPollDeps = liveLmPoll): Promise<boolean | null> {
+export async function checkLm(app: PipelineHost, deps: LmPollDeps = liveLmPoll): Promise<boolean | null> {
   const s = app.state;
   if (s.busy || s.chatActive > 0 || s.summarizing) return null;
   const timer = new AbortTimer(deps.probeTimeoutMs);
@@ -423,7 +443,7 @@ export async function checkLm(app: App, deps: LmPollDeps = liveLmPoll): Promise<
 }
 
 /** A probe's verdict: one good answer marks LM Studio up, two failures in a row mark it down. */
-export function onLmProbe(app: App, verdict: boolean | null, cfg: Config): void {
+export function onLmProbe(app: PipelineHost, verdict: boolean | null, cfg: Config): void {
   if (verdict === null) return;
   const s = app.state;
   if (verdict) {
@@ -436,7 +456,7 @@ export function onLmProbe(app: App, verdict: boolean | null, cfg: Config): void 
 }
 
 /** Probes at once and then every 6 s in the local-model mode; returns the stop. */
-export function startLmHealthPolling(app: App, deps: LmPollDeps = liveLmPoll): () => void {
+export function startLmHealthPolling(app: PipelineHost, deps: LmPollDeps = liveLmPoll): () => void {
   if (!deps.config.llm.local) return () => {};
   const probe = () => {
     void checkLm(app, deps).then((verdict) => onLmProbe(app, verdict, deps.config));

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import type { WriteStream } from 'node:fs';
 import { config } from '../config.ts';
 import { WAV_HEADER_BYTES, wavHeader } from '../stt/wav.ts';
-import type { App } from '../app/handlers/context.ts';
+import type { AppState } from '../app/state.ts';
+import type { SessionStore } from '../sessions/sessionStore.ts';
+
+/** The dump is named after the current session and recording run, and kept on the state. */
+export interface DumpHost {
+  state: AppState;
+  sessions: SessionStore;
+}
 
 export const MIN_GAP_MS = 50;
 export const MAX_GAP_FILL_MS = 60_000;
@@ -181,7 +188,7 @@ export class AudioDump {
 
 /** Opens this spawn's dump when dumping is on, closing the previous one without waiting. */
 export function beginAudioDump(
-  app: App,
+  app: DumpHost,
   log: DumpLog,
   env: Record<string, string | undefined> = process.env,
   now: () => Date = () => new Date(),
@@ -202,7 +209,7 @@ export function beginAudioDump(
 }
 
 /** Takes the dump off the state and closes it without waiting. */
-export function endAudioDump(app: App): void {
+export function endAudioDump(app: Pick<DumpHost, 'state'>): void {
   const dump = app.state.audioDump;
   app.state.audioDump = null;
   if (dump instanceof AudioDump) void dump.close();

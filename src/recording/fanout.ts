@@ -8,7 +8,11 @@ import { captureStatus } from './captureStatus.ts';
 import { ruvavizActive } from '../app/state.ts';
 import type { AudioFrame, CaptureEvent } from '../sources/captureProtocol.ts';
 import type { HealthEffect } from '../sources/captureHealth.ts';
-import type { App } from '../app/handlers/context.ts';
+import type { StatusHost } from './captureStatus.ts';
+import type { DumpHost } from './audioDump.ts';
+
+/** The capture state, the log and the pages, and the session the audio dump is named after. */
+export type FanoutHost = StatusHost & DumpHost;
 
 export const RESPAWN_DELAY_MS = 1000;
 
@@ -39,20 +43,20 @@ export const realHelperRuntime: HelperRuntime = {
 };
 
 // AppState keeps the live helper, speech session and dump untyped; these read them back.
-export function liveHelper(app: App): HelperProcess | null {
+export function liveHelper(app: FanoutHost): HelperProcess | null {
   return (app.state.capture as HelperProcess | null) ?? null;
 }
 
-function liveSink(app: App): AudioSink | null {
+function liveSink(app: FanoutHost): AudioSink | null {
   return (app.state.stt as AudioSink | null) ?? null;
 }
 
-function liveDump(app: App): AudioDump | null {
+function liveDump(app: FanoutHost): AudioDump | null {
   return (app.state.audioDump as AudioDump | null) ?? null;
 }
 
 /** One frame of the helper, in the order the detectors and the engine rely on. */
-export function onPcmFrame(app: App, frame: AudioFrame, now = Date.now()): void {
+export function onPcmFrame(app: FanoutHost, frame: AudioFrame, now = Date.now()): void {
   const s = app.state;
   const voiced = isVoice(frame.pcm);
   s.captureHealth.onPcm(frame.source, voiced, now);
@@ -80,7 +84,7 @@ export function onPcmFrame(app: App, frame: AudioFrame, now = Date.now()): void 
   liveSink(app)?.pushAudio(frame.source, frame.pcm, frame.ts);
 }
 
-export function applyEffects(app: App, effects: readonly HealthEffect[]): void {
+export function applyEffects(app: FanoutHost, effects: readonly HealthEffect[]): void {
   for (const effect of effects) {
     switch (effect.type) {
       case 'log':
@@ -103,12 +107,12 @@ export function applyEffects(app: App, effects: readonly HealthEffect[]): void {
   }
 }
 
-export function onHelperEvent(app: App, event: CaptureEvent): void {
+export function onHelperEvent(app: FanoutHost, event: CaptureEvent): void {
   applyEffects(app, app.state.captureHealth.onEvent(event));
 }
 
 /** Starts a new helper for the current stretch; the caller stores it as the state's `capture`. */
-export function spawnHelper(app: App, rt: HelperRuntime = realHelperRuntime): HelperProcess {
+export function spawnHelper(app: FanoutHost, rt: HelperRuntime = realHelperRuntime): HelperProcess {
   const health = app.state.captureHealth;
   beginAudioDump(app, (line) => captureStatus(app, line));
 
@@ -133,7 +137,7 @@ export function spawnHelper(app: App, rt: HelperRuntime = realHelperRuntime): He
 }
 
 /** Replaces the live helper; the speech session stays, so the transcript streams go on. */
-export function respawnCapture(app: App, rt: HelperRuntime = realHelperRuntime): void {
+export function respawnCapture(app: FanoutHost, rt: HelperRuntime = realHelperRuntime): void {
   const s = app.state;
   if (!s.stt || s.captureState !== 'recording') return;
   liveHelper(app)?.stop();
@@ -141,7 +145,7 @@ export function respawnCapture(app: App, rt: HelperRuntime = realHelperRuntime):
   s.capture = spawnHelper(app, rt);
 }
 
-function onHelperExit(app: App, helper: HelperProcess, rt: HelperRuntime): void {
+function onHelperExit(app: FanoutHost, helper: HelperProcess, rt: HelperRuntime): void {
   const s = app.state;
   if (s.capture !== helper || s.captureState !== 'recording') return;
   if (!s.captureHealth.helperExited(rt.now())) {

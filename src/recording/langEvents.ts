@@ -1,12 +1,22 @@
 // What the server does when the language monitor speaks: pin a side and restart its engine, or alert the page.
 import { track } from '../cloud/analytics.ts';
-import type { LangEvent } from '../stt/langMonitor.ts';
-import type { App } from '../app/handlers/context.ts';
+import type { LangEvent, LangMonitor } from '../stt/langMonitor.ts';
+import type { Telemetry } from '../cloud/telemetry.ts';
+import type { AppState } from '../app/state.ts';
+import type { Wire } from '../app/wire.ts';
+
+/** The languages in the state, the monitor to reset, the log and the pages. */
+export interface LangHost {
+  state: AppState;
+  wire: Wire;
+  telemetry: Telemetry;
+  langMonitor: LangMonitor;
+}
 
 /** Swaps the running speech-to-text onto the engine the policy picks now; true when it swapped. */
-export type RestartStt = (app: App, status: string) => Promise<boolean>;
+export type RestartStt<A> = (app: A, status: string) => Promise<boolean>;
 
-export async function onLangEvent(app: App, event: LangEvent, restartStt: RestartStt): Promise<void> {
+export async function onLangEvent<A extends LangHost>(app: A, event: LangEvent, restartStt: RestartStt<A>): Promise<void> {
   const { state, wire } = app;
   const side = event.source;
   app.telemetry.log('lang', {

@@ -8,6 +8,7 @@ import { classifyFault, faultOf, type Engine } from '../stt/enginePolicy.ts';
 import { endAudioDump } from './audioDump.ts';
 import { captureStatus } from './captureStatus.ts';
 import { runSummary, titleSession } from '../conversations/chat/chat.ts';
+import type { WrapupHost } from '../conversations/wrapups/wrapupRoad.ts';
 import { liveHelper, realHelperRuntime, spawnHelper, type HelperRuntime } from './fanout.ts';
 import { captureStartFailureText } from '../lib/lang.ts';
 import {
@@ -25,10 +26,13 @@ import {
   recoverSalvagedAudio,
   resetSttConn,
   sttGlossary,
+  type SttHost,
 } from './sttGlue.ts';
 import { errorMessage } from '../lib/errors.ts';
 import type { SttAdapter } from '../stt/types.ts';
-import type { App } from '../app/handlers/context.ts';
+
+/** The lifecycle reaches what the speech engines and the live pipeline reach, and what the wrap-up reaches. */
+export type RecordingHost = SttHost & WrapupHost;
 
 export const CONNECTING_NOTICE_MS = 2500;
 export const WAKING_NOTICE_MS = 10_000;
@@ -50,8 +54,8 @@ export interface RecordingRuntime {
   /** Arms a timer that must not keep the server alive; returns its cancel. */
   timer: (fn: () => void, ms: number) => () => void;
   helper: HelperRuntime;
-  createStt: (app: App, engine: Engine, terms: readonly string[]) => SpeechSession;
-  makeAdapter: (app: App, engine: Engine, terms: readonly string[]) => SttAdapter;
+  createStt: (app: RecordingHost, engine: Engine, terms: readonly string[]) => SpeechSession;
+  makeAdapter: (app: RecordingHost, engine: Engine, terms: readonly string[]) => SttAdapter;
 }
 
 export const realRecordingRuntime: RecordingRuntime = {
@@ -93,7 +97,7 @@ function nextEpoch(s: AppState): number {
 }
 const epochOf = (s: AppState): number => epochs.get(s) ?? 0;
 
-function liveStt(app: App): SpeechSession | null {
+function liveStt(app: RecordingHost): SpeechSession | null {
   return (app.state.stt as SpeechSession | null) ?? null;
 }
 
@@ -115,7 +119,7 @@ function refusalFor(s: AppState, engine: Engine): { reason: string; text: string
 }
 
 /** Fresh watchdog clocks for a new stretch. */
-export function resetWatchdog(app: App, now = Date.now()): void {
+export function resetWatchdog(app: RecordingHost, now = Date.now()): void {
   const s = app.state;
   const health = s.captureHealth;
   const wasStalled = health.health !== 'ok';
@@ -131,7 +135,7 @@ export function resetWatchdog(app: App, now = Date.now()): void {
 }
 
 /** Stops the helper and the speech session; resolves once the helper has ended (the quit waits for it). */
-export function stopCapture(app: App): Promise<void> {
+export function stopCapture(app: RecordingHost): Promise<void> {
   const s = app.state;
   const ended = Promise.resolve(liveHelper(app)?.stop());
   const stt = liveStt(app);
@@ -144,7 +148,7 @@ export function stopCapture(app: App): Promise<void> {
 }
 
 /** Starts a capture stretch on the current session. Resolves when it started or failed; never rejects. */
-export async function startCapture(app: App, rt: RecordingRuntime = realRecordingRuntime): Promise<void> {
+export async function startCapture(app: RecordingHost, rt: RecordingRuntime = realRecordingRuntime): Promise<void> {
   const s = app.state;
   const stoppedLive = liveHelper(app) !== null;
   if (stoppedLive) stopCapture(app);
@@ -246,7 +250,7 @@ export async function startCapture(app: App, rt: RecordingRuntime = realRecordin
 
 /** Record: a new run on the current session. */
 export async function beginRecording(
-  app: App,
+  app: RecordingHost,
   resumedSession: boolean,
   rt: RecordingRuntime = realRecordingRuntime,
 ): Promise<void> {
@@ -269,7 +273,7 @@ export async function beginRecording(
 }
 
 /** Resume: a new stretch of the open run, or of a fresh one when none is open. */
-export async function resumeRecording(app: App, rt: RecordingRuntime = realRecordingRuntime): Promise<void> {
+export async function resumeRecording(app: RecordingHost, rt: RecordingRuntime = realRecordingRuntime): Promise<void> {
   const s = app.state;
   delete app.sessions.current.endedAt;
   if (s.recordingStartedAt === undefined) mintRecordingRun(s, rt.now());
@@ -278,7 +282,7 @@ export async function resumeRecording(app: App, rt: RecordingRuntime = realRecor
 }
 
 /** Pauses; resolves once the session is saved (a failed save is swallowed). The run stays open. */
-export async function pauseRecording(app: App, now = Date.now()): Promise<void> {
+export async function pauseRecording(app: RecordingHost, now = Date.now()): Promise<void> {
   const s = app.state;
   track('recording_paused', { recording_id: s.recordingId ?? null });
   nextEpoch(s);
@@ -291,7 +295,7 @@ export async function pauseRecording(app: App, now = Date.now()): Promise<void> 
 }
 
 /** The user's answer to the silence warning: still in the call. */
-export function extendSilence(app: App, now = Date.now()): void {
+export function extendSilence(app: RecordingHost, now = Date.now()): void {
   const s = app.state;
   if (s.captureState !== 'recording') return;
   s.lastSpeechAt = now;
@@ -299,7 +303,7 @@ export function extendSilence(app: App, now = Date.now()): void {
   if (s.silenceWatch.clear()) app.wire.broadcast({ kind: 'capture-silence', on: false });
 }
 
-async function sessionById(app: App, id: string): Promise<Session | null> {
+async function sessionById(app: RecordingHost, id: string): Promise<Session | null> {
   if (app.sessions.currentId === id) return app.sessions.current;
   return app.sessions.get(id).catch(() => null);
 }
@@ -308,7 +312,7 @@ async function sessionById(app: App, id: string): Promise<Session | null> {
  * The Finish road. Everything up to "capture-stopped" happens before the first wait, so the state is
  * idle by the time this returns its pending promise.
  */
-export async function finishRecording(app: App, auto?: AutoFinish, now = Date.now()): Promise<void> {
+export async function finishRecording(app: RecordingHost, auto?: AutoFinish, now = Date.now()): Promise<void> {
   const s = app.state;
   const session = app.sessions.current;
   const id = session.id;

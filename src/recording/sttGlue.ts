@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { config } from '../config.ts';
 import { track } from '../cloud/analytics.ts';
-import { typedSource } from '../copilot/glossary.ts';
+import { typedSource, type Glossary } from '../copilot/glossary.ts';
 import type { Segment } from '../sessions/segment.ts';
 import { BatchAdapter, expectedLangsFor, translateTarget } from '../stt/adapters/batch.ts';
 import { DeepgramAdapter } from '../stt/adapters/deepgram.ts';
@@ -15,8 +15,7 @@ import { listSalvage, recoverSalvagedChunks, salvageSettled, saveSalvage, type S
 import { SttSession, type SttDeps } from '../stt/sttSession.ts';
 import type { SttAdapter, SttSource } from '../stt/types.ts';
 import { captureStatus } from './captureStatus.ts';
-import type { App } from '../app/handlers/context.ts';
-import { ingest } from '../live/pipeline.ts';
+import { ingest, type PipelineHost } from '../live/pipeline.ts';
 import {
   batchSttSupported,
   benchEngine,
@@ -26,6 +25,9 @@ import {
   type AppState,
 } from '../app/state.ts';
 
+/** The speech engines reach what the live pipeline they feed reaches, and the glossary. */
+export type SttHost = PipelineHost & { glossary: Glossary };
+
 export const PROBE_TIMEOUT_MS = 15_000;
 
 /** The words users see for each engine in banners and status texts. */
@@ -34,7 +36,7 @@ export const ENGINE_WORD: Readonly<Record<Engine, string>> = { batch: 'cloud', c
 export const STT_DEAD_TEXT = 'Transcription stopped unexpectedly — pause and resume recording to reconnect.';
 
 /** The common part of every engine's and session's dependencies. */
-export function sttDeps(app: App) {
+export function sttDeps(app: SttHost) {
   return {
     onStatus: (line: string) => captureStatus(app, line),
     owner: () => app.sessions.currentId,
@@ -47,7 +49,7 @@ export function sttDeps(app: App) {
 }
 
 /** The glossary's terms for the current session, read without waiting for a rebuild; none on a failure. */
-export async function sttGlossary(app: App): Promise<string[]> {
+export async function sttGlossary(app: SttHost): Promise<string[]> {
   try {
     return await app.glossary.terms(typedSource(app.sessions.current), { quick: true });
   } catch {
@@ -60,7 +62,7 @@ export function translateActive(state: AppState): boolean {
 }
 
 /** A new engine; its stamp goes into the run's capture record as soon as it is made. */
-export function makeAdapter(app: App, engine: Engine, glossary: readonly string[]): SttAdapter {
+export function makeAdapter(app: SttHost, engine: Engine, glossary: readonly string[]): SttAdapter {
   const deps = {
     ...sttDeps(app),
     glossary: [...glossary],
@@ -73,7 +75,7 @@ export function makeAdapter(app: App, engine: Engine, glossary: readonly string[
 }
 
 /** The speech session of one capture stretch. */
-export function createStt(app: App, engine: Engine, glossary: readonly string[] = []): SttSession {
+export function createStt(app: SttHost, engine: Engine, glossary: readonly string[] = []): SttSession {
   app.state.sttEngineLive = engine;
   const deps: SttDeps = {
     ...sttDeps(app),
@@ -92,7 +94,7 @@ export function createStt(app: App, engine: Engine, glossary: readonly string[] 
 }
 
 /** Swaps the running session onto the engine the policy picks now; true when it was swapped. */
-export async function restartStt(app: App, status: string): Promise<boolean> {
+export async function restartStt(app: SttHost, status: string): Promise<boolean> {
   const session = app.state.stt as Pick<SttSession, 'restart'> | null;
   if (!app.state.capture || !session || typeof session.restart !== 'function') return false;
   const engine = effectiveSttEngine(app.state);
@@ -119,7 +121,7 @@ export function causeOf(reason: string): string | null {
 }
 
 /** The session's fatal callback: one reaction per failure stretch, however many sides report it. */
-export function onSttFatal(app: App, side: SttSource, code: number, reason: string, fault?: FaultClass): void {
+export function onSttFatal(app: SttHost, side: SttSource, code: number, reason: string, fault?: FaultClass): void {
   const state = app.state;
   if (state.sttDead) return;
   state.sttDead = true;
@@ -147,7 +149,7 @@ export function outageText(fault: FaultClass, fallback: Engine | null): string {
 }
 
 /** Benches the engine, tells the user, and falls back when there is somewhere to fall. */
-export function onSttOutage(app: App, engine: Engine, fault: FaultClass): void {
+export function onSttOutage(app: SttHost, engine: Engine, fault: FaultClass): void {
   const state = app.state;
   benchEngine(state, engine, fault);
   const fallback = fallbackEngine(state, engine);
@@ -160,7 +162,7 @@ export function onSttOutage(app: App, engine: Engine, fault: FaultClass): void {
 }
 
 /** The session's connection callback: the reconnecting pill on or off. */
-export function setSttConn(app: App, down: boolean): void {
+export function setSttConn(app: SttHost, down: boolean): void {
   const state = app.state;
   if (state.sttReconnecting === down) return;
   state.sttReconnecting = down;
@@ -170,7 +172,7 @@ export function setSttConn(app: App, down: boolean): void {
   app.wire.broadcast({ kind: 'capture-conn', state: down ? 'reconnecting' : 'ok' });
 }
 
-export function resetSttConn(app: App): void {
+export function resetSttConn(app: SttHost): void {
   const state = app.state;
   if (state.sttReconnecting) {
     state.sttReconnecting = false;
@@ -193,13 +195,13 @@ const runHelper: HelperRun = (file, args, timeoutMs) =>
     });
   });
 
-function broadcastEngineState(app: App): void {
+function broadcastEngineState(app: SttHost): void {
   app.wire.broadcast({ kind: 'stt-engine-state', ...sttEngineState(app.state) });
 }
 
 /** The start-up probe of the on-device speech helper: which languages it has, or that it is not usable. */
 export async function probeLocalStt(
-  app: App,
+  app: SttHost,
   run: HelperRun = runHelper,
   binaryPath: string = config.localStt.binaryPath,
 ): Promise<void> {
@@ -239,7 +241,7 @@ export async function probeLocalStt(
  * The recovery at Finish: transcribes the saved audio into the sessions it belongs to; never fails.
  * Segments of the current session are also shown live.
  */
-export async function recoverSalvagedAudio(app: App): Promise<void> {
+export async function recoverSalvagedAudio(app: SttHost): Promise<void> {
   try {
     // Audio handed over by the stop that led here belongs to this call: let it land first.
     await salvageSettled();

@@ -3,10 +3,9 @@
 import { track } from '../cloud/analytics.ts';
 import { shouldClimb } from '../stt/enginePolicy.ts';
 import { applyEffects, realHelperRuntime, respawnCapture, type HelperRuntime } from './fanout.ts';
-import { ENGINE_WORD, restartStt } from './sttGlue.ts';
+import { ENGINE_WORD, restartStt, type SttHost } from './sttGlue.ts';
 import { effectiveSttEngine, enginePolicyInput } from '../app/state.ts';
 import type { HealAction } from '../sources/captureHealth.ts';
-import type { App } from '../app/handlers/context.ts';
 
 export const WATCHDOG_TICK_MS = 4000;
 
@@ -26,11 +25,11 @@ export const realWatchdogRuntime: WatchdogRuntime = {
   },
 };
 
-const running = new WeakSet<App>();
+const running = new WeakSet<SttHost>();
 
 /** Starts the loop once for the server's life; the returned stop is for tests. */
 export function startCaptureWatchdog(
-  app: App,
+  app: SttHost,
   onSilenceStop: SilenceStop,
   rt: WatchdogRuntime = realWatchdogRuntime,
 ): () => void {
@@ -44,7 +43,7 @@ export function startCaptureWatchdog(
 }
 
 /** One tick. Heals and climbs run in the background under the healing mark. */
-export function watchdogTick(app: App, onSilenceStop: SilenceStop, rt: HelperRuntime = realHelperRuntime): void {
+export function watchdogTick(app: SttHost, onSilenceStop: SilenceStop, rt: HelperRuntime = realHelperRuntime): void {
   const s = app.state;
   if (s.captureState !== 'recording') return;
   const health = s.captureHealth;
@@ -99,7 +98,7 @@ export function watchdogTick(app: App, onSilenceStop: SilenceStop, rt: HelperRun
   }
 }
 
-async function heal(app: App, action: HealAction, rt: HelperRuntime): Promise<void> {
+async function heal(app: SttHost, action: HealAction, rt: HelperRuntime): Promise<void> {
   const health = app.state.captureHealth;
   health.healing = true;
   try {
@@ -113,7 +112,7 @@ async function heal(app: App, action: HealAction, rt: HelperRuntime): Promise<vo
 }
 
 /** One climb-back check; resolves when a climb it started has finished. */
-export async function climbBack(app: App, healthy: boolean, now: number): Promise<void> {
+export async function climbBack(app: SttHost, healthy: boolean, now: number): Promise<void> {
   const s = app.state;
   const health = s.captureHealth;
   if (healthy && !s.sttReconnecting && !s.sttDead) s.sttHealthySince ??= now;

@@ -1,6 +1,9 @@
 // The session record as stored in its JSON file, and the reading of files of earlier versions.
 import type { Segment } from './segment.ts';
 import type { Decision } from './decisions.ts';
+import type { AddedLoop } from './summaryParse.ts';
+
+export type { AddedLoop };
 
 export type TitleBy = 'user' | 'calendar' | 'model' | 'transcript';
 export type ChatRole = 'user' | 'assistant';
@@ -61,11 +64,6 @@ export interface ThreadSuggestion {
   reason: string;
   ts: number;
   dismissed?: true;
-}
-
-export interface AddedLoop {
-  text: string;
-  at: number;
 }
 
 /** Records whose fields belong to the loop and filing passes; stored as they give them. */

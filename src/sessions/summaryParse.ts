@@ -1,8 +1,13 @@
 // Reading a wrap-up: its summary paragraph and the loop items of its Inbox, Next Actions and Open Questions.
-import type { AddedLoop } from './sessionRecord.ts';
 import { LEADING_MARKER, SECTION_CHROME, collapse, isPlaceholder, isSummaryError, sectionBodies } from './wrapupText.ts';
 
 export type LoopTag = 'inbox' | 'action' | 'question';
+
+/** An action added from the chat, kept on the session beside its wrap-up. */
+export interface AddedLoop {
+  text: string;
+  at: number;
+}
 
 export interface SummaryItem {
   tag: LoopTag;

@@ -7,8 +7,10 @@ import type { Segment } from '../sessions/segment.ts';
 import { sessionsDataDir } from '../sessions/sessionFiles.ts';
 import { isValidId } from '../sessions/sessionIds.ts';
 import { chunkSegment, translateSegment, type Transcriber } from './adapters/batch.ts';
-import type { SttSource } from './types.ts';
+import type { SalvagePiece, SttSource } from './types.ts';
 import { pcmToWav, WAV_HEADER_BYTES } from './wav.ts';
+
+export type { SalvagePiece, SalvageReason } from './types.ts';
 
 export const RECOVERY_SLICE_MS = 30_000;
 export const RECOVERY_BUDGET_MS = 90_000;
@@ -20,25 +22,6 @@ const NOMINAL_RATE = 16000;
 const MAX_RATE = 384_000;
 const OWNER_CHARS = 64;
 const NAME_TRIES = 20;
-
-export type SalvageReason =
-  | 'backlog'
-  | 'refused'
-  | 'retries-exhausted'
-  | 'outage'
-  | 'engine-dead'
-  | 'stream-outage'
-  | 'unsent-at-stop';
-
-export interface SalvagePiece {
-  pcm: Buffer;
-  sampleRate: number;
-  startMs: number;
-  source: SttSource;
-  /** The session the audio belongs to, or "". */
-  owner: string;
-  reason: SalvageReason;
-}
 
 export interface SalvageFile {
   path: string;

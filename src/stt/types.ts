@@ -2,9 +2,9 @@
 import type { LangPair } from '../lib/lang.ts';
 import type { AudioFrame } from '../sources/captureProtocol.ts';
 import type { Engine, FaultClass } from './enginePolicy.ts';
-import type { AssemblyPolicy, SttResult, SttSource } from './utterance.ts';
+import type { AssemblyPolicy, EngineTimers, SttResult, SttSource } from './utterance.ts';
 
-export type { AssemblyPolicy, AudioFrame, Engine, FaultClass, LangPair, SttResult, SttSource };
+export type { AssemblyPolicy, AudioFrame, Engine, EngineTimers, FaultClass, LangPair, SttResult, SttSource };
 
 export type SttState = 'up' | 'down' | 'fatal';
 
@@ -16,6 +16,26 @@ export interface FatalDetail {
 }
 
 export type IdPrefix = 'dg' | 'as' | 'bt';
+
+/** Why an engine handed audio to salvage instead of transcribing it. */
+export type SalvageReason =
+  | 'backlog'
+  | 'refused'
+  | 'retries-exhausted'
+  | 'outage'
+  | 'engine-dead'
+  | 'stream-outage'
+  | 'unsent-at-stop';
+
+export interface SalvagePiece {
+  pcm: Buffer;
+  sampleRate: number;
+  startMs: number;
+  source: SttSource;
+  /** The session the audio belongs to, or "". */
+  owner: string;
+  reason: SalvageReason;
+}
 
 export interface SttAdapter {
   readonly id: Engine;
@@ -45,12 +65,6 @@ export interface EngineDeps {
   glossary?: readonly string[];
   /** The languages the batch engine may expect, asked afresh each time. */
   expectedLangs?: () => string[];
-}
-
-/** Timers an engine runs on; tests pass a manual clock. */
-export interface EngineTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** Real timers that never keep the process alive on their own. */

@@ -1,7 +1,11 @@
 // Joins an engine's final results of one side into utterances, with their language votes and confidence.
-import type { EngineTimers } from './types.ts';
-
 export type SttSource = 'mic' | 'system';
+
+/** Timers an engine runs on; tests pass a manual clock. */
+export interface EngineTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
 
 /** One result of a speech engine. */
 export interface SttResult {

@@ -24,7 +24,6 @@ import {
 } from './threadRecord.ts';
 
 export type { Thread, ThreadKind } from './threadRecord.ts';
-export { fileAttendees, loadThreadContext, relatedFor, type ThreadRecord } from './sessionThreads.ts';
 
 export const THREADS_DIR = '.threads';
 export const MODEL_ALIASES_MAX = 12;

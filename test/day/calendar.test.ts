@@ -4,7 +4,7 @@ import { adoptCalendarEvent, calendarEventFor, useCalendar, type CalendarReader 
 import { pickLive } from '../../src/calendar/rules.ts';
 import { blankSession } from '../../src/sessions/sessionRecord.ts';
 import type { CalendarEvent, Person } from '../../src/calendar/event.ts';
-import type { ThreadRecord } from '../../src/threads/threadStore.ts';
+import type { ThreadRecord } from '../../src/threads/sessionThreads.ts';
 import { captureFixture } from '../helpers/captureApp.ts';
 import { event } from '../helpers/calendarEvents.ts';
 

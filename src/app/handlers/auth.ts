@@ -1,7 +1,8 @@
 // Sign-in kinds between the shell's sign-in manager and the cloud client, and the user's feedback on nudges.
 import { fetchProfile, getAuthUser, isCloud, setAuth, type AuthUser } from '../../cloud/backend.ts';
 import { track, trackIdentity } from '../../cloud/analytics.ts';
-import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
+import { textOf, type Inbound } from '../dispatcher.ts';
+import type { Handler, Handlers } from './context.ts';
 
 export const USER_NAME_MAX = 120;
 export const REASON_MAX = 40;

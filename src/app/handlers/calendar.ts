@@ -2,7 +2,7 @@
 // ahead of time.
 import { track } from '../../cloud/analytics.ts';
 import { eventContext, peopleFromEvent } from '../../calendar/people.ts';
-import { loadThreadContext } from '../../threads/threadStore.ts';
+import { loadThreadContext } from '../../threads/sessionThreads.ts';
 import { LONG_TITLE_MAX } from '../../sessions/sessionTitles.ts';
 import { saveTogglePrefs } from '../prefs.ts';
 import { reply, type Sock } from '../wire.ts';
@@ -14,9 +14,9 @@ import {
   fileEventAttendees,
   MAX_DAY_OFFSET,
 } from '../../day/calendar.ts';
-import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
+import { textOf } from '../dispatcher.ts';
 import { isOn } from './settings.ts';
-import type { App } from './context.ts';
+import type { App, Handler, Handlers } from './context.ts';
 import type { CalendarEvent } from '../../calendar/event.ts';
 
 // Opens in flight by event id, so a double click still lands on one session.

@@ -18,10 +18,11 @@ import { restartStt } from '../../recording/sttGlue.ts';
 import { ingest, leaveCall } from '../../live/pipeline.ts';
 import { errorMessage } from '../../lib/errors.ts';
 import { captureStatus } from '../../recording/captureStatus.ts';
-import { loadThreadContext } from '../../threads/threadStore.ts';
+import { loadThreadContext } from '../../threads/sessionThreads.ts';
 import { broadcastDirty, setCallContext, startFresh } from './sessions.ts';
 import type { SttEnginePref } from '../prefs.ts';
-import { numberOf, textOf, type Handler, type Handlers } from '../dispatcher.ts';
+import { numberOf, textOf } from '../dispatcher.ts';
+import type { Handler, Handlers } from './context.ts';
 
 export const DEFAULT_SCENARIO = 'scenarios/sample-standup.jsonl';
 

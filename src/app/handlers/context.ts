@@ -14,6 +14,7 @@ import type { ThreadStore } from '../../threads/threadStore.ts';
 import type { ThreadEnricher } from '../../threads/enricher.ts';
 import type { ProjectStore } from '../../projects/projectStore.ts';
 import type { Meetings } from '../../day/meetings.ts';
+import type { Handler as HandlerOver, Handlers as HandlersOver } from '../dispatcher.ts';
 
 export interface App {
   state: AppState;
@@ -32,3 +33,7 @@ export interface App {
   projects: ProjectStore;
   meetings?: Meetings;
 }
+
+/** A handler over the App record, and a table of them. */
+export type Handler = HandlerOver<App>;
+export type Handlers = HandlersOver<App>;

@@ -6,7 +6,8 @@ import { sessionDecisionsFrame, threadDecisionsFrame } from '../../conversations
 import { broadcastNote } from '../../conversations/dialogs/noteChanges.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { reply } from '../wire.ts';
-import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
+import { textOf } from '../dispatcher.ts';
+import type { Handler, Handlers } from './context.ts';
 
 /** Undo, Confirm and Reject are the user's; superseded and reversed come from other answers. */
 const USER_STATUSES: ReadonlySet<string> = new Set(['proposed', 'active', 'rejected']);

@@ -2,8 +2,9 @@
 // without a meetings service.
 import { track } from '../../cloud/analytics.ts';
 import { saveTogglePrefs } from '../prefs.ts';
-import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
+import { textOf } from '../dispatcher.ts';
 import { isOn } from './settings.ts';
+import type { Handler, Handlers } from './context.ts';
 import type { AppState } from '../state.ts';
 
 const FEATURES: Readonly<Record<string, { field: keyof Pick<AppState, 'meetingDetectOn' | 'meetingRemindersOn' | 'morningOn'>; analytics: string }>> = {

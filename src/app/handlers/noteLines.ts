@@ -9,8 +9,8 @@ import { afterNoteChange, broadcastNote, fileAddedLine, sessionNoteFrame, type N
 import { handOffDraft, startInboxProcessing, startWeeklyReview } from '../../conversations/dialogs/dialogs.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { reply } from '../wire.ts';
-import type { App } from './context.ts';
-import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
+import type { App, Handler, Handlers } from './context.ts';
+import { textOf, type Inbound } from '../dispatcher.ts';
 import type { NoteChange, Session } from '../../sessions/sessionStore.ts';
 
 export const NOTE_DOC_MAX = 60_000;

@@ -5,8 +5,8 @@ import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '
 import { allCards, projectsOn, projectsSnapshot } from '../../day/projects.ts';
 import { loopKey } from '../../sessions/loops.ts';
 import { reply } from '../wire.ts';
-import type { App } from './context.ts';
-import { textOf, type Handler, type Handlers } from '../dispatcher.ts';
+import type { App, Handler, Handlers } from './context.ts';
+import { textOf } from '../dispatcher.ts';
 
 const NEW_THREAD_TITLE = 'New thread';
 

@@ -10,15 +10,14 @@ import { broadcastNote } from '../../conversations/dialogs/noteChanges.ts';
 import { wrapupOffer } from '../../sessions/transcriptRules.ts';
 import { LONG_TITLE_MAX } from '../../sessions/sessionTitles.ts';
 import { parsePeople } from '../../sessions/people.ts';
-import { loadThreadContext, relatedFor } from '../../threads/threadStore.ts';
-import { dirty } from '../../threads/sessionThreads.ts';
+import { dirty, loadThreadContext, relatedFor } from '../../threads/sessionThreads.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../../day/calendar.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { beginRecording, resetWatchdog } from '../../recording/recording.ts';
 import { resetSttConn } from '../../recording/sttGlue.ts';
 import { reply } from '../wire.ts';
-import type { App } from './context.ts';
-import { boolOf, listOf, recordOf, textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
+import type { App, Handler, Handlers } from './context.ts';
+import { boolOf, listOf, recordOf, textOf, type Inbound } from '../dispatcher.ts';
 import { leaveCall } from '../../live/pipeline.ts';
 
 export function broadcastDirty(app: App): void {

@@ -9,8 +9,8 @@ import { flagOn } from '../../cloud/flags.ts';
 import { normalizeMascot, normalizeMascotName, normalizeNotesLang, normalizeProfileName, saveTogglePrefs } from '../prefs.ts';
 import { recallActive } from '../state.ts';
 import { reply } from '../wire.ts';
-import { listOf, numberOf, scalarText, textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
-import type { App } from './context.ts';
+import { listOf, numberOf, scalarText, textOf, type Inbound } from '../dispatcher.ts';
+import type { App, Handler, Handlers } from './context.ts';
 import type { Segment } from '../../sessions/segment.ts';
 
 /** Absent, false, null, 0 and the empty text are off; anything else is on. */

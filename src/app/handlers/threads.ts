@@ -9,8 +9,8 @@ import type { Thread, ThreadKind } from '../../threads/threadStore.ts';
 import { cleanTitle } from '../../threads/threadRecord.ts';
 import { betweenYou } from '../../day/personLoops.ts';
 import { reply } from '../wire.ts';
-import type { App } from './context.ts';
-import { textOf, type Handler, type Handlers, type Inbound } from '../dispatcher.ts';
+import type { App, Handler, Handlers } from './context.ts';
+import { textOf, type Inbound } from '../dispatcher.ts';
 
 /** An id of a frame: a trimmed string, empty when absent. */
 const idOf = (frame: Inbound, field: string) => textOf(frame[field]).trim();

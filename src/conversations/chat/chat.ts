@@ -1,26 +1,25 @@
 // The chat kinds: a message, the continuation of a cut answer, and the request for a call's wrap-up;
 // the wrap-up and title passes the finish road starts; and the module-wide assistant name.
-import type { App } from '../../app/handlers/context.ts';
 import { textOf, type Handlers } from '../../app/dispatcher.ts';
 import { parseChatModel, parseEffort } from './chatEngine.ts';
 import { liveChatDeps, type ChatDeps } from './chatDeps.ts';
-import { handleChat, type ChatRequest } from './chatLadder.ts';
+import { handleChat, type ChatHost, type ChatRequest } from './chatLadder.ts';
 import { handleContinue } from './chatStreamed.ts';
 import { ABOUT_MAX } from './chatCommands.ts';
 import { wrapupOffer } from '../../sessions/transcriptRules.ts';
 import type { Inbound } from '../../app/dispatcher.ts';
-import { liveWrapupDeps, writeWrapup } from '../wrapups/wrapupRoad.ts';
-import { liveTitleDeps, nameSession } from '../wrapups/callTitles.ts';
+import { liveWrapupDeps, writeWrapup, type WrapupHost } from '../wrapups/wrapupRoad.ts';
+import { liveTitleDeps, nameSession, type TitleHost } from '../wrapups/callTitles.ts';
 
 export { setAssistantName } from './chatPrompts.ts';
 
 /** Writes a session's wrap-up (the current one for an empty id), streamed to every client, then its follow-ups. */
-export async function runSummary(app: App, model: string, sessionId: string): Promise<void> {
+export async function runSummary(app: WrapupHost, model: string, sessionId: string): Promise<void> {
   return writeWrapup(app, model, sessionId, liveWrapupDeps);
 }
 
 /** Gives a finished call without a wrap-up a title by the fast model; never throws. */
-export async function titleSession(app: App, sessionId: string): Promise<void> {
+export async function titleSession(app: TitleHost, sessionId: string): Promise<void> {
   return nameSession(app, sessionId, liveTitleDeps);
 }
 
@@ -37,9 +36,12 @@ export function readChatFrame(frame: Inbound): ChatRequest {
   };
 }
 
-export type SummaryRun = (app: App, model: string, sessionId: string) => Promise<void>;
+export type SummaryRun = (app: WrapupHost, model: string, sessionId: string) => Promise<void>;
 
-export function makeChatHandlers(deps: ChatDeps = liveChatDeps, summary: SummaryRun = runSummary): Handlers {
+/** The chat table's record: what a message, a continuation and a wrap-up reach. */
+export type ChatTableHost = ChatHost & WrapupHost;
+
+export function makeChatHandlers(deps: ChatDeps = liveChatDeps, summary: SummaryRun = runSummary): Handlers<ChatTableHost> {
   return {
     chat: (app, sock, frame) => handleChat(app, sock, readChatFrame(frame), deps),
     'chat-continue': (app, sock, frame) =>
@@ -58,4 +60,4 @@ export function makeChatHandlers(deps: ChatDeps = liveChatDeps, summary: Summary
   };
 }
 
-export const chatHandlers: Handlers = makeChatHandlers();
+export const chatHandlers: Handlers<ChatTableHost> = makeChatHandlers();

@@ -9,15 +9,17 @@ import { isClarifyPlace } from '../../sessions/loops.ts';
 import { plainText } from '../../sessions/noteLines.ts';
 import type { Session } from '../../sessions/sessionRecord.ts';
 import type { Thread } from '../../threads/threadStore.ts';
-import type { App } from '../../app/handlers/context.ts';
 import { reply, type Sock } from '../../app/wire.ts';
 import { meNames } from '../../app/state.ts';
 import { resolveChatEngine, type ChatEngine, type RequestedModel } from './chatEngine.ts';
 import { SLASH_CMD, SLASH_IN_SESSION_MSG, WEEK_CMD, WEEK_ON_DEVICE_MSG, WEEK_TITLE } from './chatCommands.ts';
-import { findConversation, modelAnswer, threadOf } from './chatStreamed.ts';
+import { findConversation, modelAnswer, threadOf, type StreamHost } from './chatStreamed.ts';
 import { doneText, handOffText, INBOX_EMPTY, paragraphs, REVIEW_DONE, sendOperationReply, type OperationReply } from './chatReplies.ts';
-import type { ClarifyLine, NextAsk } from './chatOperations.ts';
+import type { ClarifyLine, NextAsk, OperationsHost } from './chatOperations.ts';
 import type { ChatDeps } from './chatDeps.ts';
+
+/** A chat message reaches what the streamed answer and the dialog operations reach. */
+export type ChatHost = StreamHost & OperationsHost;
 
 export interface ChatRequest {
   text: string;
@@ -84,7 +86,7 @@ function askAbout(conv: Session, key: string): { key: string; title: string } | 
   return { key, title: key };
 }
 
-export async function handleChat(app: App, sock: Sock, request: ChatRequest, deps: ChatDeps): Promise<void> {
+export async function handleChat(app: ChatHost, sock: Sock, request: ChatRequest, deps: ChatDeps): Promise<void> {
   const { text, retry, about: aboutKey, pick, effort } = request;
   if (text === '') return;
   const target = await findConversation(app, request.sessionId);
@@ -160,8 +162,8 @@ export async function handleChat(app: App, sock: Sock, request: ChatRequest, dep
   }
   // What the message is about; nothing is sent yet.
   const about = aboutOf(target, aboutKey, deps, flag);
-  const nextAskAll = (a: App, s: Session) => ops.nextAskAll(a, s);
-  const dialog = (lines: string[], props: Props, nextOf: (a: App, s: Session) => Promise<NextAsk | null> = nextAskAll) =>
+  const nextAskAll = (a: ChatHost, s: Session) => ops.nextAskAll(a, s);
+  const dialog = (lines: string[], props: Props, nextOf: (a: ChatHost, s: Session) => Promise<NextAsk | null> = nextAskAll) =>
     operation({
       about: about.record,
       compose: async () => {

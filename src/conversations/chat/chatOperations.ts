@@ -1,11 +1,12 @@
 // The follow-up dialogs a chat message can reach before it goes to the model, as one record the chat
 // service calls; tests hand in their own. Each operation gives nothing when the message is not its to handle.
-import type { Ask, Session } from '../../sessions/sessionRecord.ts';
+import type { Session } from '../../sessions/sessionRecord.ts';
 import type { Decision } from '../../sessions/decisions.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { ProjectDialogHost } from '../dialogs/dialogHost.ts';
 import { handOffDraft, type MailDraft } from '../dialogs/dialogs.ts';
+import type { NextAsk } from '../dialogs/askTexts.ts';
 import { answerInbox } from '../dialogs/inboxChat.ts';
-import { answerReview } from '../dialogs/weeklyReview.ts';
+import { answerReview, type ReviewResult } from '../dialogs/weeklyReview.ts';
 import { currentClarify } from '../dialogs/clarify.ts';
 import { isHandOffRequest, ownerOfLine } from '../dialogs/handOff.ts';
 import { answerDecision, answerOutcome, answerSupersede, nextAskAll, outcomeNameIn } from '../dialogs/debrief.ts';
@@ -14,23 +15,12 @@ import type { ClarifyDraft, ClarifyLine } from '../dialogs/clarifyRules.ts';
 import { addFromChat, describeAdded, looksLikeAdd, type AddedItem } from '../dialogs/addFromChat.ts';
 import { applyComment, applyPick, looksLikeComment, nextAsk } from '../dialogs/asks.ts';
 
-/** The question a dialog reply ends with: its text and the ask stored on the assistant's turn. */
-export interface NextAsk {
-  text: string;
-  ask: Ask;
-}
-
 export type { ClarifyLine } from '../dialogs/clarifyRules.ts';
+export type { NextAsk, ReviewResult };
 
 export interface InboxResult {
   lines: string[];
   next: NextAsk | null;
-}
-
-export interface ReviewResult {
-  line: string;
-  next: NextAsk | null;
-  mail: MailDraft | null;
 }
 
 /** The lines a dialog changed, each told back as done. */
@@ -39,33 +29,36 @@ export interface EditResult {
 }
 
 
+/** The dialogs the operations reach read the sessions, threads and projects, and speak on the wire. */
+export type OperationsHost = ProjectDialogHost;
+
 export interface ChatOperations {
-  answerInbox(app: App, conv: Session, about: string, text: string, pick: string): Promise<InboxResult | null>;
-  answerReview(app: App, conv: Session, about: string, pick: string): Promise<ReviewResult | null>;
+  answerInbox(app: OperationsHost, conv: Session, about: string, text: string, pick: string): Promise<InboxResult | null>;
+  answerReview(app: OperationsHost, conv: Session, about: string, pick: string): Promise<ReviewResult | null>;
   currentClarify(session: Session): ClarifyDraft | null;
   isHandOffRequest(text: string): boolean;
   ownerOfLine(session: Session, key: string, me: readonly string[]): string | null;
-  handOffDraft(app: App, session: Session, who: string): Promise<MailDraft | null>;
+  handOffDraft(app: OperationsHost, session: Session, who: string): Promise<MailDraft | null>;
   /** The replaced decision's statement, null when both stand; null as a whole when nothing changed. */
-  answerSupersede(app: App, session: Session, decision: Decision, pick: 'supersede' | 'keep'): Promise<{ replaced: string | null } | null>;
+  answerSupersede(app: OperationsHost, session: Session, decision: Decision, pick: 'supersede' | 'keep'): Promise<{ replaced: string | null } | null>;
   outcomeNameIn(text: string): string | null;
   answerOutcome(
-    app: App,
+    app: OperationsHost,
     session: Session,
     group: string,
     pick: 'together' | 'separate',
     typedName: string | null,
   ): Promise<{ line: string } | null>;
-  answerDecision(app: App, session: Session, decision: Decision, pick: 'active' | 'rejected'): Promise<Decision | null>;
-  applyDecisionComment(app: App, session: Session, decision: Decision, text: string): Promise<EditResult | null>;
+  answerDecision(app: OperationsHost, session: Session, decision: Decision, pick: 'active' | 'rejected'): Promise<Decision | null>;
+  applyDecisionComment(app: OperationsHost, session: Session, decision: Decision, text: string): Promise<EditResult | null>;
   looksLikeAdd(text: string): boolean;
-  addFromChat(app: App, conv: Session, text: string, lastAnswer: string): Promise<AddedItem[]>;
+  addFromChat(app: OperationsHost, conv: Session, text: string, lastAnswer: string): Promise<AddedItem[]>;
   describeAdded(items: readonly AddedItem[]): string;
   looksLikeComment(text: string, key: string | null): boolean;
-  applyPick(app: App, session: Session, line: ClarifyLine, pick: string): Promise<EditResult | null>;
-  applyComment(app: App, session: Session, text: string, key: string | null): Promise<EditResult | null>;
-  nextAskAll(app: App, session: Session): Promise<NextAsk | null>;
-  nextAsk(app: App, session: Session): Promise<NextAsk | null>;
+  applyPick(app: OperationsHost, session: Session, line: ClarifyLine, pick: string): Promise<EditResult | null>;
+  applyComment(app: OperationsHost, session: Session, text: string, key: string | null): Promise<EditResult | null>;
+  nextAskAll(app: OperationsHost, session: Session): Promise<NextAsk | null>;
+  nextAsk(app: OperationsHost, session: Session): Promise<NextAsk | null>;
 }
 
 export const liveChatOperations: ChatOperations = {

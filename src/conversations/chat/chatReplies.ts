@@ -2,12 +2,11 @@
 import type { Props } from '../../cloud/analytics.ts';
 import type { Effort } from '../../models/modelCall.ts';
 import type { Session } from '../../sessions/sessionRecord.ts';
-import type { App } from '../../app/handlers/context.ts';
 import type { MailDraft } from '../dialogs/dialogs.ts';
 import { reply, type Sock } from '../../app/wire.ts';
 import type { NextAsk } from './chatOperations.ts';
 import type { ChatDeps } from './chatDeps.ts';
-import { broadcastSessionsDirty } from './chatStreamed.ts';
+import { broadcastSessionsDirty, type StreamHost } from './chatStreamed.ts';
 
 export const INBOX_EMPTY = 'Your inbox is empty.';
 export const REVIEW_DONE = "That's the week. Your lists are current.";
@@ -50,7 +49,7 @@ export interface OperationReply {
   props: Props;
 }
 
-export async function sendOperationReply(app: App, sock: Sock, r: OperationReply, deps: ChatDeps): Promise<void> {
+export async function sendOperationReply(app: Pick<StreamHost, 'sessions' | 'wire'>, sock: Sock, r: OperationReply, deps: ChatDeps): Promise<void> {
   const conv = r.conv.id;
   await app.sessions.appendChat(conv, 'user', r.text, [], r.about ? { about: r.about } : {});
   reply(sock, { kind: 'chat-start', conv });

@@ -6,10 +6,12 @@ import type { Session } from '../../sessions/sessionRecord.ts';
 import type { PeekView } from '../../sessions/sessionStore.ts';
 import { isUsableWrapup } from '../../sessions/search.ts';
 import type { Thread } from '../../threads/threadStore.ts';
-import type { Hit } from '../../brain/secondBrain.ts';
-import type { App } from '../../app/handlers/context.ts';
-import { reply, type Sock } from '../../app/wire.ts';
-import { recallActive, recentText } from '../../app/state.ts';
+import type { Hit, SecondBrain } from '../../brain/secondBrain.ts';
+import type { Telemetry } from '../../cloud/telemetry.ts';
+import type { SessionStore } from '../../sessions/sessionStore.ts';
+import type { ThreadStore } from '../../threads/threadStore.ts';
+import { reply, type Sock, type Wire } from '../../app/wire.ts';
+import { recallActive, recentText, type AppState } from '../../app/state.ts';
 import { answerAcrossCalls, answerChat, answerThreadChat } from './chatAnswers.ts';
 import type { Brief, PriorTurn } from './chatContext.ts';
 import { resolveChatEngine, type ChatEngine, type RequestedModel } from './chatEngine.ts';
@@ -26,19 +28,29 @@ import {
 } from './chatCommands.ts';
 import type { ChatDeps } from './chatDeps.ts';
 
+/** The stores and state a streamed answer reaches: the chat and its thread, the recall, the counters and the log. */
+export interface StreamHost {
+  state: AppState;
+  wire: Wire;
+  telemetry: Telemetry;
+  sessions: SessionStore;
+  threads: ThreadStore;
+  brain: SecondBrain;
+}
+
 /** The live session for an absent id or the current one's, else the stored session; null when none. */
-export async function findConversation(app: App, sessionId: string): Promise<Session | null> {
+export async function findConversation(app: Pick<StreamHost, 'sessions'>, sessionId: string): Promise<Session | null> {
   const id = sessionId || app.sessions.currentId;
   return id === app.sessions.currentId ? app.sessions.current : app.sessions.get(id);
 }
 
 /** A thread conversation's thread, or null (also when the thread no longer exists). */
-export async function threadOf(app: App, conv: Session): Promise<Thread | null> {
+export async function threadOf(app: Pick<StreamHost, 'threads'>, conv: Session): Promise<Thread | null> {
   if (conv.kind !== 'chat' || conv.scope !== 'thread' || !conv.threadId) return null;
   return app.threads.get(conv.threadId);
 }
 
-export function broadcastSessionsDirty(app: App): void {
+export function broadcastSessionsDirty(app: Pick<StreamHost, 'wire' | 'sessions'>): void {
   app.wire.broadcast({ kind: 'sessions-dirty', currentId: app.sessions.currentId });
 }
 
@@ -72,7 +84,7 @@ export interface AnswerRun {
 }
 
 /** Answers within the thread, across calls for a chat, else about the call. */
-export async function runAnswer(app: App, run: AnswerRun, deps: ChatDeps): Promise<StreamResult> {
+export async function runAnswer(app: StreamHost, run: AnswerRun, deps: ChatDeps): Promise<StreamResult> {
   const { conv, thread, question, prior, engine, effort, onDelta, partial } = run;
   const streaming = { prior, onDelta, engine, effort, ...(partial ? { partial } : {}) };
   if (thread) {
@@ -122,7 +134,7 @@ const asPrior = (turns: readonly Session['chat'][number][]): PriorTurn[] =>
   turns.map((t) => ({ role: t.role === 'assistant' ? 'assistant' : 'user', text: typeof t.text === 'string' ? t.text : '' }));
 
 /** Raises `chatActive` while an LM Studio answer runs, failure included, so the health probe leaves it alone meanwhile. */
-async function counted<T>(app: App, engine: ChatEngine, run: () => Promise<T>): Promise<T> {
+async function counted<T>(app: StreamHost, engine: ChatEngine, run: () => Promise<T>): Promise<T> {
   if (engine !== 'lmstudio') return run();
   app.state.chatActive += 1;
   try {
@@ -140,7 +152,7 @@ interface Outcome {
 }
 
 /** Streams one answer to the socket; a failure is caught and returned, never thrown. */
-async function stream(app: App, sock: Sock, run: Omit<AnswerRun, 'onDelta'>, deps: ChatDeps): Promise<Outcome> {
+async function stream(app: StreamHost, sock: Sock, run: Omit<AnswerRun, 'onDelta'>, deps: ChatDeps): Promise<Outcome> {
   const conv = run.conv.id;
   let answer = '';
   let streamed = false;
@@ -173,11 +185,11 @@ export interface ModelAnswer {
 }
 
 /** A message answered by the model: stored, streamed, reported and announced. */
-export function modelAnswer(app: App, sock: Sock, m: ModelAnswer, deps: ChatDeps): Promise<void> {
+export function modelAnswer(app: StreamHost, sock: Sock, m: ModelAnswer, deps: ChatDeps): Promise<void> {
   return counted(app, m.engine, () => answerMessage(app, sock, m, deps));
 }
 
-async function answerMessage(app: App, sock: Sock, m: ModelAnswer, deps: ChatDeps): Promise<void> {
+async function answerMessage(app: StreamHost, sock: Sock, m: ModelAnswer, deps: ChatDeps): Promise<void> {
   const { conv, engine, text } = m;
   const isChat = conv.kind === 'chat';
   const started = deps.now();
@@ -237,7 +249,7 @@ export interface ContinueRequest {
 }
 
 /** Continues the last answer when it stopped at the length limit; anything else has nothing to continue. */
-export async function handleContinue(app: App, sock: Sock, request: ContinueRequest, deps: ChatDeps): Promise<void> {
+export async function handleContinue(app: StreamHost, sock: Sock, request: ContinueRequest, deps: ChatDeps): Promise<void> {
   const conv = await findConversation(app, request.sessionId);
   if (!conv) return;
   const turns = [...conv.chat];
@@ -264,7 +276,7 @@ interface Continuation {
   effort: Effort;
 }
 
-async function continueAnswer(app: App, sock: Sock, c: Continuation, deps: ChatDeps): Promise<void> {
+async function continueAnswer(app: StreamHost, sock: Sock, c: Continuation, deps: ChatDeps): Promise<void> {
   const { conv, last, asked, thread, engine } = c;
   const attempt = (last.continues ?? 0) + 1;
   const started = deps.now();

@@ -4,14 +4,17 @@ import { track } from '../../cloud/analytics.ts';
 import { errorKind } from '../../lib/errors.ts';
 import { liveFastCall, type FastCall } from '../../models/fastModel.ts';
 import type { LoopMove } from '../../sessions/loops.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { DialogHost } from './dialogHost.ts';
 import { ADD_SYSTEM, ADD_TIMEOUT_MS, ADD_TOKENS, addUserMessage, parseAdd, ruleAdd, type AddedItem } from './addRules.ts';
 
 export { describeAdded, looksLikeAdd, type AddedItem } from './addRules.ts';
 
+/** Adding from the chat stores the items and tells the pages. */
+export type AddHost = Pick<DialogHost, 'sessions' | 'wire'>;
+
 /** Reads the message, adds and files its items in the conversation's session, and gives them; none when nothing was added. */
 export async function addFromChat(
-  app: App,
+  app: AddHost,
   id: string,
   text: string,
   lastAnswer: string | null,

@@ -1,6 +1,7 @@
 // What the to-do dialogs say: an ask about one clarify line with its chips, the words for places and days, and the
 // lines that tell back what an answer changed.
 import { isPlace, type LoopPlace } from '../../sessions/loops.ts';
+import type { Ask } from '../../sessions/sessionRecord.ts';
 import { ownValue } from '../../lib/safeRecords.ts';
 import type { ClarifyLine, ClarifyPlace } from './clarifyRules.ts';
 
@@ -59,6 +60,12 @@ export type DialogAsk = {
   /** The call the asked line belongs to, when the ask is made in another conversation. */
   sessionId?: string;
 };
+
+/** The question a dialog reply ends with: its text and the ask stored on the assistant's turn. */
+export interface NextAsk {
+  text: string;
+  ask: Ask;
+}
 
 /** An ask's text and the ask itself. */
 export interface AskTurn {

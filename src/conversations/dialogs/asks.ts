@@ -6,7 +6,7 @@ import { liveFastCall, onDeviceServesFast, type FastCall } from '../../models/fa
 import { isClarifyPlace, loopStateOf, storedPlace, type LoopMove, type LoopPlace, type LoopStateInput } from '../../sessions/loops.ts';
 import type { ClarifyEdit } from '../../sessions/sessionLoops.ts';
 import type { Session } from '../../sessions/sessionRecord.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { DialogHost } from './dialogHost.ts';
 import type { ClarifyDraft } from './clarifyRules.ts';
 import { currentClarify } from './clarifyDraft.ts';
 import { askFor, describeOps, type AskTurn, type Edit, type EditSet } from './askTexts.ts';
@@ -31,7 +31,7 @@ export interface EditsDone {
  * the loop filed where the edit (else the loop, else the draft) says, done checked off, the line's asks answered,
  * and the wrap-up's bullet brought in line when the title, owner or day changed.
  */
-export async function fileLine(app: App, s: Session, draft: ClarifyDraft, key: string, set: EditSet, via: 'chip' | 'comment'): Promise<void> {
+export async function fileLine(app: DialogHost, s: Session, draft: ClarifyDraft, key: string, set: EditSet, via: 'chip' | 'comment'): Promise<void> {
   const line = draft.items.find((l) => l.key === key);
   if (!line) return;
   const edit: ClarifyEdit = { ...set };
@@ -57,7 +57,7 @@ export async function fileLine(app: App, s: Session, draft: ClarifyDraft, key: s
 }
 
 /** A chip on a draft line: the line goes to the chip's place; null without the call, its current draft or the line. */
-export async function applyPick(app: App, id: string, key: string, place: string): Promise<EditsDone | null> {
+export async function applyPick(app: DialogHost, id: string, key: string, place: string): Promise<EditsDone | null> {
   if (!isClarifyPlace(place)) return null;
   const s = await app.sessions.get(id);
   const draft = s ? currentClarify(s) : null;
@@ -74,7 +74,7 @@ export async function applyPick(app: App, id: string, key: string, place: string
  * answer order. Null without the call or a current draft with lines; no edits when the model cannot serve or fails.
  */
 export async function applyComment(
-  app: App,
+  app: DialogHost,
   id: string,
   text: string,
   aboutKey: string | null,
@@ -110,7 +110,7 @@ export async function applyComment(
 }
 
 /** The to-do debrief's next ask: the first open check once the draft was debriefed, while no other ask waits. */
-export async function nextAsk(app: App, id: string): Promise<AskTurn | null> {
+export async function nextAsk(app: DialogHost, id: string): Promise<AskTurn | null> {
   const loaded = await app.sessions.get(id);
   const draft = loaded ? currentClarify(loaded) : null;
   if (!loaded || !draft?.debriefed) return null;

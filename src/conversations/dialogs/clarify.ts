@@ -24,7 +24,7 @@ import { runDebrief } from './todoDebrief.ts';
 import { draftFor } from './clarifyDraft.ts';
 import { forSegsOf, wrappedUpCall } from './transcriptMark.ts';
 import { meNames } from '../../app/state.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { ThreadDialogHost } from './dialogHost.ts';
 
 export { currentClarify } from './clarifyDraft.ts';
 
@@ -53,7 +53,7 @@ export function wantsClarify(s: Session): boolean {
   return d.model === 'fallback' && failedOf(d) < CLARIFY_MAX_FAILS;
 }
 
-async function clarifyInput(app: App, s: Session, items: InBasketItem[]): Promise<ClarifyInput> {
+async function clarifyInput(app: ThreadDialogHost, s: Session, items: InBasketItem[]): Promise<ClarifyInput> {
   const cards = await app.threads.cards();
   const me = meNames(app);
   const snapshot = app.sessions.allLoops(cards, { me });
@@ -94,7 +94,7 @@ async function modelLines(input: ClarifyInput, call: FastCall): Promise<ClarifyL
   return null;
 }
 
-async function clarifyOnce(app: App, id: string, call: FastCall, options: ClarifyOptions): Promise<void> {
+async function clarifyOnce(app: ThreadDialogHost, id: string, call: FastCall, options: ClarifyOptions): Promise<void> {
   const started = Date.now();
   const s = await app.sessions.get(id);
   if (!s || !wantsClarify(s)) return;
@@ -147,7 +147,7 @@ async function clarifyOnce(app: App, id: string, call: FastCall, options: Clarif
 }
 
 /** Drafts the clarify step of every in-basket item of one call's wrap-up; returns once it is stored (and said). */
-export async function runClarify(app: App, id: string, call: FastCall = liveFastCall, options: ClarifyOptions = {}): Promise<void> {
+export async function runClarify(app: ThreadDialogHost, id: string, call: FastCall = liveFastCall, options: ClarifyOptions = {}): Promise<void> {
   if (inflight.has(id)) return;
   inflight.add(id);
   try {

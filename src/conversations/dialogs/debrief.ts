@@ -4,7 +4,7 @@
 import { track } from '../../cloud/analytics.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import type { Decision } from '../../sessions/decisions.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { ProjectDialogHost } from './dialogHost.ts';
 import { runClarify } from './clarify.ts';
 import { currentClarify } from './clarifyDraft.ts';
 import { runDecisions } from './decisionsPass.ts';
@@ -36,7 +36,7 @@ const YOURS: ReadonlySet<string> = new Set(['next', 'calendar', 'done']);
  * After a wrap-up with the notes as the call's record: runs the clarify and decisions passes side by side, records
  * what it is sure of, and says once per draft what the notes hold with the first question that needs the user.
  */
-export async function runCombinedDebrief(app: App, id: string): Promise<void> {
+export async function runCombinedDebrief(app: ProjectDialogHost, id: string): Promise<void> {
   const first = await app.sessions.get(id);
   if (!first || !wrappedUpCall(first)) return;
   const ranFor = first.decisionsRun?.forSegs === forSegsOf(first);
@@ -80,7 +80,7 @@ export async function runCombinedDebrief(app: App, id: string): Promise<void> {
 }
 
 /** The next question of the combined debrief, while no other ask of the call's chat waits. */
-export async function nextAskAll(app: App, id: string): Promise<AskTurn | null> {
+export async function nextAskAll(app: ProjectDialogHost, id: string): Promise<AskTurn | null> {
   const loaded = await app.sessions.get(id);
   if (!loaded) return null;
   const s = await settleStaleAsks(app, loaded);
@@ -90,7 +90,7 @@ export async function nextAskAll(app: App, id: string): Promise<AskTurn | null> 
 }
 
 /** "Is this a decision?": recorded or taken off; the wrap-up's bullet follows with the notes as record. */
-export async function answerDecision(app: App, id: string, decisionId: string, pick: 'active' | 'rejected'): Promise<Decision | null> {
+export async function answerDecision(app: ProjectDialogHost, id: string, decisionId: string, pick: 'active' | 'rejected'): Promise<Decision | null> {
   const d = await app.sessions.editDecision(id, decisionId, { status: pick }, { notes: flagOn('notes-source') });
   if (!d) return null;
   await app.sessions.answerAsk(id, decisionKey(decisionId));
@@ -102,7 +102,7 @@ export async function answerDecision(app: App, id: string, decisionId: string, p
 
 /** "Does this replace an earlier decision?": without keep the earlier one, in its own call, is superseded. */
 export async function answerSupersede(
-  app: App,
+  app: ProjectDialogHost,
   id: string,
   decisionId: string,
   pick: 'supersede' | 'keep',
@@ -118,7 +118,7 @@ export async function answerSupersede(
 
 /** "One project?": together, the group's lines become the steps of one new work thread; separate moves nothing. */
 export async function answerOutcome(
-  app: App,
+  app: ProjectDialogHost,
   id: string,
   name: string,
   pick: 'together' | 'separate',

@@ -31,7 +31,7 @@ import type { PeekView, Session } from '../../sessions/sessionStore.ts';
 import { broadcastNote } from './noteChanges.ts';
 import { forSegsOf, wrappedUpCall } from './transcriptMark.ts';
 import { meNames } from '../../app/state.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { ThreadDialogHost } from './dialogHost.ts';
 
 export const PRIORS_MAX = 20;
 export const KNOWN_PEOPLE_MAX = 40;
@@ -139,7 +139,7 @@ function meetingOf(row: PeekView): PageMeeting {
 }
 
 /** Standing decisions of earlier calls on the threads this call is filed under, newest first. */
-export async function priorDecisions(app: App, s: Session): Promise<PriorDecision[]> {
+export async function priorDecisions(app: ThreadDialogHost, s: Session): Promise<PriorDecision[]> {
   const threads = await app.threads.forSession(s.id);
   if (!threads.length) return [];
   const rows = (await app.sessions.peekAll()).filter(
@@ -160,7 +160,7 @@ export async function priorDecisions(app: App, s: Session): Promise<PriorDecisio
   return out.sort((a, b) => b.date - a.date).slice(0, PRIORS_MAX);
 }
 
-async function knownPeople(app: App): Promise<string[]> {
+async function knownPeople(app: ThreadDialogHost): Promise<string[]> {
   try {
     const threads = await app.threads.list();
     return threads.filter((t) => t.kind === 'person').map((t) => t.title).slice(0, KNOWN_PEOPLE_MAX);
@@ -176,7 +176,7 @@ export interface DecisionsOptions {
   call?: FastCall;
 }
 
-async function decideOnce(app: App, id: string, options: DecisionsOptions): Promise<void> {
+async function decideOnce(app: ThreadDialogHost, id: string, options: DecisionsOptions): Promise<void> {
   const started = Date.now();
   const s = await app.sessions.get(id);
   if (!s || !wrappedUpCall(s)) return;
@@ -205,7 +205,7 @@ async function decideOnce(app: App, id: string, options: DecisionsOptions): Prom
 }
 
 /** Runs the decisions pass over one call when it is due (or forced); completes once stored or skipped. */
-export async function runDecisions(app: App, id: string, options: DecisionsOptions = {}): Promise<void> {
+export async function runDecisions(app: ThreadDialogHost, id: string, options: DecisionsOptions = {}): Promise<void> {
   if (running.has(id) || !flagOn('decisions')) return;
   running.add(id);
   try {
@@ -215,7 +215,7 @@ export async function runDecisions(app: App, id: string, options: DecisionsOptio
   }
 }
 
-export function sessionDecisionsFrame(app: App, s: Session): { kind: 'session-decisions'; id: string; pending: boolean; items: Decision[] } {
+export function sessionDecisionsFrame(app: ThreadDialogHost, s: Session): { kind: 'session-decisions'; id: string; pending: boolean; items: Decision[] } {
   if (!flagOn('decisions')) return { kind: 'session-decisions', id: s.id, pending: false, items: [] };
   const due = wantsDecisions(s);
   // The client is told a run is coming; "decisions-dirty" tells it when the run is stored.
@@ -230,7 +230,7 @@ export function sessionDecisionsFrame(app: App, s: Session): { kind: 'session-de
 }
 
 /** The decisions of a person's or a thread's calls; null items for a thread id that names no thread. */
-export async function threadDecisionsFrame(app: App, id: string): Promise<{ kind: 'thread-decisions'; id: string; items: Decision[] | null }> {
+export async function threadDecisionsFrame(app: ThreadDialogHost, id: string): Promise<{ kind: 'thread-decisions'; id: string; items: Decision[] | null }> {
   if (!flagOn('decisions')) return { kind: 'thread-decisions', id, items: [] };
   const thread = await app.threads.get(id);
   if (!thread) return { kind: 'thread-decisions', id, items: null };
@@ -265,7 +265,7 @@ function trimmedText(value: unknown): string {
 
 /** A chat comment about one decision made into the edit it asks for; `lines` says what was done. */
 export async function applyDecisionComment(
-  app: App,
+  app: ThreadDialogHost,
   id: string,
   decision: Decision,
   comment: string,

@@ -5,10 +5,13 @@ import { loopStateOf, splitLoopKey, standing, type LoopStateInput } from '../../
 import { loopItems } from '../../sessions/summaryParse.ts';
 import type { Session } from '../../sessions/sessionRecord.ts';
 import { collapse } from '../../sessions/wrapupText.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { ThreadDialogHost } from './dialogHost.ts';
 import { currentClarify } from './clarifyDraft.ts';
 import { loopLineText } from './noteChanges.ts';
 import { meNames } from '../../app/state.ts';
+
+/** The hand-off reads the person threads and the user's names. */
+export type HandOffHost = Pick<ThreadDialogHost, 'state' | 'threads'>;
 
 export interface MailDraft {
   kind: 'mail-draft';
@@ -94,7 +97,7 @@ interface PersonLookup {
   findByName(name: string, kind?: string): Promise<{ emails?: readonly string[] } | null>;
 }
 
-async function addressOf(app: App, who: string): Promise<string | null> {
+async function addressOf(app: HandOffHost, who: string): Promise<string | null> {
   try {
     const threads: PersonLookup = app.threads;
     const thread = await threads.findByName(who, 'person');
@@ -106,7 +109,7 @@ async function addressOf(app: App, who: string): Promise<string | null> {
 }
 
 /** The mail draft to one person about what the call left with them; null when it left nothing with them. */
-export async function handOffDraft(app: App, s: Session, who: string): Promise<MailDraft | null> {
+export async function handOffDraft(app: HandOffHost, s: Session, who: string): Promise<MailDraft | null> {
   const me = meNames(app);
   const lines = linesFor(s, who, me);
   if (!lines.length) return null;

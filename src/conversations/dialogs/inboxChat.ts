@@ -4,7 +4,7 @@ import { track } from '../../cloud/analytics.ts';
 import type { FastCall } from '../../models/fastModel.ts';
 import { isClarifyPlace, loopKey } from '../../sessions/loops.ts';
 import type { Session } from '../../sessions/sessionRecord.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { ThreadDialogHost } from './dialogHost.ts';
 import { CLARIFY_MAX_FAILS, fallbackItem, type ClarifyDraft } from './clarifyRules.ts';
 import { currentClarify } from './clarifyDraft.ts';
 import { askFor, type AskTurn } from './askTexts.ts';
@@ -28,7 +28,7 @@ export interface QueueItem {
 }
 
 /** The inbox chat: the newest chat of the inbox scope, made once when there is none. */
-export async function inboxConversation(app: App): Promise<Session> {
+export async function inboxConversation(app: ThreadDialogHost): Promise<Session> {
   const rows = (await app.sessions.peekAll()).filter((r) => r.kind === 'chat' && r.scope === 'inbox');
   const newest = rows.sort((a, b) => b.startedAt - a.startedAt)[0];
   const found = newest ? await app.sessions.get(newest.id) : null;
@@ -39,7 +39,7 @@ export async function inboxConversation(app: App): Promise<Session> {
 }
 
 /** Every loop still in the in-basket and not checked off, newest first. */
-export async function inboxQueue(app: App): Promise<QueueItem[]> {
+export async function inboxQueue(app: ThreadDialogHost): Promise<QueueItem[]> {
   const snapshot = await loopSnapshot(app);
   return snapshot.loops
     .filter((l) => l.place === 'inbox' && !l.done)
@@ -48,7 +48,7 @@ export async function inboxQueue(app: App): Promise<QueueItem[]> {
 }
 
 /** A call and a clarify draft with lines to ask from: its current one, else rule lines stored on the spot. */
-export async function ensureDraft(app: App, id: string, now = Date.now()): Promise<{ session: Session; draft: ClarifyDraft } | null> {
+export async function ensureDraft(app: ThreadDialogHost, id: string, now = Date.now()): Promise<{ session: Session; draft: ClarifyDraft } | null> {
   const s = await app.sessions.get(id);
   if (!s) return null;
   const current = currentClarify(s);
@@ -72,7 +72,7 @@ export async function ensureDraft(app: App, id: string, now = Date.now()): Promi
 }
 
 /** The ask about one queued item, headed with its call's name; null when its call has no such draft line. */
-export async function inboxAsk(app: App, item: QueueItem, after: number): Promise<AskTurn | null> {
+export async function inboxAsk(app: ThreadDialogHost, item: QueueItem, after: number): Promise<AskTurn | null> {
   const found = await ensureDraft(app, item.sessionId);
   const line = found?.draft.items.find((l) => l.key === item.key);
   if (!line) return null;
@@ -87,7 +87,7 @@ export async function inboxAsk(app: App, item: QueueItem, after: number): Promis
 }
 
 /** The next inbox ask, while no other ask of the inbox chat waits. */
-export async function nextInboxAsk(app: App, chat: Session): Promise<AskTurn | null> {
+export async function nextInboxAsk(app: ThreadDialogHost, chat: Session): Promise<AskTurn | null> {
   const conv = await settleStaleAsks(app, chat);
   if (hasUnansweredAsk(conv)) return null;
   const queue = await inboxQueue(app);
@@ -99,7 +99,7 @@ export async function nextInboxAsk(app: App, chat: Session): Promise<AskTurn | n
 }
 
 /** Opens the inbox chat: unless a question already waits in it, says how many items wait and asks about the first. */
-export async function startInboxProcessing(app: App): Promise<Session> {
+export async function startInboxProcessing(app: ThreadDialogHost): Promise<Session> {
   const chat = await settleStaleAsks(app, await inboxConversation(app));
   if (hasUnansweredAsk(chat)) return chat;
   const n = (await inboxQueue(app)).length;
@@ -130,7 +130,7 @@ function latestOpenKey(chat: Session): string | null {
 
 /** A chip or a typed answer in the inbox chat: the item is filed in its own call; null when nothing changed. */
 export async function answerInbox(
-  app: App,
+  app: ThreadDialogHost,
   chatId: string,
   about: string | null,
   text: string,

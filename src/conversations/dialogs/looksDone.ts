@@ -7,7 +7,7 @@ import { agendaFor, type AgendaItem } from '../../sessions/agenda.ts';
 import type { ResolvedItem } from '../../sessions/sessionLoops.ts';
 import { loopSnapshot, targetForSession } from '../../day/agendas.ts';
 import { forSegsOf, wrappedUpCall } from './transcriptMark.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { ThreadDialogHost } from './dialogHost.ts';
 
 export const RESOLVE_CANDIDATES = 30;
 const NOTES_MAX = 12_000;
@@ -41,7 +41,7 @@ export function parseResolved(answer: string, count: number): number[] {
 }
 
 /** The call's looks-done offers: stored ones for the same transcript mark, else found now and stored. */
-export async function suggestResolved(app: App, id: string, call: FastCall = liveFastCall): Promise<ResolvedItem[]> {
+export async function suggestResolved(app: ThreadDialogHost, id: string, call: FastCall = liveFastCall): Promise<ResolvedItem[]> {
   const s = await app.sessions.get(id);
   if (!s || !wrappedUpCall(s)) return [];
   const mark = forSegsOf(s);

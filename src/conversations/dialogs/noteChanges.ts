@@ -21,7 +21,7 @@ import type { NoteChange, Session } from '../../sessions/sessionStore.ts';
 import { currentClarify } from './clarify.ts';
 import { meNames } from '../../app/state.ts';
 import { flagOn } from '../../cloud/flags.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { DialogHost } from './dialogHost.ts';
 
 export type NoteOp = 'edit' | 'delete' | 'add' | 'sync';
 
@@ -111,7 +111,7 @@ function loopEntry(s: Session, section: Exclude<NoteSection, 'decision'>, text: 
 }
 
 /** The "session-note" frame: the wrap-up and one entry per record line with where it stands. */
-export function sessionNoteFrame(app: Pick<App, 'state'>, s: Session): Record<string, unknown> & { kind: 'session-note' } {
+export function sessionNoteFrame(app: Pick<DialogHost, 'state'>, s: Session): Record<string, unknown> & { kind: 'session-note' } {
   const me = meNames(app);
   const evidence = new Map<string, string>();
   for (const line of currentClarify(s)?.items ?? []) {
@@ -147,7 +147,7 @@ export function sessionNoteFrame(app: Pick<App, 'state'>, s: Session): Record<st
 }
 
 /** Sends the session's notes frame to every window, only while the wrap-up is the call's record. */
-export async function broadcastNote(app: App, id: string): Promise<void> {
+export async function broadcastNote(app: DialogHost, id: string): Promise<void> {
   if (!flagOn('notes-source')) return;
   const s = await app.sessions.get(id);
   if (s) app.wire.broadcast(sessionNoteFrame(app, s));
@@ -158,7 +158,7 @@ function movedLoop(change: NoteChange, op: NoteOp): boolean {
 }
 
 /** Reports a note-line change and broadcasts the refresh frames it calls for. */
-export async function afterNoteChange(app: App, id: string, change: NoteChange, op: NoteOp): Promise<void> {
+export async function afterNoteChange(app: DialogHost, id: string, change: NoteChange, op: NoteOp): Promise<void> {
   const loop = movedLoop(change, op);
   const decision = change.decisionId !== undefined;
   track('note_line_edited', { section: change.section, op, loop, decision });
@@ -169,7 +169,7 @@ export async function afterNoteChange(app: App, id: string, change: NoteChange, 
 }
 
 /** After a dialog changed a loop's title, owner or due day: its bullet is rewritten to read as the loop now stands. */
-export async function syncLoopLine(app: App, id: string, key: string): Promise<void> {
+export async function syncLoopLine(app: DialogHost, id: string, key: string): Promise<void> {
   if (!flagOn('notes-source')) return;
   const s = await app.sessions.get(id);
   const parsed = splitLoopKey(key);
@@ -186,7 +186,7 @@ export async function syncLoopLine(app: App, id: string, key: string): Promise<v
  * Files a loop line the user typed: at the place its owner and date suggest, or next for an action without one,
  * with the due day only when it is not past. Inbox items and questions stay in the in-basket. The place, or null.
  */
-export async function fileAddedLine(app: App, id: string, section: NoteSection, text: string, now = Date.now()): Promise<LoopPlace | null> {
+export async function fileAddedLine(app: DialogHost, id: string, section: NoteSection, text: string, now = Date.now()): Promise<LoopPlace | null> {
   if (section === 'decision') return null;
   const tag = LOOP_TAG_OF[section];
   const due = parseDue(text, now);

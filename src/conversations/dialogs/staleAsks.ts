@@ -4,9 +4,12 @@
 import { loopItems } from '../../sessions/summaryParse.ts';
 import { loopKey, loopStateOf, splitLoopKey, storedPlace, type LoopStateInput } from '../../sessions/loops.ts';
 import type { Ask, Session } from '../../sessions/sessionRecord.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { DialogHost } from './dialogHost.ts';
 import { currentClarify } from './clarifyDraft.ts';
 import { decisionIdOf, openOutcomes, outcomeNameOf, supersedeIdOf } from './combinedRules.ts';
+
+/** The stale-ask pass reads and stores the chat. */
+export type StaleAsksHost = Pick<DialogHost, 'sessions'>;
 
 /** Whether any turn of the conversation holds an ask not answered yet. */
 export function hasUnansweredAsk(conv: Pick<Session, 'chat'>): boolean {
@@ -48,7 +51,7 @@ export function askIsStale(ask: Ask, conv: Session, subject: Session | null): bo
 }
 
 /** Marks answered every open ask of the conversation whose question is gone; gives the conversation as it is now. */
-export async function settleStaleAsks(app: App, conv: Session): Promise<Session> {
+export async function settleStaleAsks(app: StaleAsksHost, conv: Session): Promise<Session> {
   const open = conv.chat.map((t) => t.ask).filter((a): a is Ask => !!a && a.answered !== true && typeof a.key === 'string');
   if (!open.length) return conv;
   const subjects = new Map<string, Session | null>([[conv.id, conv]]);

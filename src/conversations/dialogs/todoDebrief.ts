@@ -3,11 +3,14 @@
 import { track } from '../../cloud/analytics.ts';
 import { loopStateOf, storedPlace, type LoopMove, type LoopStateInput } from '../../sessions/loops.ts';
 import type { Session } from '../../sessions/sessionRecord.ts';
-import type { App } from '../../app/handlers/context.ts';
+import type { DialogHost } from './dialogHost.ts';
 import type { ClarifyDraft, ClarifyLine } from './clarifyRules.ts';
 import { currentClarify } from './clarifyDraft.ts';
 import { askFor, debriefLine } from './askTexts.ts';
 import { sayInChat } from './sayInChat.ts';
+
+/** The to-do debrief files lines and speaks in the chat. */
+export type TodoDebriefHost = Pick<DialogHost, 'sessions' | 'wire'>;
 
 const NOTHING_ELSE = 'Nothing else needs you from this call.';
 
@@ -25,7 +28,7 @@ export function openChecks(s: Session, draft: ClarifyDraft): ClarifyLine[] {
  * Files the lines the draft is sure of (no open question, not filed or checked off yet): those placed done are
  * checked off, the rest sorted in one write, marked as filed by the assistant. The draft is marked debriefed.
  */
-export async function fileSure(app: App, id: string, s: Session, draft: ClarifyDraft): Promise<{ sure: ClarifyLine[]; moved: number; done: number }> {
+export async function fileSure(app: TodoDebriefHost, id: string, s: Session, draft: ClarifyDraft): Promise<{ sure: ClarifyLine[]; moved: number; done: number }> {
   const sure = draft.items.filter((l) => !l.check && !filedOrDone(s, l.key));
   const moves: LoopMove[] = [];
   let done = 0;
@@ -50,7 +53,7 @@ export async function fileSure(app: App, id: string, s: Session, draft: ClarifyD
 }
 
 /** Says the to-do debrief of a call's current draft, once per draft. */
-export async function runDebrief(app: App, id: string): Promise<void> {
+export async function runDebrief(app: TodoDebriefHost, id: string): Promise<void> {
   const s = await app.sessions.get(id);
   const draft = s ? currentClarify(s) : null;
   if (!s || !draft || draft.debriefed || !draft.items.length) return;

@@ -5,9 +5,9 @@ import { isPlace, loopStateOf, stepKey } from '../../sessions/loops.ts';
 import type { Ask, Session } from '../../sessions/sessionRecord.ts';
 import { askFinding, reviewFindings, reviewKey, reviewKeyOf, reviewLineFor, type Chip, type Finding } from './reviewFindings.ts';
 import { meNames } from '../../app/state.ts';
-import type { App } from '../../app/handlers/context.ts';
-import type { NextAsk, ReviewResult } from '../chat/chatOperations.ts';
-import type { MailDraft } from './dialogs.ts';
+import type { ThreadDialogHost } from './dialogHost.ts';
+import type { NextAsk } from './askTexts.ts';
+import type { MailDraft } from './handOff.ts';
 
 export const REVIEW_SCOPE = 'review';
 export const NOTHING_ELSE = 'Nothing else stuck. Your lists are current.';
@@ -35,7 +35,7 @@ export function reviewTitle(monday: number): string {
 }
 
 /** The findings over every loop of the library and every call with decisions. */
-export async function findingsNow(app: App, now = Date.now()): Promise<Finding[]> {
+export async function findingsNow(app: ThreadDialogHost, now = Date.now()): Promise<Finding[]> {
   const cards = await app.threads.cards();
   const { loops } = app.sessions.allLoops(cards, { me: meNames(app) });
   const calls = (await app.sessions.peekAll())
@@ -45,7 +45,7 @@ export async function findingsNow(app: App, now = Date.now()): Promise<Finding[]
 }
 
 /** The week's review chat: the newest review chat started this week, made when there is none. */
-export async function reviewConversation(app: App, now = Date.now()): Promise<Session> {
+export async function reviewConversation(app: ThreadDialogHost, now = Date.now()): Promise<Session> {
   const since = weekStart(now);
   const rows = (await app.sessions.peekAll()).filter((r) => r.kind === 'chat' && r.scope === REVIEW_SCOPE && r.startedAt >= since);
   const newest = rows.sort((a, b) => b.startedAt - a.startedAt)[0];
@@ -69,20 +69,20 @@ export function askedIn(chat: Session): Set<string> {
 }
 
 /** The findings now, at most 25, less those this chat asked about already. */
-async function unasked(app: App, chat: Session, now: number): Promise<Finding[]> {
+async function unasked(app: ThreadDialogHost, chat: Session, now: number): Promise<Finding[]> {
   const asked = askedIn(chat);
   return (await findingsNow(app, now)).filter((f) => !asked.has(askId(reviewKey(f), f.sessionId)));
 }
 
 /** The next finding to ask about; none while an ask waits. */
-export async function nextReviewAsk(app: App, chat: Session, now = Date.now()): Promise<NextAsk | null> {
+export async function nextReviewAsk(app: ThreadDialogHost, chat: Session, now = Date.now()): Promise<NextAsk | null> {
   if (hasOpenAsk(chat)) return null;
   const left = await unasked(app, chat, now);
   return left.length ? askFinding(left[0]!, left.length - 1) : null;
 }
 
 /** What a dialog says unasked: the whole text as one answer, stored with its ask and sent to every window. */
-async function sayInChat(app: App, conv: string, text: string, ask: Ask | undefined): Promise<void> {
+async function sayInChat(app: ThreadDialogHost, conv: string, text: string, ask: Ask | undefined): Promise<void> {
   app.wire.broadcast({ kind: 'chat-start', conv, debrief: true });
   app.wire.broadcast({ kind: 'chat-delta', conv, text });
   await app.sessions.appendChat(conv, 'assistant', text, [], { debrief: true, ...(ask ? { ask } : {}) });
@@ -90,7 +90,7 @@ async function sayInChat(app: App, conv: string, text: string, ask: Ask | undefi
 }
 
 /** Opens the week's review with the first finding not yet asked; while an ask waits it says nothing new. */
-export async function startWeeklyReview(app: App, now = Date.now()): Promise<Session> {
+export async function startWeeklyReview(app: ThreadDialogHost, now = Date.now()): Promise<Session> {
   const chat = await reviewConversation(app, now);
   if (hasOpenAsk(chat)) return chat;
   const left = await unasked(app, chat, now);
@@ -119,13 +119,19 @@ function askAnswered(chat: Session, about: string): Ask | null {
   return null;
 }
 
+export interface ReviewResult {
+  line: string;
+  next: NextAsk | null;
+  mail: MailDraft | null;
+}
+
 export interface ReviewDeps {
-  handOffDraft(app: App, session: Session, who: string): Promise<MailDraft | null>;
+  handOffDraft(app: ThreadDialogHost, session: Session, who: string): Promise<MailDraft | null>;
   now?: number;
 }
 
 /** A chip pick in the review chat: its effect, the line told back, the next ask and, after a nudge, the mail draft. */
-export async function answerReview(app: App, conv: Session, about: string, pick: string, deps: ReviewDeps): Promise<ReviewResult | null> {
+export async function answerReview(app: ThreadDialogHost, conv: Session, about: string, pick: string, deps: ReviewDeps): Promise<ReviewResult | null> {
   const chat = await app.sessions.get(conv.id);
   if (!chat) return null;
   const ask = askAnswered(chat, about);

@@ -3,16 +3,25 @@
 import { track as liveTrack, type Props } from '../../cloud/analytics.ts';
 import { fastChat, langLabel, type FastCall } from '../../models/fastModel.ts';
 import { localModel } from '../../models/localModel.ts';
-import { stripContextScaffolding, typedSource } from '../../copilot/glossary.ts';
+import { stripContextScaffolding, typedSource, type Glossary } from '../../copilot/glossary.ts';
 import { isHumanTitle } from '../../sessions/sessionTitles.ts';
 import { TITLE_RULES, tidyTitle } from '../../sessions/titles.ts';
 import { isThinTranscript } from '../../sessions/transcriptRules.ts';
-import type { App } from '../../app/handlers/context.ts';
-import { profileNameFor } from '../../app/state.ts';
+import { profileNameFor, type AppState } from '../../app/state.ts';
+import type { Wire } from '../../app/wire.ts';
+import type { SessionStore } from '../../sessions/sessionStore.ts';
 import { contextBlock } from '../../live/watcher.ts';
 import { broadcastSessionsDirty } from '../chat/chatStreamed.ts';
 import { callContext } from './wrapupRoad.ts';
 import { pickSummaryLang, transcriptText, type TranscriptSegment } from './wrapupTranscript.ts';
+
+/** Titling reads the call and the glossary, stores the title and tells the pages. */
+export interface TitleHost {
+  state: AppState;
+  wire: Wire;
+  sessions: SessionStore;
+  glossary: Glossary;
+}
 
 export const EXCERPT_CAP = 24_000;
 export const TITLE_MAX_TOKENS = 60;
@@ -82,7 +91,7 @@ export const liveTitleDeps: TitleDeps = {
 };
 
 /** Titles a finished call by the fast model; refused over a human title, a wrap-up or a thin transcript. */
-export async function nameSession(app: App, id: string, deps: TitleDeps): Promise<void> {
+export async function nameSession(app: TitleHost, id: string, deps: TitleDeps): Promise<void> {
   try {
     const conv = id === app.sessions.currentId ? app.sessions.current : await app.sessions.get(id);
     if (!conv || conv.summary || isHumanTitle(conv) || isThinTranscript(conv.transcript)) return;

@@ -1,20 +1,23 @@
 // The passes a written wrap-up starts, as one record the wrap-up road calls; tests hand in their own.
 // Each runs on its own: none is awaited, and a failing one never touches the wrap-up.
-import type { App } from '../../app/handlers/context.ts';
+import type { ProjectDialogHost } from '../dialogs/dialogHost.ts';
 import { suggestResolved } from '../dialogs/looksDone.ts';
 import { runCombinedDebrief } from '../dialogs/debrief.ts';
 import { runClarify } from '../dialogs/clarify.ts';
 import { runDecisions } from '../dialogs/decisionsPass.ts';
 
+/** The follow-up dialogs read the sessions, threads and projects, and speak on the wire. */
+export type FollowUpsHost = ProjectDialogHost;
+
 export interface WrapupFollowUps {
   /** The looks-done offers of earlier to-dos. */
-  suggestResolved(app: App, id: string): Promise<unknown>;
+  suggestResolved(app: FollowUpsHost, id: string): Promise<unknown>;
   /** With `notes-source`: one debrief of decisions, supersessions and outcomes. */
-  runCombinedDebrief(app: App, id: string): Promise<void>;
+  runCombinedDebrief(app: FollowUpsHost, id: string): Promise<void>;
   /** Without `notes-source`: the clarify draft and its to-do debrief. */
-  runClarify(app: App, id: string, options: { debrief: boolean }): Promise<void>;
+  runClarify(app: FollowUpsHost, id: string, options: { debrief: boolean }): Promise<void>;
   /** Without `notes-source`: the decision log, run even when it ran before. */
-  runDecisions(app: App, id: string, options: { force: boolean }): Promise<void>;
+  runDecisions(app: FollowUpsHost, id: string, options: { force: boolean }): Promise<void>;
 }
 
 export const liveWrapupFollowUps: WrapupFollowUps = {
@@ -30,7 +33,7 @@ function kindOf(err: unknown): string {
 
 /** Starts the follow-ups of a wrap-up that did not fail; gives at once. */
 export function startFollowUps(
-  app: App,
+  app: FollowUpsHost,
   id: string,
   followUps: WrapupFollowUps,
   notesSource: boolean,

@@ -5,11 +5,11 @@ import { AnthropicApiError, awaitAuthRefresh as liveAwaitAuthRefresh } from '../
 import { track as liveTrack, type Props } from '../../cloud/analytics.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { NO_RESULT, type StreamResult } from '../../models/modelCall.ts';
-import { typedSource } from '../../copilot/glossary.ts';
+import { typedSource, type Glossary } from '../../copilot/glossary.ts';
+import type { Telemetry } from '../../cloud/telemetry.ts';
 import type { Session } from '../../sessions/sessionRecord.ts';
 import { summaryStale } from '../../sessions/transcriptRules.ts';
 import { isSummaryError } from '../../sessions/wrapupText.ts';
-import type { App } from '../../app/handlers/context.ts';
 import { profileNameFor } from '../../app/state.ts';
 import { liveChatClients } from '../chat/chatAnswers.ts';
 import { liveEngineEnv, parseChatModel, resolveChatEngine, type EngineEnv } from '../chat/chatEngine.ts';
@@ -17,9 +17,12 @@ import { chatErrorMessage, messageWithoutBody, ANALYTICS_ERROR_CHARS } from '../
 import { broadcastSessionsDirty, withAuthRetry } from '../chat/chatStreamed.ts';
 import { extractMeetingName, generateSummary, type WrapupGlossary, type WriterDeps } from './wrapupWriter.ts';
 import { pickSummaryLang } from './wrapupTranscript.ts';
-import { liveWrapupFollowUps, startFollowUps, type WrapupFollowUps } from './wrapupFollowUps.ts';
+import { liveWrapupFollowUps, startFollowUps, type FollowUpsHost, type WrapupFollowUps } from './wrapupFollowUps.ts';
 
 export const KNOWN_PEOPLE_THREADS = 40;
+
+/** The stores a wrap-up is written through, the glossary and the log it reads, and what its follow-ups reach. */
+export type WrapupHost = FollowUpsHost & { glossary: Glossary; telemetry: Telemetry };
 
 /** What the wrap-up road reaches outside the stores; tests hand in their own. */
 export interface WrapupDeps extends WriterDeps {
@@ -67,7 +70,7 @@ export async function knownPeople(threads: { cards(): Promise<readonly CardLike[
 }
 
 /** The call context: the live one for the current call, the stored one otherwise. */
-export function callContext(app: App, conv: Session): { raw: string; notes: string } {
+export function callContext(app: Pick<WrapupHost, 'sessions' | 'state'>, conv: Session): { raw: string; notes: string } {
   if (conv.id === app.sessions.currentId) {
     const live = app.state.sessionContext;
     return { raw: live.raw ?? '', notes: live.notes ?? '' };
@@ -75,7 +78,7 @@ export function callContext(app: App, conv: Session): { raw: string; notes: stri
   return { raw: conv.context ?? '', notes: conv.notes ?? '' };
 }
 
-async function glossaryFor(app: App, conv: Session): Promise<WrapupGlossary | null> {
+async function glossaryFor(app: WrapupHost, conv: Session): Promise<WrapupGlossary | null> {
   try {
     const terms = await app.glossary.terms(typedSource(conv));
     return { terms, corrections: app.glossary.corrections };
@@ -98,7 +101,7 @@ function failedWrapup(conv: Session): boolean {
  * Writes the wrap-up of a conversation (the current one when no id is given). A request while any
  * wrap-up is being written returns at once; so does one for a wrap-up that is complete and current.
  */
-export async function writeWrapup(app: App, model: string, sessionId: string, deps: WrapupDeps): Promise<void> {
+export async function writeWrapup(app: WrapupHost, model: string, sessionId: string, deps: WrapupDeps): Promise<void> {
   const state = app.state;
   if (state.summarizing !== null) return;
   const id = sessionId || app.sessions.currentId;
@@ -115,7 +118,7 @@ export async function writeWrapup(app: App, model: string, sessionId: string, de
   broadcastSessionsDirty(app);
 }
 
-async function writeOnce(app: App, model: string, id: string, deps: WrapupDeps): Promise<{ failed: boolean } | null> {
+async function writeOnce(app: WrapupHost, model: string, id: string, deps: WrapupDeps): Promise<{ failed: boolean } | null> {
   const conv = id === app.sessions.currentId ? app.sessions.current : await app.sessions.get(id);
   if (!conv) return null;
   const regenerating = !!conv.summary && (conv.summaryTruncated === true || failedWrapup(conv));

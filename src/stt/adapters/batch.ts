@@ -18,7 +18,6 @@ import {
   type TranscribeResult,
 } from '../batchRequest.ts';
 import { classifyFault, faultOf } from '../enginePolicy.ts';
-import type { SalvagePiece, SalvageReason } from '../salvage.ts';
 import {
   realTimers,
   type AudioFrame,
@@ -26,6 +25,8 @@ import {
   type EngineTimers,
   type FaultClass,
   type LangPair,
+  type SalvagePiece,
+  type SalvageReason,
   type SttAdapter,
   type SttResult,
   type SttSource,
