@@ -653,7 +653,9 @@ export class SessionStore {
 
   dropTruncatedWrapup(id: string): Promise<boolean> {
     return this.update(id, (s) => {
-      s.chat = s.chat.filter((t) => !(t.role === 'assistant' && t.wrapup && (t.truncated || t.failed)));
+      // Blank wrap-up turns of older versions go too: they were failures stored as written.
+      const dropped = (t: Session['chat'][number]) => t.truncated || t.failed || typeof t.text !== 'string' || t.text.trim() === '';
+      s.chat = s.chat.filter((t) => !(t.role === 'assistant' && t.wrapup && dropped(t)));
     });
   }
 

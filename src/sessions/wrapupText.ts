@@ -15,9 +15,10 @@ export function splitLines(text: string): string[] {
   return text.replace(/\r/g, '').split('\n');
 }
 
-/** A wrap-up kept from older versions whose text is an error message counts as no wrap-up. */
+/** A wrap-up kept from older versions whose text is an error message, or blank, counts as no wrap-up. */
 export function isSummaryError(markdown: string): boolean {
-  return markdown.trimStart().startsWith('[summary error');
+  const head = markdown.trimStart();
+  return head === '' || head.startsWith('[summary error');
 }
 
 /** True for a "## " heading; "###" and deeper do not count. */
