@@ -270,7 +270,7 @@ test('the long-recording notice alone is a blank wrap-up; with notes after it, i
 test('a blank wrap-up stored by an older version is offered again and written anew, its empty turn dropped', async (t) => {
   for (const summary of ['', '\n  \n']) {
     const call = unwrapped(NOW - DAY);
-    const old = { ...call, summary, summarizedSegs: call.transcript.length, chat: [{ ts: call.endedAt!, role: 'assistant' as const, text: summary, sources: [], wrapup: true }] };
+    const old = { ...call, summary, summarizedSegs: call.transcript.length, chat: [{ ts: call.endedAt!, role: 'assistant' as const, text: summary, sources: [], wrapup: true as const }] };
     assert.equal(wrapupOffer(old), 'ready', JSON.stringify(summary));
     const rig = await wrapupRig(t, { sessions: [old] });
     rig.model.script({ deltas: WRAPUP });
