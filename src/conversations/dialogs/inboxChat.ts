@@ -98,8 +98,20 @@ export async function nextInboxAsk(app: App, chat: Session): Promise<AskTurn | n
   return null;
 }
 
+/** Openings in flight, one a server: a second while one runs shares it, so one chat and one opener come of both. */
+const opening = new WeakMap<App, Promise<Session>>();
+
 /** Opens the inbox chat: unless a question already waits in it, says how many items wait and asks about the first. */
-export async function startInboxProcessing(app: App): Promise<Session> {
+export function startInboxProcessing(app: App): Promise<Session> {
+  let pending = opening.get(app);
+  if (!pending) {
+    pending = openInbox(app).finally(() => opening.delete(app));
+    opening.set(app, pending);
+  }
+  return pending;
+}
+
+async function openInbox(app: App): Promise<Session> {
   const chat = await settleStaleAsks(app, await inboxConversation(app));
   if (hasUnansweredAsk(chat)) return chat;
   const n = (await inboxQueue(app)).length;

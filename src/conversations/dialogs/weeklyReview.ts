@@ -89,8 +89,23 @@ async function sayInChat(app: App, conv: string, text: string, ask: Ask | undefi
   app.wire.broadcast({ kind: 'chat-done', conv, sources: [], truncated: false, continues: 0, debrief: true, ...(ask ? { ask } : {}) });
 }
 
+/** Openings in flight by week, one set a server: a second opening of a week while one runs shares it. */
+const opening = new WeakMap<App, Map<number, Promise<Session>>>();
+
 /** Opens the week's review with the first finding not yet asked; while an ask waits it says nothing new. */
-export async function startWeeklyReview(app: App, now = Date.now()): Promise<Session> {
+export function startWeeklyReview(app: App, now = Date.now()): Promise<Session> {
+  let weeks = opening.get(app);
+  if (!weeks) opening.set(app, (weeks = new Map()));
+  const week = weekStart(now);
+  let pending = weeks.get(week);
+  if (!pending) {
+    pending = openReview(app, now).finally(() => weeks.delete(week));
+    weeks.set(week, pending);
+  }
+  return pending;
+}
+
+async function openReview(app: App, now: number): Promise<Session> {
   const chat = await reviewConversation(app, now);
   if (hasOpenAsk(chat)) return chat;
   const left = await unasked(app, chat, now);
