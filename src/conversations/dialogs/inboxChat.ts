@@ -11,11 +11,12 @@ import { askFor, type AskTurn } from './askTexts.ts';
 import { applyComment, applyPick } from './asks.ts';
 import { loopSnapshot } from '../../day/agendas.ts';
 import { sayInChat } from './sayInChat.ts';
-import { hasUnansweredAsk, settleStaleAsks } from './staleAsks.ts';
+import { hasUnansweredAsk, oneAskAtATime, settleStaleAsks } from './staleAsks.ts';
 import { forSegsOf } from './transcriptMark.ts';
 import { meNames } from '../../app/state.ts';
 
 export const INBOX_TITLE = 'Inbox';
+export const INBOX_SCOPE = 'inbox';
 export const INBOX_EMPTY_OPENER = 'Your inbox is empty. Nothing to process.';
 const NEEDS_YOU = '**Needs you:**';
 
@@ -29,11 +30,11 @@ export interface QueueItem {
 
 /** The inbox chat: the newest chat of the inbox scope, made once when there is none. */
 export async function inboxConversation(app: App): Promise<Session> {
-  const rows = (await app.sessions.peekAll()).filter((r) => r.kind === 'chat' && r.scope === 'inbox');
+  const rows = (await app.sessions.peekAll()).filter((r) => r.kind === 'chat' && r.scope === INBOX_SCOPE);
   const newest = rows.sort((a, b) => b.startedAt - a.startedAt)[0];
   const found = newest ? await app.sessions.get(newest.id) : null;
   if (found) return found;
-  const made = await app.sessions.createChat({ title: INBOX_TITLE, scope: 'inbox' });
+  const made = await app.sessions.createChat({ title: INBOX_TITLE, scope: INBOX_SCOPE });
   app.wire.broadcast({ kind: 'sessions-dirty', currentId: app.sessions.currentId });
   return made;
 }
@@ -105,7 +106,7 @@ const opening = new WeakMap<App, Promise<Session>>();
 export function startInboxProcessing(app: App): Promise<Session> {
   let pending = opening.get(app);
   if (!pending) {
-    pending = openInbox(app).finally(() => opening.delete(app));
+    pending = oneAskAtATime(app, INBOX_SCOPE, () => openInbox(app)).finally(() => opening.delete(app));
     opening.set(app, pending);
   }
   return pending;

@@ -5,6 +5,7 @@ import { isPlace, loopStateOf, stepKey } from '../../sessions/loops.ts';
 import type { Ask, Session } from '../../sessions/sessionRecord.ts';
 import { askFinding, reviewFindings, reviewKey, reviewKeyOf, reviewLineFor, type Chip, type Finding } from './reviewFindings.ts';
 import { meNames } from '../../app/state.ts';
+import { oneAskAtATime } from './staleAsks.ts';
 import type { App } from '../../app/handlers/context.ts';
 import type { NextAsk, ReviewResult } from '../chat/chatOperations.ts';
 import type { MailDraft } from './dialogs.ts';
@@ -99,7 +100,7 @@ export function startWeeklyReview(app: App, now = Date.now()): Promise<Session> 
   const week = weekStart(now);
   let pending = weeks.get(week);
   if (!pending) {
-    pending = openReview(app, now).finally(() => weeks.delete(week));
+    pending = oneAskAtATime(app, REVIEW_SCOPE, () => openReview(app, now)).finally(() => weeks.delete(week));
     weeks.set(week, pending);
   }
   return pending;

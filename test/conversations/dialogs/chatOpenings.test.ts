@@ -1,11 +1,18 @@
 // Openings of the inbox and the weekly-review chat that arrive together, from one socket or two, over a server:
-// one chat of each kind, one opener, at most one unanswered ask, also when the chat is already there.
+// one chat of each kind, one opener, at most one unanswered ask, also when the chat is already there; and an
+// opening that meets an answer on its way.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, type TestSocket } from '../../helpers/server.ts';
 import { call, DAY, wrapup } from '../../helpers/storeRig.ts';
 import { useDialogZone } from '../../helpers/dialogChat.ts';
 import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { App } from '../../../src/app/handlers/context.ts';
+import { setFlags } from '../../../src/cloud/flags.ts';
+import { startInboxProcessing } from '../../../src/conversations/dialogs/inboxChat.ts';
+import { startWeeklyReview } from '../../../src/conversations/dialogs/weeklyReview.ts';
+import { liveChatOperations } from '../../../src/conversations/chat/chatOperations.ts';
+import { chatRig } from '../../helpers/chatRig.ts';
 
 const ZONE = useDialogZone();
 const NOW = Date.now();
@@ -64,3 +71,33 @@ for (const { kind, scope } of CASES) {
     });
   }
 }
+
+test('an opening that comes while an answer is on its way waits for it: the answer’s next ask stays the only open one', async (t) => {
+  setFlags({ 'notes-source': true });
+  t.after(() => setFlags());
+  for (const scope of ['inbox', 'review'] as const) {
+    let opening: Promise<Session> | null = null;
+    const open = (app: App) => (scope === 'inbox' ? startInboxProcessing(app) : startWeeklyReview(app));
+    // Another window opens the chat once the answer is known but before its reply, with the next ask, is stored.
+    const meanwhile = async <T>(app: App, result: T): Promise<T> => {
+      opening = open(app);
+      await new Promise((r) => setTimeout(r, 50));
+      return result;
+    };
+    const rig = await chatRig(t, {
+      sessions: [design, ops],
+      operations: {
+        answerInbox: async (app, conv, about, text, pick) => meanwhile(app, await liveChatOperations.answerInbox(app, conv, about, text, pick)),
+        answerReview: async (app, conv, about, pick) => meanwhile(app, await liveChatOperations.answerReview(app, conv, about, pick)),
+      },
+    });
+    const chat = await open(rig.app);
+    const ask = chat.chat.at(-1)!.ask!;
+    await rig.send({ kind: 'chat', sessionId: chat.id, text: 'Drop it', about: ask.key, pick: 'trash' });
+    assert.equal((await opening!).id, chat.id);
+    const stored = await rig.stored(chat.id);
+    assert.deepEqual(stored.chat.map((c) => c.role), ['assistant', 'user', 'assistant'], `${scope}: no second opener`);
+    assert.equal(openAsks(stored).length, 1, scope);
+    assert.notEqual(openAsks(stored)[0]!.ask!.key, ask.key, scope);
+  }
+});
