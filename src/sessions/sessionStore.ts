@@ -658,21 +658,29 @@ export class SessionStore {
     });
   }
 
-  /** Extends the last answer when it is still the last turn; a continuation never lands on another turn. */
-  continueLastAnswer(id: string, ts: number, more: string, truncated: boolean): Promise<boolean> {
-    return this.update(id, (s) => {
-      const last = s.chat[s.chat.length - 1];
-      if (!last || last.role !== 'assistant' || last.ts !== ts) return;
-      last.text += more;
-      last.continues = (last.continues ?? 0) + 1;
-      if (truncated) last.truncated = true;
-      else delete last.truncated;
+  /**
+   * Extends the answer with that time stamp and text wherever it now stands (newer turns may follow it;
+   * the text tells apart answers of one millisecond); true when it was found and extended.
+   */
+  async continueAnswer(id: string, answer: { ts: number; text: string }, more: string, truncated: boolean): Promise<boolean> {
+    let found = false;
+    const stored = await this.update(id, (s) => {
+      const turn = s.chat.find((t) => t.role === 'assistant' && t.ts === answer.ts && t.text === answer.text && !t.wrapup);
+      if (!turn) return;
+      found = true;
+      turn.text += more;
+      turn.continues = (turn.continues ?? 0) + 1;
+      if (truncated) turn.truncated = true;
+      else delete turn.truncated;
     });
+    return stored && found;
   }
 
   dropTruncatedWrapup(id: string): Promise<boolean> {
     return this.update(id, (s) => {
-      s.chat = s.chat.filter((t) => !(t.role === 'assistant' && t.wrapup && (t.truncated || t.failed)));
+      // Blank wrap-up turns of older versions go too: they were failures stored as written.
+      const dropped = (t: Session['chat'][number]) => t.truncated || t.failed || typeof t.text !== 'string' || t.text.trim() === '';
+      s.chat = s.chat.filter((t) => !(t.role === 'assistant' && t.wrapup && dropped(t)));
     });
   }
 

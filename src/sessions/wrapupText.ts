@@ -7,7 +7,11 @@ export const SECTION_CHROME = /^(?:#{3,}|>)\s/;
 export const LEADING_MARKER = /^\s*(?:-|\*(?!\*))\s*/;
 
 const LEVEL_TWO = /^##\s/;
-const PLACEHOLDER = /^(?:none|n\/a|na)\.?$/i;
+/**
+ * A line that only says there is nothing, in the languages the wrap-ups are written in: one list for every
+ * reader, so a line the notes document hides is never a loop, a decision or a filing item either.
+ */
+export const NONE_WORD = /^(?:none|n\/a|na|немає|нема|нічого|нет|ничего|keine?|aucune?|ningun[oa]|nada|brak)\.?$/iu;
 const WHITESPACE = /\s+/g;
 
 /** Lines of a text, split at line feeds once every carriage return is gone. */
@@ -15,9 +19,10 @@ export function splitLines(text: string): string[] {
   return text.replace(/\r/g, '').split('\n');
 }
 
-/** A wrap-up kept from older versions whose text is an error message counts as no wrap-up. */
+/** A wrap-up kept from older versions whose text is an error message, or blank, counts as no wrap-up. */
 export function isSummaryError(markdown: string): boolean {
-  return markdown.trimStart().startsWith('[summary error');
+  const head = markdown.trimStart();
+  return head === '' || head.startsWith('[summary error');
 }
 
 /** True for a "## " heading; "###" and deeper do not count. */
@@ -44,9 +49,9 @@ export function headingIndexes(lines: readonly string[]): number[] {
   return out;
 }
 
-/** "none", "n/a" or "na", any case, with an optional final full stop, or a text wholly in parentheses. */
+/** A none-word (bold marks and extra whitespace aside), with an optional final full stop, or a text wholly in parentheses. */
 export function isPlaceholder(text: string): boolean {
-  return PLACEHOLDER.test(text) || whollyInParentheses(text);
+  return NONE_WORD.test(collapse(text.replaceAll('**', ''))) || whollyInParentheses(text);
 }
 
 // "(none yet)" is a placeholder, "(Optional) send the deck (by Friday)" is an item.

@@ -385,7 +385,7 @@ test('wrap-ups and the unread mark: stored by id, seen without touching a file t
   assert.equal(readFileSync(path, 'utf8'), 'now unreadable');
 });
 
-test('chat turns: asks answered once, a continuation lands only on the last answer, truncated wrap-ups dropped', async (t) => {
+test('chat turns: asks answered once, a continuation lands on its answer wherever it stands, truncated wrap-ups dropped', async (t) => {
   const r = rig(t);
   const { store } = r;
   await store.ready;
@@ -394,13 +394,16 @@ test('chat turns: asks answered once, a continuation lands only on the last answ
   const answerTs = r.clock.now();
   await store.answerAsk(id, 'action:x');
   assert.deepEqual(store.current.chat[0]!.ask, { key: 'action:x', extra: 1, answered: true });
-  await store.continueLastAnswer(id, answerTs, ' More.', true);
+  assert.equal(await store.continueAnswer(id, { ts: answerTs, text: 'Who owns it?' }, ' More.', true), true);
   assert.deepEqual([store.current.chat[0]!.text, store.current.chat[0]!.continues, store.current.chat[0]!.truncated], ['Who owns it? More.', 1, true]);
   store.addChat('user', 'next');
-  await store.continueLastAnswer(id, answerTs, ' Lost?', false);
-  assert.equal(store.current.chat[0]!.text, 'Who owns it? More.');
+  assert.equal(await store.continueAnswer(id, { ts: answerTs, text: 'Who owns it? More.' }, ' Found.', false), true);
+  assert.deepEqual([store.current.chat[0]!.text, store.current.chat[0]!.continues, store.current.chat[0]!.truncated], ['Who owns it? More. Found.', 2, undefined]);
+  assert.equal(await store.continueAnswer(id, { ts: answerTs + 1, text: 'Who owns it? More. Found.' }, ' Lost?', false), false, 'no answer has that time stamp');
+  assert.equal(await store.continueAnswer(id, { ts: answerTs, text: 'Who owns it?' }, ' Twice?', false), false, 'the answer moved on meanwhile');
+  assert.equal(store.current.chat[1]!.text, 'next');
   store.addChat('assistant', '# Cut wrap-up', [], { wrapup: true, truncated: true });
   store.addChat('assistant', '# Failed', [], { wrapup: true, failed: true });
   await store.dropTruncatedWrapup(id);
-  assert.deepEqual(store.current.chat.map((c) => c.text), ['Who owns it? More.', 'next']);
+  assert.deepEqual(store.current.chat.map((c) => c.text), ['Who owns it? More. Found.', 'next']);
 });

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loopItems, parseSummary } from '../../src/sessions/summaryParse.ts';
+import { noteLines } from '../../src/sessions/noteLines.ts';
+import { wrapupDecisions } from '../../src/sessions/decisions.ts';
+import { wrapup } from '../helpers/storeRig.ts';
 
 const SIX = `# Budget review
 ## Summary
@@ -64,4 +67,20 @@ test('loop items: added actions follow the wrap-up lines unless a line already h
     { tag: 'action', text: 'Call the bank', at: 6 },
   ]);
   assert.equal(items.filter((i) => i.text === 'You: send the deck').length, 1);
+});
+
+test('every none-word the notes document hides is no loop, note line or decision candidate either', () => {
+  const NONE = [
+    'none', 'None.', 'N/A', 'n/a.', 'na', 'немає', 'Нема.', 'нічого', 'нет', 'Ничего.', 'kein', 'Keine.', 'aucun', 'aucune',
+    'ninguno', 'Ninguna.', 'nada', 'brak', '**None.**', '**немає**', '  N/A  ',
+  ];
+  for (const word of NONE) {
+    const md = wrapup({ decisions: ['Ship on Friday', word], inbox: [word, 'Pricing page'], actions: ['You: call Ivo', word], questions: [word] });
+    assert.deepEqual(parseSummary(md).items.map((it) => it.text), ['Pricing page', 'You: call Ivo'], word);
+    assert.deepEqual(noteLines(md).map((l) => l.text), ['Ship on Friday', 'Pricing page', 'You: call Ivo'], word);
+    assert.deepEqual(wrapupDecisions(md), ['Ship on Friday'], word);
+  }
+  // A none-word inside a line, or a word that only begins like one, is an item.
+  const md = wrapup({ inbox: ['None of the vendors replied', 'Nadal tickets', 'Natasha: send notes'] });
+  assert.deepEqual(parseSummary(md).items.map((it) => it.text), ['None of the vendors replied', 'Nadal tickets', 'Natasha: send notes']);
 });

@@ -141,8 +141,10 @@ async function onDevice(
     const again = received ? null : retry(err);
     if (again === null) throw err;
     await run(again);
+  } finally {
+    // What the stripper still holds was said before the failure; it stays part of the answer.
+    stripper.end();
   }
-  stripper.end();
   return NO_RESULT;
 }
 

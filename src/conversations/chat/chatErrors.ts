@@ -114,13 +114,11 @@ export function chatErrorMessage(err: unknown, engine: ChatEngine, options: Mess
     : `Local model error: ${message}`;
 }
 
-/** The class name of a thrown error, or the type of a thrown non-error value. */
+/** The class name of a thrown error; a thrown value that is no error (a plain object included) gives its type. */
 function kindOf(err: unknown): string {
-  if (err !== null && typeof err === 'object') {
-    const name = (err as { constructor?: { name?: unknown } }).constructor?.name;
-    if (typeof name === 'string' && name !== '') return name;
-  }
-  return typeof err;
+  if (!(err instanceof Error)) return typeof err;
+  const name = (err as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof name === 'string' && name !== '' ? name : err.name;
 }
 
 export interface FailureDeps {

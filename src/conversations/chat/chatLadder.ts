@@ -17,6 +17,9 @@ import { findConversation, modelAnswer, threadOf, type StreamHost } from './chat
 import { doneText, handOffText, INBOX_EMPTY, paragraphs, REVIEW_DONE, sendOperationReply, type OperationReply } from './chatReplies.ts';
 import type { ClarifyLine, NextAsk, OperationsHost } from './chatOperations.ts';
 import type { ChatDeps } from './chatDeps.ts';
+import { INBOX_SCOPE } from '../dialogs/inboxChat.ts';
+import { REVIEW_SCOPE } from '../dialogs/weeklyReview.ts';
+import { oneAskAtATime } from '../dialogs/staleAsks.ts';
 
 /** A chat message reaches what the streamed answer and the dialog operations reach. */
 export type ChatHost = StreamHost & OperationsHost;
@@ -127,11 +130,12 @@ export async function handleChat(app: ChatHost, sock: Sock, request: ChatRequest
   const operation = (r: Reply) =>
     sendOperationReply(app, sock, { conv: target, text, started, effort, historical: !live, chat: false, thread: false, ...r }, deps);
 
-  // Inbox processing.
-  if (isChat && target.scope === 'inbox' && flag && !retry) {
-    const result = await ops.answerInbox(app, target, aboutKey, text, pick);
-    if (result) {
-      return operation({
+  // Inbox processing. The answer and the next ask it stores take turns with an opening of the chat.
+  if (isChat && target.scope === INBOX_SCOPE && flag && !retry) {
+    const answered = await oneAskAtATime(app, INBOX_SCOPE, async () => {
+      const result = await ops.answerInbox(app, target, aboutKey, text, pick);
+      if (!result) return false;
+      await operation({
         about: askAbout(target, aboutKey),
         compose: async () => ({
           answer: paragraphs(doneText(result.lines), result.next ? result.next.text : INBOX_EMPTY),
@@ -141,13 +145,16 @@ export async function handleChat(app: ChatHost, sock: Sock, request: ChatRequest
         chat: true,
         props: { comment: true, inbox: true },
       });
-    }
+      return true;
+    });
+    if (answered) return;
   }
-  // Weekly review chips.
-  if (isChat && target.scope === 'review' && flag && !retry && pick) {
-    const result = await ops.answerReview(app, target, aboutKey, pick);
-    if (result) {
-      return operation({
+  // Weekly review chips, taking turns with an opening as the inbox does.
+  if (isChat && target.scope === REVIEW_SCOPE && flag && !retry && pick) {
+    const answered = await oneAskAtATime(app, REVIEW_SCOPE, async () => {
+      const result = await ops.answerReview(app, target, aboutKey, pick);
+      if (!result) return false;
+      await operation({
         about: askAbout(target, aboutKey),
         compose: async () => ({
           answer: paragraphs(doneText([result.line]), result.next ? result.next.text : REVIEW_DONE),
@@ -158,7 +165,9 @@ export async function handleChat(app: ChatHost, sock: Sock, request: ChatRequest
         chat: true,
         props: { comment: true, review: true },
       });
-    }
+      return true;
+    });
+    if (answered) return;
   }
   // What the message is about; nothing is sent yet.
   const about = aboutOf(target, aboutKey, deps, flag);

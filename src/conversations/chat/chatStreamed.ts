@@ -289,12 +289,15 @@ async function continueAnswer(app: StreamHost, sock: Sock, c: Continuation, deps
   );
   if (out.failed) reportChatFailure(sock, conv.id, out.failure, engine, deps);
   else if (out.answer.trim() === '') reply(sock, { kind: 'chat-error', conv: conv.id, text: EMPTY_CONTINUATION_MSG });
-  const ok = !out.failed && out.answer.trim() !== '';
-  const stillCut = ok && out.result.stopReason === 'max_tokens';
-  if (ok) {
-    await app.sessions.continueLastAnswer(conv.id, last.ts, out.answer, stillCut);
-    reply(sock, { kind: 'chat-done', conv: conv.id, sources: last.sources ?? [], truncated: stillCut, continues: attempt });
+  let ok = !out.failed && out.answer.trim() !== '';
+  let stillCut = ok && out.result.stopReason === 'max_tokens';
+  // Newer turns may have come meanwhile: the text goes onto the answer it continues, or it failed.
+  if (ok && !(await app.sessions.continueAnswer(conv.id, { ts: last.ts, text: String(last.text ?? '') }, out.answer, stillCut))) {
+    ok = false;
+    stillCut = false;
+    reply(sock, { kind: 'chat-error', conv: conv.id, text: NOTHING_TO_CONTINUE_MSG });
   }
+  if (ok) reply(sock, { kind: 'chat-done', conv: conv.id, sources: last.sources ?? [], truncated: stillCut, continues: attempt });
   deps.track('chat_continued', {
     ok,
     model: engine,

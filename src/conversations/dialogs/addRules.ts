@@ -63,13 +63,9 @@ export function looksLikeAdd(text: string): boolean {
   return text.length <= ADD_MAX_CHARS && ADD_PATTERNS.some((p) => p.test(text));
 }
 
-function cut(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
-}
-
 export function addUserMessage(text: string, lastAnswer: string | null, now: number): string {
   const parts = [`TODAY: ${localDate(now)} (${WEEKDAYS[new Date(now).getDay()]})`];
-  if (lastAnswer) parts.push(`ASSISTANT'S LAST ANSWER:\n${cut(lastAnswer, LAST_ANSWER_MAX)}`);
+  if (lastAnswer) parts.push(`ASSISTANT'S LAST ANSWER:\n${lastAnswer.slice(0, LAST_ANSWER_MAX)}`);
   parts.push(`USER MESSAGE: ${text}`);
   return parts.join('\n\n');
 }

@@ -11,11 +11,12 @@ import { askFor, type AskTurn } from './askTexts.ts';
 import { applyComment, applyPick } from './asks.ts';
 import { loopSnapshot } from '../../day/agendas.ts';
 import { sayInChat } from './sayInChat.ts';
-import { hasUnansweredAsk, settleStaleAsks } from './staleAsks.ts';
+import { hasUnansweredAsk, oneAskAtATime, settleStaleAsks } from './staleAsks.ts';
 import { forSegsOf } from './transcriptMark.ts';
 import { meNames } from '../../app/state.ts';
 
 export const INBOX_TITLE = 'Inbox';
+export const INBOX_SCOPE = 'inbox';
 export const INBOX_EMPTY_OPENER = 'Your inbox is empty. Nothing to process.';
 const NEEDS_YOU = '**Needs you:**';
 
@@ -29,11 +30,11 @@ export interface QueueItem {
 
 /** The inbox chat: the newest chat of the inbox scope, made once when there is none. */
 export async function inboxConversation(app: ThreadDialogHost): Promise<Session> {
-  const rows = (await app.sessions.peekAll()).filter((r) => r.kind === 'chat' && r.scope === 'inbox');
+  const rows = (await app.sessions.peekAll()).filter((r) => r.kind === 'chat' && r.scope === INBOX_SCOPE);
   const newest = rows.sort((a, b) => b.startedAt - a.startedAt)[0];
   const found = newest ? await app.sessions.get(newest.id) : null;
   if (found) return found;
-  const made = await app.sessions.createChat({ title: INBOX_TITLE, scope: 'inbox' });
+  const made = await app.sessions.createChat({ title: INBOX_TITLE, scope: INBOX_SCOPE });
   app.wire.broadcast({ kind: 'sessions-dirty', currentId: app.sessions.currentId });
   return made;
 }
@@ -98,8 +99,20 @@ export async function nextInboxAsk(app: ThreadDialogHost, chat: Session): Promis
   return null;
 }
 
+/** Openings in flight, one a server: a second while one runs shares it, so one chat and one opener come of both. */
+const opening = new WeakMap<object, Promise<Session>>();
+
 /** Opens the inbox chat: unless a question already waits in it, says how many items wait and asks about the first. */
-export async function startInboxProcessing(app: ThreadDialogHost): Promise<Session> {
+export function startInboxProcessing(app: ThreadDialogHost): Promise<Session> {
+  let pending = opening.get(app.sessions);
+  if (!pending) {
+    pending = oneAskAtATime(app, INBOX_SCOPE, () => openInbox(app)).finally(() => opening.delete(app.sessions));
+    opening.set(app.sessions, pending);
+  }
+  return pending;
+}
+
+async function openInbox(app: ThreadDialogHost): Promise<Session> {
   const chat = await settleStaleAsks(app, await inboxConversation(app));
   if (hasUnansweredAsk(chat)) return chat;
   const n = (await inboxQueue(app)).length;

@@ -16,6 +16,7 @@ import {
 import { LOOP_TAG_OF, noteLines, plainText, type NoteSection } from '../../sessions/noteLines.ts';
 import { decisionOfBullet, isLowConfidence } from '../../sessions/decisions.ts';
 import { ownerHead } from '../../sessions/owners.ts';
+import { NONE_WORD } from '../../sessions/wrapupText.ts';
 import { loopItems } from '../../sessions/summaryParse.ts';
 import type { NoteChange, Session } from '../../sessions/sessionStore.ts';
 import { currentClarify } from './clarify.ts';
@@ -25,8 +26,6 @@ import type { DialogHost } from './dialogHost.ts';
 
 export type NoteOp = 'edit' | 'delete' | 'add' | 'sync';
 
-/** A line that only says there is nothing, in the languages the wrap-ups are written in. */
-export const NONE_WORD = /^(?:none|n\/a|na|немає|нема|нічого|нет|ничего|keine?|aucune?|ningun[oa]|nada|brak)\.?$/iu;
 /** A day written in parentheses at the end of a line: "(2026-10-29)". */
 export const DAY_SUFFIX = /\s*\(\d{4}-\d{2}-\d{2}\)\s*$/;
 

@@ -59,7 +59,7 @@ export function reviewKeyOf(key: string): { kind: FindingKind; key: string } | n
 /** A loop as the review names it: its user title, else its text without an owner head and its "#project" tag. */
 export function shownTitle(loop: Pick<LoopView, 'title' | 'text'>): string {
   if (loop.title) return loop.title.trim();
-  return loop.text.replace(/^[^:]{1,60}:\s*/, '').replace(/\s*#project/i, '').trim();
+  return loop.text.replace(/^[^:]{1,60}:\s*/, '').replace(/\s*#project(?![\p{L}\p{N}_])/iu, '').trim();
 }
 
 /** A duration in whole weeks, at least one. */

@@ -11,6 +11,29 @@ import { decisionIdOf, openOutcomes, outcomeNameOf, supersedeIdOf } from './comb
 /** The stale-ask pass reads and stores the chat. */
 export type StaleAsksHost = Pick<DialogHost, 'sessions'>;
 
+/** Lanes by session store, one store a server. */
+const lanes = new WeakMap<object, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs the steps that look for an open ask and say the next one, for one chat kind of a server, one after
+ * another: an opening and an answer that interleaved would each find no open ask and each say one.
+ */
+export function oneAskAtATime<T>(app: StaleAsksHost, kind: string, run: () => Promise<T>): Promise<T> {
+  let byKind = lanes.get(app.sessions);
+  if (!byKind) lanes.set(app.sessions, (byKind = new Map()));
+  const lane = byKind;
+  const result = (lane.get(kind) ?? Promise.resolve()).then(run);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  lane.set(kind, tail);
+  void tail.then(() => {
+    if (lane.get(kind) === tail) lane.delete(kind);
+  });
+  return result;
+}
+
 /** Whether any turn of the conversation holds an ask not answered yet. */
 export function hasUnansweredAsk(conv: Pick<Session, 'chat'>): boolean {
   return conv.chat.some((t) => t.ask && t.ask.answered !== true);

@@ -5,6 +5,7 @@ import { isPlace, loopStateOf, stepKey } from '../../sessions/loops.ts';
 import type { Ask, Session } from '../../sessions/sessionRecord.ts';
 import { askFinding, reviewFindings, reviewKey, reviewKeyOf, reviewLineFor, type Chip, type Finding } from './reviewFindings.ts';
 import { meNames } from '../../app/state.ts';
+import { oneAskAtATime } from './staleAsks.ts';
 import type { ThreadDialogHost } from './dialogHost.ts';
 import type { NextAsk } from './askTexts.ts';
 import type { MailDraft } from './handOff.ts';
@@ -89,8 +90,23 @@ async function sayInChat(app: ThreadDialogHost, conv: string, text: string, ask:
   app.wire.broadcast({ kind: 'chat-done', conv, sources: [], truncated: false, continues: 0, debrief: true, ...(ask ? { ask } : {}) });
 }
 
+/** Openings in flight by week, one set a server: a second opening of a week while one runs shares it. */
+const opening = new WeakMap<object, Map<number, Promise<Session>>>();
+
 /** Opens the week's review with the first finding not yet asked; while an ask waits it says nothing new. */
-export async function startWeeklyReview(app: ThreadDialogHost, now = Date.now()): Promise<Session> {
+export function startWeeklyReview(app: ThreadDialogHost, now = Date.now()): Promise<Session> {
+  let weeks = opening.get(app.sessions);
+  if (!weeks) opening.set(app.sessions, (weeks = new Map()));
+  const week = weekStart(now);
+  let pending = weeks.get(week);
+  if (!pending) {
+    pending = oneAskAtATime(app, REVIEW_SCOPE, () => openReview(app, now)).finally(() => weeks.delete(week));
+    weeks.set(week, pending);
+  }
+  return pending;
+}
+
+async function openReview(app: ThreadDialogHost, now: number): Promise<Session> {
   const chat = await reviewConversation(app, now);
   if (hasOpenAsk(chat)) return chat;
   const left = await unasked(app, chat, now);

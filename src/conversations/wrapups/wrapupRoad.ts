@@ -14,12 +14,15 @@ import { profileNameFor } from '../../app/state.ts';
 import { liveChatClients } from '../chat/chatAnswers.ts';
 import { liveEngineEnv, parseChatModel, resolveChatEngine, type EngineEnv } from '../chat/chatEngine.ts';
 import { chatErrorMessage, messageWithoutBody, ANALYTICS_ERROR_CHARS } from '../chat/chatErrors.ts';
+import { EMPTY_ANSWER_MSG } from '../chat/chatCommands.ts';
 import { broadcastSessionsDirty, withAuthRetry } from '../chat/chatStreamed.ts';
 import { extractMeetingName, generateSummary, type WrapupGlossary, type WriterDeps } from './wrapupWriter.ts';
 import { pickSummaryLang } from './wrapupTranscript.ts';
 import { liveWrapupFollowUps, startFollowUps, type FollowUpsHost, type WrapupFollowUps } from './wrapupFollowUps.ts';
 
 export const KNOWN_PEOPLE_THREADS = 40;
+/** The long-recording notice that streams before the model's text. */
+const TRIM_NOTICE = /^_Long recording \([^\n]*_\n\n/;
 
 /** The stores a wrap-up is written through, the glossary and the log it reads, and what its follow-ups reach. */
 export type WrapupHost = FollowUpsHost & { glossary: Glossary; telemetry: Telemetry };
@@ -92,9 +95,14 @@ function failureDetail(err: unknown): string {
   return `kind=${err instanceof Error ? err.name : typeof err}`;
 }
 
-/** A wrap-up stands as written unless it failed or cut off, or is an error text of an older version. */
+/** A wrap-up stands as written unless it failed or cut off, or is an error text or blank of an older version. */
 function failedWrapup(conv: Session): boolean {
   return conv.summaryFailed === true || (typeof conv.summary === 'string' && isSummaryError(conv.summary));
+}
+
+/** Blank text, or the long-recording notice with nothing after it: the model wrote no notes. */
+export function blankWrapup(text: string): boolean {
+  return text.replace(TRIM_NOTICE, '').trim() === '';
 }
 
 /**
@@ -121,7 +129,8 @@ export async function writeWrapup(app: WrapupHost, model: string, sessionId: str
 async function writeOnce(app: WrapupHost, model: string, id: string, deps: WrapupDeps): Promise<{ failed: boolean } | null> {
   const conv = id === app.sessions.currentId ? app.sessions.current : await app.sessions.get(id);
   if (!conv) return null;
-  const regenerating = !!conv.summary && (conv.summaryTruncated === true || failedWrapup(conv));
+  // An empty text of an older version counts as a failed wrap-up, so its turn goes too.
+  const regenerating = typeof conv.summary === 'string' && (conv.summaryTruncated === true || failedWrapup(conv));
   if (conv.summary && !regenerating && !summaryStale(conv)) return null;
   // What is read now is what the wrap-up covers; segments arriving meanwhile stay unread.
   const segments = [...conv.transcript];
@@ -168,6 +177,12 @@ async function writeOnce(app: WrapupHost, model: string, id: string, deps: Wrapu
     errorWord = messageWithoutBody(failure).slice(0, ANALYTICS_ERROR_CHARS);
     deps.warn(`[summary] failed: engine=${engine} ${failureDetail(failure)}${retried ? ' (after an auth retry)' : ''}`);
     onDelta(`\n\n_Couldn’t finish the summary. ${chatErrorMessage(failure, engine, { config: deps.config, body: false })}_`);
+  } else if (blankWrapup(text)) {
+    // Nothing to store as notes: failed like a blank chat answer, so the offer stays open.
+    failed = true;
+    errorWord = 'empty';
+    deps.warn(`[summary] failed: engine=${engine} empty answer${retried ? ' (after an auth retry)' : ''}`);
+    onDelta(`\n\n_Couldn’t finish the summary. ${EMPTY_ANSWER_MSG}_`);
   }
   const truncated = !failed && result.stopReason === 'max_tokens';
   const name = failed ? '' : extractMeetingName(text);

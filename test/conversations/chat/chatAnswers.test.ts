@@ -270,6 +270,15 @@ test('on-device retries: once with less after an overflow or an unsupported lang
   assert.match(second!.user, /older call\(s\) were dropped/);
 });
 
+test('what the label stripper still holds when an on-device stream fails reaches the answer before the failure', async () => {
+  for (const kind of KINDS) {
+    const h = helper(['deltas-fail:Sure| ok:helper broke']);
+    const deltas: string[] = [];
+    await assert.rejects(ask(kind, 'apple', 'off', { ...liveChatClients, localModel: h.lm }, deltas), { message: 'helper broke' }, kind);
+    assert.deepEqual(deltas, ['Sure ok'], kind);
+  }
+});
+
 test('a helper failure that is not retried reaches the caller unchanged', async () => {
   const restore = patchConfig((c) => void (c.chat.timeoutMs = 300));
   try {

@@ -29,6 +29,11 @@ test('a failure report: the event without body, the console line, and a thrown n
   ]);
   assert.deepEqual(lines, ['[chat] failed: category=other engine=gpt kind=ServiceStatusError', '[chat] failed: category=other engine=lmstudio kind=string']);
   assert.deepEqual(sock.of('chat-error').map((f) => f.text), ['GPT request failed: OpenAI 400: secret body', 'Local model error: plain text thrown']);
+
+  // Thrown values that are no error, a plain object or a class instance included, give their type.
+  lines.length = 0;
+  for (const thrown of [{ code: 'E_X' }, new (class Oops {})(), null, 42]) reportChatFailure(sock, 'c1', thrown, 'lmstudio', deps);
+  assert.deepEqual(lines, ['object', 'object', 'object', 'number'].map((kind) => `[chat] failed: category=other engine=lmstudio kind=${kind}`));
 });
 
 test('token fields of a stream', () => {

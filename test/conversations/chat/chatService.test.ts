@@ -166,6 +166,36 @@ test('continuations: continues 1 then 2, the cut kept until it finishes; nothing
   assert.equal(nothing[0]!.cont, true);
 });
 
+test('a continuation that finishes after a newer message lands on the answer it continues, or fails when that is gone', async (t) => {
+  const rig = await chatRig(t, { sessions: [liveCall()] });
+  rig.model.script({ deltas: ['Part one'], stopReason: 'max_tokens' });
+  await rig.send({ kind: 'chat', text: 'Full recap please', model: 'gpt' });
+  rig.take();
+  // The newer message is asked and answered while the continuation is still streaming.
+  rig.model.script({ before: () => rig.send({ kind: 'chat', text: 'And the budget?', model: 'gpt' }), deltas: [', part two.'] }, { deltas: ['40k.'] });
+  await rig.send({ kind: 'chat-continue', model: 'gpt' });
+  assert.deepEqual(rig.take().at(-1), { kind: 'chat-done', conv: rig.store.currentId, sources: [], truncated: false, continues: 1 });
+  assert.deepEqual(
+    rig.store.current.chat.map((turn) => [turn.text, turn.continues, turn.truncated]),
+    [
+      ['Full recap please', undefined, undefined],
+      ['Part one, part two.', 1, undefined],
+      ['And the budget?', undefined, undefined],
+      ['40k.', undefined, undefined],
+    ],
+  );
+
+  // The answer is gone by the time the continuation ends: reported as failed, nothing stored.
+  const other = await chatRig(t, { sessions: [liveCall(), lib.oneOnOne] });
+  const cut = { ...lib.oneOnOne, chat: [...lib.oneOnOne.chat, { ts: 7, role: 'user' as const, text: 'Recap', sources: [] }, { ts: 8, role: 'assistant' as const, text: 'Cut', sources: [], truncated: true as const }] };
+  await other.store.update(cut.id, (s) => void (s.chat = cut.chat));
+  other.model.script({ before: () => void other.store.update(cut.id, (s) => void (s.chat = s.chat.slice(0, -1))), deltas: [' more'] });
+  await other.send({ kind: 'chat-continue', sessionId: cut.id, model: 'gpt' });
+  assert.deepEqual(other.take().map((f) => f.text ?? f.kind), ['chat-start', ' more', 'There is nothing left to continue here.']);
+  assert.equal((await other.stored(cut.id)).chat.at(-1)!.text, 'Recap');
+  assert.deepEqual(other.events.filter(([e]) => e === 'chat_continued').map(([, p]) => [p.ok, p.answer_chars]), [[false, 0]]);
+});
+
 test('a failed or empty continuation ends with its error, stores nothing and sends no chat-done', async (t) => {
   const rig = await chatRig(t, { sessions: [liveCall()] });
   rig.model.script({ deltas: ['Cut'], stopReason: 'max_tokens' });

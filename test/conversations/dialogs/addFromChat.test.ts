@@ -122,6 +122,10 @@ test('addFromChat files each item in the conversation; the rule stands in for a 
   );
   assert.deepEqual(rig.page.kinds(), ['loops-dirty']);
   assert.deepEqual(await addFromChat(rig.app, A.id, 'add nothing', null, model, MAR20), [], 'an empty list is no add request, and no rule runs');
+  // A long last answer goes as its first 2,000 characters, nothing added to them.
+  const long = scriptedCall('{"items": []}');
+  await addFromChat(rig.app, A.id, 'add that', `${'a'.repeat(1999)}bc`, long, MAR20);
+  assert.equal(long.asked[0]!.user, `TODAY: 2026-03-20 (Friday)\n\nASSISTANT'S LAST ANSWER:\n${'a'.repeat(1999)}b\n\nUSER MESSAGE: add that`);
 
   const failing = (text: string) => addFromChat(rig.app, A.id, text, null, scriptedCall(new Error('down')), MAR20);
   assert.deepEqual(await failing('add a task to review the deck'), [{ title: 'Review the deck', place: 'next' }]);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { handOffDraft, isHandOffRequest, linesFor, ownerOfLine, plainAddress } from '../../../src/conversations/dialogs/handOff.ts';
 import type { Session } from '../../../src/sessions/sessionRecord.ts';
 import { ModelFake } from '../../fakes/models.ts';
-import { startServer } from '../../helpers/server.ts';
+import { startServer, until } from '../../helpers/server.ts';
 import { call, wrapup } from '../../helpers/storeRig.ts';
 import { followUpApp, thread } from '../../helpers/followUpApp.ts';
 import { chatReply, useDialogZone } from '../../helpers/dialogChat.ts';
@@ -146,5 +146,41 @@ test('over a server: a hand-off request about a line owned by someone else gives
   assert.equal((await page.next('mail-draft')).n, 3);
   page.send({ kind: 'note-line-send', id: A.id, who: 'Dana Kim' });
   page.send({ kind: 'note-line-send', id: A.id, who: 'Omar' });
+  assert.ok(await page.none('mail-draft', 300));
+});
+
+test('over a server with two windows: every mail draft goes to the socket that asked, never to the other', async (t) => {
+  const fake = await ModelFake.start();
+  t.after(() => fake.close());
+  const server = await startServer({
+    files: { [`sessions/${A.id}.json`]: JSON.stringify(A) },
+    env: { ZUB_FLAGS: 'notes-source', ANTHROPIC_URL: fake.anthropicUrl, ANTHROPIC_API_KEY: 'sk-ant-test-key-0000', ...ZONE },
+  });
+  t.after(() => server.stop());
+  const page = await server.openPage();
+  const other = await server.openPage();
+  await page.next('hello');
+  await other.next('hello');
+
+  // A hand-off request in the call's chat.
+  await chatReply(page, { text: 'send this to Nils', sessionId: A.id, about: 'action:Nils: send the deck' });
+  assert.equal((await page.next('mail-draft')).who, 'Nils');
+  await other.next('sessions-dirty');
+  // The send action of a note line.
+  page.send({ kind: 'note-line-send', id: A.id, who: 'Nils' });
+  assert.equal((await page.next('mail-draft')).who, 'Nils');
+  // The weekly review's nudge, asked from the other window this time.
+  other.send({ kind: 'review-conversation' });
+  const review = String((await other.next('review-conversation')).sessionId);
+  const opened = () => page.frames.find((f) => f.kind === 'chat-done' && f.conv === review);
+  await until(() => opened() !== undefined, 3000, 'the review opener in the first window');
+  const ask = opened()!.ask as { key: string; chips: { label: string; place: string }[] };
+  assert.ok(ask.chips.some((c) => c.place === 'send'), JSON.stringify(ask.chips));
+  await chatReply(other, { text: 'Nudge', sessionId: review, about: ask.key, pick: 'send' });
+  assert.equal((await other.next('mail-draft')).kind, 'mail-draft');
+  await page.next('loops-dirty');
+
+  assert.equal(other.frames.filter((f) => f.kind === 'mail-draft').length, 1, 'the other window got only its own draft');
+  assert.equal(page.frames.filter((f) => f.kind === 'mail-draft').length, 2);
   assert.ok(await page.none('mail-draft', 300));
 });

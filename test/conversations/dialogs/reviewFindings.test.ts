@@ -109,6 +109,9 @@ test('shown titles, week counts and review keys', () => {
     [{ text: 'send it', title: ' Sent by hand ' }, 'Sent by hand'],
     [{ text: 'Plan the launch #Project' }, 'Plan the launch'],
     [{ text: 'Ana: plan it #project then #project' }, 'plan it then #project'],
+    [{ text: 'Plan the launch #projects' }, 'Plan the launch #projects'],
+    [{ text: 'Plan the launch #project_x #project.' }, 'Plan the launch #project_x.'],
+    [{ text: '#projectile then #PROJECT' }, '#projectile then'],
     [{ text: `${'x'.repeat(61)}: keep` }, `${'x'.repeat(61)}: keep`],
     [{ text: ': no head' }, ': no head'],
   ];

@@ -10,10 +10,13 @@ import type { Segment } from '../../../src/sessions/segment.ts';
 import type { ModelCall } from '../../../src/models/modelCall.ts';
 import { DAY, MINUTE, fixtureLibrary, oneOnOne, unwrapped } from '../../fixtures/library.ts';
 import { wrapupRig } from '../../helpers/wrapupRig.ts';
+import { blankWrapup } from '../../../src/conversations/wrapups/wrapupRoad.ts';
+import { trimNotice } from '../../../src/conversations/wrapups/wrapupTranscript.ts';
 import type { ScriptedReply } from '../../helpers/chatRig.ts';
 
 const NOW = Date.now();
 const lib = fixtureLibrary(NOW);
+const HOUR_MS = 3_600_000;
 const tick = () => new Promise((r) => setImmediate(r));
 
 const WRAPUP = ['# Dana: pilot budget.\n\n', '## Summary\nFinance approved 40k.\n'];
@@ -219,6 +222,63 @@ test('failures end with the error line, are stored as failed, name nothing and s
     assert.equal(rig.events.filter(([e]) => e === 'summary_generated').at(-1)![1].regenerated, true);
     await tick();
     assert.equal(rig.followUps.length, 3);
+  }
+});
+
+test('a blank wrap-up is a failed one: the error line, the offer open, no follow-ups, its turn dropped on the next try', async (t) => {
+  const EMPTY = ERROR_LINE('The model returned an empty answer — try asking again.');
+  const blanks: { name: string; deltas: string[] }[] = [
+    { name: 'nothing at all', deltas: [] },
+    { name: 'only blanks', deltas: ['\n  ', '\n'] },
+  ];
+  for (const c of blanks) {
+    const call = unwrapped(NOW - DAY);
+    const rig = await wrapupRig(t, { sessions: [call] });
+    rig.model.script({ deltas: c.deltas });
+    await rig.send({ kind: 'summarize', sessionId: call.id });
+    const text = c.deltas.join('') + EMPTY;
+    assert.equal(rig.other.of('chat-delta').map((f) => f.text).join(''), text, c.name);
+    assert.equal(rig.other.of('chat-done')[0]!.failed, true, c.name);
+    let s = await rig.stored(call.id);
+    assert.deepEqual([s.summary, s.summaryFailed, s.title], [text, true, call.title], c.name);
+    assert.deepEqual(s.chat.map((turn) => turn.failed), [true], c.name);
+    assert.equal(wrapupOffer(s), 'ready', c.name);
+    assert.equal(rig.other.of('wrapup-state').at(-1)!.wrapup, 'ready', c.name);
+    assert.deepEqual(rig.warnings, ['[summary] failed: engine=claude empty answer'], c.name);
+    const props = rig.events.find(([e]) => e === 'summary_generated')![1];
+    assert.deepEqual([props.ok, props.error], [false, 'empty'], c.name);
+    await tick();
+    assert.deepEqual(rig.followUps, [], c.name);
+
+    rig.model.script({ deltas: [' \n'] }, { deltas: WRAPUP });
+    await rig.send({ kind: 'summarize', sessionId: call.id });
+    await rig.send({ kind: 'summarize', sessionId: call.id });
+    assert.equal(rig.model.requests.length, 3, 'each try asks the model again');
+    s = await rig.stored(call.id);
+    assert.deepEqual(s.chat.map((turn) => turn.text), [WRAPUP.join('')], 'the failed turns are dropped');
+    assert.deepEqual([s.summaryFailed, s.title], [undefined, 'Dana: pilot budget']);
+    await tick();
+    assert.equal(rig.followUps.length, 3);
+  }
+});
+
+test('the long-recording notice alone is a blank wrap-up; with notes after it, it is not', () => {
+  const notice = trimNotice({ start: 0, end: 10 * HOUR_MS, headEnd: 4 * HOUR_MS, tailStart: 6 * HOUR_MS });
+  assert.deepEqual([blankWrapup(notice), blankWrapup(notice + ' \n'), blankWrapup(notice + '# Plan'), blankWrapup('_Long_')], [true, true, false, false]);
+});
+
+test('a blank wrap-up stored by an older version is offered again and written anew, its empty turn dropped', async (t) => {
+  for (const summary of ['', '\n  \n']) {
+    const call = unwrapped(NOW - DAY);
+    const old = { ...call, summary, summarizedSegs: call.transcript.length, chat: [{ ts: call.endedAt!, role: 'assistant' as const, text: summary, sources: [], wrapup: true as const }] };
+    assert.equal(wrapupOffer(old), 'ready', JSON.stringify(summary));
+    const rig = await wrapupRig(t, { sessions: [old] });
+    rig.model.script({ deltas: WRAPUP });
+    await rig.send({ kind: 'summarize', sessionId: call.id });
+    const s = await rig.stored(call.id);
+    assert.equal(rig.model.requests.length, 1, JSON.stringify(summary));
+    assert.deepEqual(s.chat.map((turn) => turn.text), [WRAPUP.join('')], JSON.stringify(summary));
+    assert.equal(rig.events.find(([e]) => e === 'summary_generated')![1].regenerated, true);
   }
 });
 
