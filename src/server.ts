@@ -1,7 +1,7 @@
 // Start-up: builds every long-lived store and service once, opens the transport and prints the banner.
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { config, qualityModel } from './config.ts';
+// The command line and `.env` come first, before the configuration reads the environment.
+import { runsAsProgram } from './app/commandLine.ts';
+import { config, portProblem, qualityModel } from './config.ts';
 import {
   getAuthUser,
   onAuthExpired,
@@ -119,6 +119,9 @@ export interface StartOptions {
 
 export async function start(options: StartOptions = {}): Promise<App> {
   const embedded = options.embedded ?? false;
+  // Before anything is built: a port that cannot be listened on is a fault of the environment, said as such.
+  const badPort = portProblem(config.port, process.env);
+  if (badPort) throw new Error(badPort);
   installLogExport();
 
   const wire = new Wire();
@@ -328,17 +331,6 @@ async function main(): Promise<void> {
   }
 }
 
-/** True when node was asked to run this file: node names a module by its real path, the command line may not. */
-function isMainModule(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === fileURLToPath(import.meta.url);
-  } catch {
-    return false;
-  }
-}
-
 // Started as a program (sources or the built bundle), or loaded by the shell, whose load ends once it listens.
-if (isMainModule()) void main();
+if (runsAsProgram) void main();
 else if (process.env[EMBEDDED_ENV] === '1') await start({ embedded: true });
