@@ -12,7 +12,9 @@ import { liveHelper, realHelperRuntime, spawnHelper, type HelperRuntime } from '
 import { captureStartFailureText } from '../lib/lang.ts';
 import {
   benchEngine,
-  effectiveSttEngine,
+  ENGINE_KEY,
+  keyStandIn,
+  pickedSttEngine,
   fallbackEngine,
   mintRecordingRun,
   type AppState,
@@ -99,11 +101,12 @@ function liveStt(app: App): SpeechSession | null {
 
 function refusalFor(s: AppState, engine: Engine): { reason: string; text: string } | null {
   if (config.cloud.enabled && !getAccessToken()) return { reason: 'signin', text: 'sign in to start recording' };
+  // Reached only when neither keyed engine has its key (a key of the other one stands in otherwise).
   if (!config.cloud.enabled && engine === 'cloud' && config.stt.deepgramKey === '') {
-    return { reason: 'no-key', text: 'DEEPGRAM_API_KEY not set in .env — add it and restart' };
+    return { reason: 'no-key', text: `${ENGINE_KEY.cloud} not set in .env — add it (or ${ENGINE_KEY.batch}) and restart` };
   }
   if (!config.cloud.enabled && engine === 'batch' && config.stt.batch.openaiKey === '') {
-    return { reason: 'no-key', text: 'OPENAI_API_KEY not set in .env — add it and restart' };
+    return { reason: 'no-key', text: `${ENGINE_KEY.batch} not set in .env — add it (or ${ENGINE_KEY.cloud}) and restart` };
   }
   if (engine === 'local' && !s.localSttSupported) {
     return {
@@ -150,7 +153,9 @@ export async function startCapture(app: App, rt: RecordingRuntime = realRecordin
   if (stoppedLive) stopCapture(app);
   const epoch = nextEpoch(s);
   const overtaken = () => epochOf(s) !== epoch;
-  const engine = effectiveSttEngine(s, rt.now());
+  const picked = pickedSttEngine(s, rt.now());
+  const standIn = keyStandIn(picked);
+  const engine = standIn ?? picked;
 
   const refusal = refusalFor(s, engine);
   if (refusal) {
@@ -171,6 +176,9 @@ export async function startCapture(app: App, rt: RecordingRuntime = realRecordin
   const clearNotices = () => {
     for (const cancel of cancels.splice(0)) cancel();
   };
+  if (standIn && picked !== 'local') {
+    captureStatus(app, `${ENGINE_KEY[picked]} not set — recording with ${ENGINE_WORD[standIn]} transcription (${ENGINE_KEY[standIn]}) instead`);
+  }
   try {
     resetSttConn(app);
     const terms = await sttGlossary(app);
