@@ -47,9 +47,9 @@ import { calendarHandlers } from './app/handlers/calendar.ts';
 import { meetingHandlers } from './app/handlers/meetings.ts';
 import { projectHandlers } from './app/handlers/projects.ts';
 import { ingest, startLmHealthPolling } from './live/pipeline.ts';
-import { finishRecording, stopCapture } from './recording/recording.ts';
+import { finishRecording, stopCaptureForShutdown } from './recording/recording.ts';
 import { startCaptureWatchdog } from './recording/watchdog.ts';
-import { probeLocalStt, restartStt } from './recording/sttGlue.ts';
+import { probeLocalStt, recoverSalvagedAudio, restartStt } from './recording/sttGlue.ts';
 import { captureStatus } from './recording/captureStatus.ts';
 import { broadcastBrain, broadcastLocalModel, settingsHandlers } from './app/handlers/settings.ts';
 import { authHandlers, nudgeHandlers } from './app/handlers/auth.ts';
@@ -259,7 +259,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
   startCaptureWatchdog(app, (silentMs) => {
     if (state.captureState === 'recording') void finishRecording(app, { reason: 'silence', silentMs });
   });
-  addShutdownStep('capture', () => stopCapture(app));
+  addShutdownStep('capture', () => stopCaptureForShutdown(app));
 
   process.on('unhandledRejection', (reason) => {
     console.warn(`[unhandledRejection] ${reason instanceof Error ? reason.message : String(reason)}`);
@@ -290,6 +290,9 @@ export async function start(options: StartOptions = {}): Promise<App> {
   })) {
     console.log(line);
   }
+
+  // Audio a quit left unanswered, or a Finish left for later, goes into its calls now rather than at the next Finish.
+  void recoverSalvagedAudio(app);
 
   telemetry.log('boot', { pid: process.pid, resumed: resumedId });
   track('app_boot', { resumed: resumedId !== null, brain_chunks: brainCount });

@@ -5,6 +5,10 @@ import { getAccessToken } from '../cloud/backend.ts';
 import { config } from '../config.ts';
 import { isThinTranscript, shouldAutoWrapup, wrapupOffer, type Session } from '../sessions/sessionStore.ts';
 import { classifyFault, faultOf, type Engine } from '../stt/enginePolicy.ts';
+import { salvageUnanswered } from '../stt/adapters/batch.ts';
+import { listSalvage, ownerPart, salvageSettled } from '../stt/salvage.ts';
+import { isBlank } from '../sessions/sessionRecord.ts';
+import { shortRecordingTitle } from '../sessions/sessionTitles.ts';
 import { endAudioDump } from './audioDump.ts';
 import { captureStatus } from './captureStatus.ts';
 import { runSummary, titleSession } from '../conversations/chat/chat.ts';
@@ -144,6 +148,39 @@ export function stopCapture(app: App): Promise<void> {
   if (stt) void stt.stop().catch((err) => console.warn(`[capture] speech session stop failed: ${errorMessage(err)}`));
   endAudioDump(app);
   return ended;
+}
+
+/**
+ * How long a shutdown waits for the batch engine's last answers before it salvages what is still out: the
+ * shell pauses for up to 1.5 s first and ends the process 3 s after the quit, whatever hangs.
+ */
+export const SHUTDOWN_ANSWER_WAIT_MS = 1000;
+/** How long a shutdown waits for salvage files to land. */
+export const SHUTDOWN_SALVAGE_WAIT_MS = 400;
+
+/**
+ * The capture's part of a shutdown: the helper stopped, the engines' last answers awaited a moment, and
+ * the audio still unanswered or waiting written to salvage, which the next start recovers into its call.
+ */
+export async function stopCaptureForShutdown(app: App, answerWaitMs = SHUTDOWN_ANSWER_WAIT_MS): Promise<void> {
+  const helperEnded = stopCapture(app);
+  await salvageUnanswered(answerWaitMs);
+  await Promise.all([helperEnded, salvageSettled(SHUTDOWN_SALVAGE_WAIT_MS)]);
+  await keepCallOfSalvage(app);
+}
+
+/**
+ * A call whose every word is still in salvage has no transcript yet, and a blank session is never written:
+ * it gets the short-recording title, so it is there at the next start to take its audio back.
+ */
+async function keepCallOfSalvage(app: App): Promise<void> {
+  const s = app.sessions.current;
+  if (!isBlank(s)) return;
+  const owner = ownerPart(s.id);
+  if (!(await listSalvage()).some((f) => f.owner === owner)) return;
+  if (!isBlank(s)) return;
+  s.title = shortRecordingTitle(s.startedAt);
+  s.titleBy = 'model';
 }
 
 /** Starts a capture stretch on the current session. Resolves when it started or failed; never rejects. */
