@@ -29,9 +29,8 @@ export function readCommandLine(args: readonly string[]): CommandLine {
     const code = (err as NodeJS.ErrnoException).code;
     const arg = args.find((a) => a !== '--help' && a !== '-h') ?? '';
     if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return { error: `unexpected argument ${JSON.stringify(arg)}` };
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
-      return { error: `unknown option ${JSON.stringify(arg)}` };
-    }
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return { error: `unknown option ${JSON.stringify(arg)}` };
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return { error: `option ${JSON.stringify(arg)} takes no value` };
     return { error: err instanceof Error ? err.message : String(err) };
   }
 }

@@ -32,7 +32,8 @@ test('command lines read as help, nothing, or a refusal that names the argument'
     [['--verbose'], { error: 'unknown option "--verbose"' }],
     [['--help', '--port=1'], { error: 'unknown option "--port=1"' }],
     [['serve'], { error: 'unexpected argument "serve"' }],
-    [['--help=yes'], { error: 'unknown option "--help=yes"' }],
+    [['--help=yes'], { error: 'option "--help=yes" takes no value' }],
+    [['-x'], { error: 'unknown option "-x"' }],
   ];
   for (const [args, want] of cases) assert.deepEqual(readCommandLine(args), want, args.join(' '));
 });
