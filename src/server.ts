@@ -1,7 +1,7 @@
 // Start-up: builds every long-lived store and service once, opens the transport and prints the banner.
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { config, qualityModel } from './config.ts';
+// The command line and `.env` come first, before the configuration reads the environment.
+import { runsAsProgram } from './app/commandLine.ts';
+import { config, portProblem, qualityModel } from './config.ts';
 import {
   getAuthUser,
   onAuthExpired,
@@ -47,9 +47,9 @@ import { calendarHandlers } from './app/handlers/calendar.ts';
 import { meetingHandlers } from './app/handlers/meetings.ts';
 import { projectHandlers } from './app/handlers/projects.ts';
 import { ingest, startLmHealthPolling } from './live/pipeline.ts';
-import { finishRecording, stopCapture } from './recording/recording.ts';
+import { finishRecording, stopCaptureForShutdown } from './recording/recording.ts';
 import { startCaptureWatchdog } from './recording/watchdog.ts';
-import { probeLocalStt, restartStt } from './recording/sttGlue.ts';
+import { probeLocalStt, recoverSalvagedAudio, restartStt } from './recording/sttGlue.ts';
 import { captureStatus } from './recording/captureStatus.ts';
 import { broadcastBrain, broadcastLocalModel, settingsHandlers } from './app/handlers/settings.ts';
 import { authHandlers, nudgeHandlers } from './app/handlers/auth.ts';
@@ -119,6 +119,9 @@ export interface StartOptions {
 
 export async function start(options: StartOptions = {}): Promise<App> {
   const embedded = options.embedded ?? false;
+  // Before anything is built: a port that cannot be listened on is a fault of the environment, said as such.
+  const badPort = portProblem(config.port, process.env);
+  if (badPort) throw new Error(badPort);
   installLogExport();
 
   const wire = new Wire();
@@ -258,7 +261,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
   startCaptureWatchdog(app, (silentMs) => {
     if (state.captureState === 'recording') void finishRecording(app, { reason: 'silence', silentMs });
   });
-  addShutdownStep('capture', () => stopCapture(app));
+  addShutdownStep('capture', () => stopCaptureForShutdown(app));
 
   process.on('unhandledRejection', (reason) => {
     console.warn(`[unhandledRejection] ${reason instanceof Error ? reason.message : String(reason)}`);
@@ -289,6 +292,9 @@ export async function start(options: StartOptions = {}): Promise<App> {
   })) {
     console.log(line);
   }
+
+  // Audio a quit left unanswered, or a Finish left for later, goes into its calls now rather than at the next Finish.
+  void recoverSalvagedAudio(app);
 
   telemetry.log('boot', { pid: process.pid, resumed: resumedId });
   track('app_boot', { resumed: resumedId !== null, brain_chunks: brainCount });
@@ -330,17 +336,6 @@ async function main(): Promise<void> {
   }
 }
 
-/** True when node was asked to run this file: node names a module by its real path, the command line may not. */
-function isMainModule(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === fileURLToPath(import.meta.url);
-  } catch {
-    return false;
-  }
-}
-
 // Started as a program (sources or the built bundle), or loaded by the shell, whose load ends once it listens.
-if (isMainModule()) void main();
+if (runsAsProgram) void main();
 else if (process.env[EMBEDDED_ENV] === '1') await start({ embedded: true });

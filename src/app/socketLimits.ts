@@ -1,6 +1,6 @@
 // Bounds per socket, so that one page cannot starve the others or grow the heap without end: its frames
 // are handled in arrival order, a few at a time, behind a short queue; and a socket that does not read
-// is dropped once its unsent output passes a cap (it reconnects and gets its hello).
+// is dropped once the output waiting behind the frame going out passes a cap (it reconnects and gets its hello).
 import type { Config } from '../config.ts';
 import type { Sock } from './wire.ts';
 
@@ -76,32 +76,48 @@ export class FrameLane {
 /** The socket as the rest of the server sees it: a send past the output cap drops the socket instead. */
 export interface RawSocket {
   readonly readyState: number;
-  readonly bufferedAmount: number;
-  send(text: string): void;
+  /** `written` runs once the frame has left for the peer (or can no longer leave). */
+  send(text: string, written: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
 
 const OPEN = 1;
 
-export function guardOutput(raw: RawSocket, capBytes: number, warn: (line: string) => void): Sock {
+/**
+ * The frame going out now may be of any size (a long call is many megabytes); what counts is what waits
+ * behind it. A page that stops reading piles its frames up there, and is dropped once they pass the cap.
+ */
+export function guardOutput(raw: RawSocket, capBytes: number, onDrop: () => void): Sock {
   let dropped = false;
+  // Sizes of the frames handed to the socket and not yet written out, oldest from `head` on.
+  const unsent: number[] = [];
+  let head = 0;
+  let unsentBytes = 0;
+  const written = () => {
+    unsentBytes -= unsent[head] ?? 0;
+    head += 1;
+    if (head >= 1024 && head * 2 >= unsent.length) {
+      unsent.splice(0, head);
+      head = 0;
+    }
+  };
   return {
     get readyState() {
       return raw.readyState;
     },
     send(text: string) {
-      if (raw.readyState !== OPEN) return;
-      // Checked before the send, so one frame larger than the cap still goes out to a reading socket.
-      if (raw.bufferedAmount > capBytes) {
-        if (!dropped) {
-          dropped = true;
-          warn(`[ws] dropped a socket whose unsent output passed ${formatBytes(capBytes)}`);
-          raw.terminate();
-        }
+      if (dropped || raw.readyState !== OPEN) return;
+      if (unsentBytes - (unsent[head] ?? 0) > capBytes) {
+        dropped = true;
+        onDrop();
+        raw.terminate();
         return;
       }
-      raw.send(text);
+      const bytes = Buffer.byteLength(text);
+      unsent.push(bytes);
+      unsentBytes += bytes;
+      raw.send(text, written);
     },
     close(code?: number, reason?: string) {
       raw.close(code, reason);
@@ -109,7 +125,74 @@ export function guardOutput(raw: RawSocket, capBytes: number, warn: (line: strin
   };
 }
 
-function formatBytes(n: number): string {
+export function formatBytes(n: number): string {
   if (n % MiB === 0) return `${n / MiB} MiB`;
   return n % 1024 === 0 ? `${n / 1024} KiB` : `${n} bytes`;
+}
+
+/** How often at most one kind of socket closing is logged. */
+export const CLOSE_LOG_EVERY_MS = 5000;
+
+export interface LogTimers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+}
+
+const realTimers: LogTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+};
+
+/**
+ * A log line for events that can come a hundred a second (a page reconnecting in a loop): the first at
+ * once, then at most one every `everyMs` with the count since the line before.
+ */
+export function countedLine(
+  first: string,
+  more: (count: number) => string,
+  warn: (line: string) => void,
+  everyMs = CLOSE_LOG_EVERY_MS,
+  timers: LogTimers = realTimers,
+): () => void {
+  let open = false;
+  let count = 0;
+  const tick = () => {
+    if (count === 0) {
+      open = false;
+      return;
+    }
+    warn(more(count));
+    count = 0;
+    timers.setTimeout(tick, everyMs);
+  };
+  return () => {
+    if (open) {
+      count += 1;
+      return;
+    }
+    open = true;
+    warn(first);
+    timers.setTimeout(tick, everyMs);
+  };
+}
+
+const sockets = (n: number) => (n === 1 ? '1 more socket' : `${n} more sockets`);
+
+/** The lines of the two closings the bounds make, each counted on its own. */
+export function closeLogs(capBytes: number, warn: (line: string) => void, timers: LogTimers = realTimers): { flood: () => void; stalled: () => void } {
+  const every = `${CLOSE_LOG_EVERY_MS / 1000} s`;
+  return {
+    flood: countedLine(
+      '[ws] closed a socket that sent frames faster than they could be handled',
+      (n) => `[ws] closed ${sockets(n)} that sent frames faster than they could be handled in the last ${every}`,
+      warn,
+      CLOSE_LOG_EVERY_MS,
+      timers,
+    ),
+    stalled: countedLine(
+      `[ws] dropped a socket whose unsent output passed ${formatBytes(capBytes)}`,
+      (n) => `[ws] dropped ${sockets(n)} whose unsent output passed ${formatBytes(capBytes)} in the last ${every}`,
+      warn,
+      CLOSE_LOG_EVERY_MS,
+      timers,
+    ),
+  };
 }

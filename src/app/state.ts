@@ -200,8 +200,31 @@ export function enginePolicyInput(state: AppState, now = Date.now()): PolicyInpu
   };
 }
 
-export function effectiveSttEngine(state: AppState, now = Date.now()): Engine {
+/** The own key each keyed engine needs outside cloud mode. */
+export const ENGINE_KEY = { batch: 'OPENAI_API_KEY', cloud: 'DEEPGRAM_API_KEY' } as const;
+
+function hasOwnKey(engine: 'batch' | 'cloud'): boolean {
+  return (engine === 'batch' ? config.stt.batch.openaiKey : config.stt.deepgramKey) !== '';
+}
+
+/**
+ * In own-key mode, the engine that records when the one picked lacks its key and the other keyed engine has
+ * one (set-up may have asked for the streaming key only); null when the pick stands.
+ */
+export function keyStandIn(engine: Engine): 'batch' | 'cloud' | null {
+  if (config.cloud.enabled || engine === 'local' || hasOwnKey(engine)) return null;
+  const other = engine === 'batch' ? 'cloud' : 'batch';
+  return hasOwnKey(other) ? other : null;
+}
+
+/** The engine the policy picks, before a missing key's stand-in. */
+export function pickedSttEngine(state: AppState, now = Date.now()): Engine {
   return pickEngine(enginePolicyInput(state, now));
+}
+
+export function effectiveSttEngine(state: AppState, now = Date.now()): Engine {
+  const picked = pickedSttEngine(state, now);
+  return keyStandIn(picked) ?? picked;
 }
 
 export function fallbackEngine(state: AppState, engine: Engine, now = Date.now()): Engine | null {

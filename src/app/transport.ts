@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { config } from '../config.ts';
 import { isInside } from '../lib/pathInside.ts';
-import { FLOOD_CLOSE_CODE, FrameLane, guardOutput, type SocketLimits } from './socketLimits.ts';
+import { closeLogs, FLOOD_CLOSE_CODE, FrameLane, guardOutput, type SocketLimits } from './socketLimits.ts';
 import type { Sock, Wire } from './wire.ts';
 
 export const AUTH_COOKIE = 'zub_token';
@@ -231,6 +231,7 @@ export function createTransport(
     });
   });
 
+  const closed = closeLogs(limits.outputCapBytes, (line) => console.warn(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   wss.on('error', () => {});
 
@@ -260,12 +261,12 @@ export function createTransport(
     if (!admitted) return refuse(socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => {});
-      const sock = guardOutput(ws, limits.outputCapBytes, (line) => console.warn(line));
+      const sock = guardOutput(ws, limits.outputCapBytes, closed.stalled);
       wire.clients.add(sock);
       if (controlCandidate) wire.controlClient = sock;
       let graceTimer: NodeJS.Timeout | null = null;
       const lane = new FrameLane((text) => hooks.onMessage(sock, text), limits, () => {
-        console.warn('[ws] closed a socket that sent frames faster than they could be handled');
+        closed.flood();
         ws.close(FLOOD_CLOSE_CODE, 'too many frames');
         graceTimer = setTimeout(() => ws.terminate(), FLOOD_GRACE_MS);
       });

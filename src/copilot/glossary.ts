@@ -141,12 +141,55 @@ const CAP_RUN = new RegExp(`${LEFT}${CAP_WORD}(?: ${CAP_WORD}){0,2}`, 'gu');
 const ACRONYM = new RegExp(`${LEFT}[A-Z][A-Z0-9]{1,7}(?![\\p{L}\\p{N}])`, 'gu');
 const INNER_CAP = new RegExp(`${LEFT}\\p{Ll}+\\p{Lu}\\p{L}+(?![\\p{L}\\p{N}])`, 'gu');
 
+/** Whether a part after an at-sign reads as a mail domain: a "." with something on both sides. */
+function hasInnerDot(part: string): boolean {
+  const dot = part.indexOf('.', 1);
+  return dot !== -1 && dot < part.length - 1;
+}
+
+/**
+ * Every e-mail-like run (a part, "@", a part with an inner "."; no spaces, no further "@" inside) made
+ * one space. A token is split at its at-signs once, so a long text without spaces costs one pass, where
+ * a backtracking pattern costs the square of its length.
+ */
+export function stripEmails(text: string): string {
+  if (!text.includes('@')) return text;
+  return text.replace(/\S+/g, (token) => {
+    if (!token.includes('@')) return token;
+    const parts = token.split('@');
+    let out = '';
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) out += '@';
+      if (i + 1 < parts.length && parts[i] !== '' && hasInnerDot(parts[i + 1] as string)) {
+        out += ' ';
+        i += 1;
+      } else {
+        out += parts[i];
+      }
+    }
+    return out;
+  });
+}
+
+/** Every Markdown link target ("](" up to the next ")") made one space, in one pass. */
+function stripLinkTargets(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('](', from);
+    if (open === -1) break;
+    const close = text.indexOf(')', open + 2);
+    // Without a ")" further on, no later "](" has one either.
+    if (close === -1) break;
+    out += text.slice(from, open) + ' ';
+    from = close + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 function stripNoise(text: string): string {
-  return text
-    .replace(/https?:\/\/\S+/g, ' ')
-    .replace(/[^\s@]+@[^\s@]+\.[^\s@]+/g, ' ')
-    .replace(/`[^`]*`/g, ' ')
-    .replace(/\]\([^)]*\)/g, ' ')
+  const noMail = stripEmails(text.replace(/https?:\/\/\S+/g, ' '));
+  return stripLinkTargets(noMail.replace(/`[^`]*`/g, ' '))
     .replace(/^#+[ \t]*/gm, ' ')
     .replace(/[*_>~|]/g, ' ');
 }

@@ -5,6 +5,10 @@ import { getAccessToken } from '../cloud/backend.ts';
 import { config } from '../config.ts';
 import { isThinTranscript, shouldAutoWrapup, wrapupOffer, type Session } from '../sessions/sessionStore.ts';
 import { classifyFault, faultOf, type Engine } from '../stt/enginePolicy.ts';
+import { salvageUnanswered } from '../stt/adapters/batch.ts';
+import { listSalvage, ownerPart, salvageSettled } from '../stt/salvage.ts';
+import { isBlank } from '../sessions/sessionRecord.ts';
+import { shortRecordingTitle } from '../sessions/sessionTitles.ts';
 import { endAudioDump } from './audioDump.ts';
 import { captureStatus } from './captureStatus.ts';
 import { runSummary, titleSession } from '../conversations/chat/chat.ts';
@@ -13,7 +17,9 @@ import { liveHelper, realHelperRuntime, spawnHelper, type HelperRuntime } from '
 import { captureStartFailureText } from '../lib/lang.ts';
 import {
   benchEngine,
-  effectiveSttEngine,
+  ENGINE_KEY,
+  keyStandIn,
+  pickedSttEngine,
   fallbackEngine,
   mintRecordingRun,
   type AppState,
@@ -103,11 +109,12 @@ function liveStt(app: RecordingHost): SpeechSession | null {
 
 function refusalFor(s: AppState, engine: Engine): { reason: string; text: string } | null {
   if (config.cloud.enabled && !getAccessToken()) return { reason: 'signin', text: 'sign in to start recording' };
+  // Reached only when neither keyed engine has its key (a key of the other one stands in otherwise).
   if (!config.cloud.enabled && engine === 'cloud' && config.stt.deepgramKey === '') {
-    return { reason: 'no-key', text: 'DEEPGRAM_API_KEY not set in .env — add it and restart' };
+    return { reason: 'no-key', text: `${ENGINE_KEY.cloud} not set in .env — add it (or ${ENGINE_KEY.batch}) and restart` };
   }
   if (!config.cloud.enabled && engine === 'batch' && config.stt.batch.openaiKey === '') {
-    return { reason: 'no-key', text: 'OPENAI_API_KEY not set in .env — add it and restart' };
+    return { reason: 'no-key', text: `${ENGINE_KEY.batch} not set in .env — add it (or ${ENGINE_KEY.cloud}) and restart` };
   }
   if (engine === 'local' && !s.localSttSupported) {
     return {
@@ -147,6 +154,39 @@ export function stopCapture(app: RecordingHost): Promise<void> {
   return ended;
 }
 
+/**
+ * How long a shutdown waits for the batch engine's last answers before it salvages what is still out: the
+ * shell pauses for up to 1.5 s first and ends the process 3 s after the quit, whatever hangs.
+ */
+export const SHUTDOWN_ANSWER_WAIT_MS = 1000;
+/** How long a shutdown waits for salvage files to land. */
+export const SHUTDOWN_SALVAGE_WAIT_MS = 400;
+
+/**
+ * The capture's part of a shutdown: the helper stopped, the engines' last answers awaited a moment, and
+ * the audio still unanswered or waiting written to salvage, which the next start recovers into its call.
+ */
+export async function stopCaptureForShutdown(app: RecordingHost, answerWaitMs = SHUTDOWN_ANSWER_WAIT_MS): Promise<void> {
+  const helperEnded = stopCapture(app);
+  await salvageUnanswered(answerWaitMs);
+  await Promise.all([helperEnded, salvageSettled(SHUTDOWN_SALVAGE_WAIT_MS)]);
+  await keepCallOfSalvage(app);
+}
+
+/**
+ * A call whose every word is still in salvage has no transcript yet, and a blank session is never written:
+ * it gets the short-recording title, so it is there at the next start to take its audio back.
+ */
+async function keepCallOfSalvage(app: RecordingHost): Promise<void> {
+  const s = app.sessions.current;
+  if (!isBlank(s)) return;
+  const owner = ownerPart(s.id);
+  if (!(await listSalvage()).some((f) => f.owner === owner)) return;
+  if (!isBlank(s)) return;
+  s.title = shortRecordingTitle(s.startedAt);
+  s.titleBy = 'model';
+}
+
 /** Starts a capture stretch on the current session. Resolves when it started or failed; never rejects. */
 export async function startCapture(app: RecordingHost, rt: RecordingRuntime = realRecordingRuntime): Promise<void> {
   const s = app.state;
@@ -154,7 +194,9 @@ export async function startCapture(app: RecordingHost, rt: RecordingRuntime = re
   if (stoppedLive) stopCapture(app);
   const epoch = nextEpoch(s);
   const overtaken = () => epochOf(s) !== epoch;
-  const engine = effectiveSttEngine(s, rt.now());
+  const picked = pickedSttEngine(s, rt.now());
+  const standIn = keyStandIn(picked);
+  const engine = standIn ?? picked;
 
   const refusal = refusalFor(s, engine);
   if (refusal) {
@@ -175,6 +217,9 @@ export async function startCapture(app: RecordingHost, rt: RecordingRuntime = re
   const clearNotices = () => {
     for (const cancel of cancels.splice(0)) cancel();
   };
+  if (standIn && picked !== 'local') {
+    captureStatus(app, `${ENGINE_KEY[picked]} not set — recording with ${ENGINE_WORD[standIn]} transcription (${ENGINE_KEY[standIn]}) instead`);
+  }
   try {
     resetSttConn(app);
     const terms = await sttGlossary(app);

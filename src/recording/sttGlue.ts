@@ -237,11 +237,20 @@ export async function probeLocalStt(
   broadcastEngineState(app);
 }
 
+// Passes run one after another: two at once would transcribe and file the same files twice.
+let recoveries: Promise<void> = Promise.resolve();
+
 /**
- * The recovery at Finish: transcribes the saved audio into the sessions it belongs to; never fails.
- * Segments of the current session are also shown live.
+ * The recovery at Finish (and at start): transcribes the saved audio into the sessions it belongs to; never
+ * fails. Segments of the current session are also shown live. A pass asked for while one runs follows it.
  */
-export async function recoverSalvagedAudio(app: SttHost): Promise<void> {
+export function recoverSalvagedAudio(app: SttHost): Promise<void> {
+  const run = recoveries.then(() => recoveryPass(app));
+  recoveries = run;
+  return run;
+}
+
+async function recoveryPass(app: SttHost): Promise<void> {
   try {
     // Audio handed over by the stop that led here belongs to this call: let it land first.
     await salvageSettled();

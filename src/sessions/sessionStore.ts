@@ -22,6 +22,7 @@ import {
   isHumanTitle,
   isTranscriptTitle,
   LONG_TITLE_MAX,
+  typedTitle,
   shortRecordingTitle,
 } from './sessionTitles.ts';
 import { tidyTitle } from './titles.ts';
@@ -762,7 +763,7 @@ export class SessionStore {
 
   /** The user's rename: trimmed, at most 120 characters; written at once. */
   renameSession(id: string, title: string): Promise<boolean> {
-    const text = String(title).trim().slice(0, LONG_TITLE_MAX);
+    const text = typedTitle(String(title));
     return this.route(
       id,
       (s) => {

@@ -9,6 +9,11 @@ export const CHAT_TITLE_MAX = 40;
 /** Renamed, chat and calendar titles. */
 export const LONG_TITLE_MAX = 120;
 
+/** A title the user typed, as it is stored: trimmed and cut to the long-title cap. */
+export function typedTitle(text: string): string {
+  return text.trim().slice(0, LONG_TITLE_MAX);
+}
+
 export function firstLineTitle(transcript: readonly Pick<Segment, 'text'>[]): string {
   const first = transcript[0];
   return first ? String(first.text ?? '').trim().slice(0, TRANSCRIPT_TITLE_MAX) : '';

@@ -25,7 +25,8 @@ export type SalvageReason =
   | 'outage'
   | 'engine-dead'
   | 'stream-outage'
-  | 'unsent-at-stop';
+  | 'unsent-at-stop'
+  | 'unanswered-at-stop';
 
 export interface SalvagePiece {
   pcm: Buffer;

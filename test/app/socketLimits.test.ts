@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { FrameLane, guardOutput, type RawSocket, type SocketLimits } from '../../src/app/socketLimits.ts';
+import { closeLogs, FrameLane, guardOutput, type RawSocket, type SocketLimits } from '../../src/app/socketLimits.ts';
+import { FakeClock } from '../helpers/fakeClock.ts';
 import type { Session } from '../../src/sessions/sessionRecord.ts';
 import { withServer, type TestSocket } from '../helpers/server.ts';
 import { call } from '../helpers/storeRig.ts';
@@ -82,33 +83,111 @@ test('a failing handler frees its place for the next frame and is reported', asy
   assert.deepEqual(errors.map((e) => (e as Error).message), ['handler broke']);
 });
 
-test('a socket whose unsent output passed the cap is dropped once; one large frame still goes to a reading socket', () => {
+/** A raw socket that writes out only when told, as a page that reads (or not) would let it. */
+function rawSocket() {
   const sent: string[] = [];
-  const warnings: string[] = [];
+  const pending: (() => void)[] = [];
   let terminated = 0;
-  const raw: RawSocket & { bufferedAmount: number; readyState: number } = {
+  const raw: RawSocket & { readyState: number } = {
     readyState: 1,
-    bufferedAmount: 0,
-    send: (t) => void sent.push(t),
+    send: (t, written) => {
+      sent.push(t);
+      pending.push(() => written());
+    },
     close: () => {},
     terminate: () => {
       terminated += 1;
       raw.readyState = 2;
     },
   };
-  const sock = guardOutput(raw, 4 * 1024 * 1024, (l) => warnings.push(l));
-  const big = 'x'.repeat(5 * 1024 * 1024);
+  return { raw, sent, writeOut: (n = 1) => pending.splice(0, n).forEach((w) => w()), terminated: () => terminated };
+}
+
+test('a frame of any size goes out; a socket is dropped, once, only when what waits behind the frame going out passes the cap', () => {
+  const cap = 4 * 1024 * 1024;
+  const { raw, sent, writeOut, terminated } = rawSocket();
+  let drops = 0;
+  const sock = guardOutput(raw, cap, () => (drops += 1));
+  const big = 'x'.repeat(12 * 1024 * 1024);
+  // A long call and the two small frames that answer with it, while the long one is still going out.
   sock.send(big);
-  raw.bufferedAmount = 4 * 1024 * 1024; // at the cap, not past it
-  sock.send('next');
-  assert.deepEqual(sent.map((t) => t.length), [big.length, 4]);
-  raw.bufferedAmount += 1;
+  sock.send('loops');
+  sock.send('decisions');
+  assert.deepEqual(sent.map((t) => t.length), [big.length, 5, 9]);
+  // Once it is out, the next long answer goes too.
+  writeOut(3);
+  sock.send(big);
+  sock.send('x'.repeat(cap)); // what waits behind it is now at the cap, not past it
   sock.send('over');
+  assert.equal(sent.length, 6);
   sock.send('again');
-  assert.equal(sent.length, 2, 'nothing more is queued');
-  assert.equal(terminated, 1);
-  assert.deepEqual(warnings, ['[ws] dropped a socket whose unsent output passed 4 MiB']);
+  sock.send('more');
+  assert.equal(sent.length, 6, 'nothing more is queued');
+  assert.equal(terminated(), 1);
+  assert.equal(drops, 1);
   assert.equal(sock.readyState, 2);
+});
+
+test('socket closings are logged at once, then at most once every 5 s with the count since the last line', () => {
+  const clock = new FakeClock(0);
+  const lines: string[] = [];
+  const logs = closeLogs(512 * 1024, (l) => lines.push(l), clock);
+  logs.flood();
+  logs.stalled();
+  for (let i = 0; i < 120; i++) logs.flood();
+  logs.stalled();
+  assert.deepEqual(lines, [
+    '[ws] closed a socket that sent frames faster than they could be handled',
+    '[ws] dropped a socket whose unsent output passed 512 KiB',
+  ]);
+  clock.advance(5000);
+  assert.deepEqual(lines.slice(2), [
+    '[ws] closed 120 more sockets that sent frames faster than they could be handled in the last 5 s',
+    '[ws] dropped 1 more socket whose unsent output passed 512 KiB in the last 5 s',
+  ]);
+  logs.flood();
+  clock.advance(4999);
+  assert.equal(lines.length, 4, 'one line per 5 s at most');
+  clock.advance(1);
+  assert.equal(lines.at(-1), '[ws] closed 1 more socket that sent frames faster than they could be handled in the last 5 s');
+  // A quiet stretch closes the count; the next closing is logged at once again.
+  clock.advance(5000);
+  const quiet = lines.length;
+  clock.advance(60_000);
+  assert.equal(lines.length, quiet);
+  logs.flood();
+  assert.equal(lines.at(-1), '[ws] closed a socket that sent frames faster than they could be handled');
+});
+
+// End to end with the default cap: a call whose reply alone is three times the cap.
+test('a 12 MB call opens on a reading socket, while a socket that stops reading is still dropped', async () => {
+  const started = Date.UTC(2025, 0, 6, 9);
+  // A long call with a pasted question of 3 MB in its chat, about 12 MB in all.
+  const transcript = Array.from({ length: 75_000 }, (_, i) => ({ id: `s${i}`, ts: started + i * 1000, speaker: i % 2 ? 'you' : 'them', text: `Line ${i} of a long call about the pilot budget, the rollout plan and who signs off on it.` }));
+  const pasted = 'q'.repeat(3 * 1024 * 1024);
+  const big = call(started, { transcript: transcript as Session['transcript'], chat: [{ ts: started + 60_000, role: 'user', text: pasted, sources: [] }] });
+  const file = JSON.stringify(big);
+  assert.ok(file.length > 12 * 1024 * 1024, `${file.length} bytes`);
+  await withServer({ files: { [`sessions/${big.id}.json`]: file } }, async (s) => {
+    const reader = await s.openPage();
+    const stalled = await s.openPage();
+    await Promise.all([reader.next('hello'), stalled.next('hello')]);
+    stalled.ws.pause();
+    for (let i = 0; i < 4; i++) stalled.send({ kind: 'session-get', id: big.id });
+
+    for (let round = 0; round < 2; round++) {
+      reader.send({ kind: 'session-get', id: big.id });
+      const got = await reader.next('session-get', 15_000);
+      assert.equal((got.session as Session).chat[0]!.text.length, pasted.length);
+      await reader.next('session-loops', 5000);
+      await reader.next('session-decisions', 5000);
+    }
+    assert.equal(reader.ws.readyState, 1, 'the reading socket stays open');
+    stalled.ws.resume();
+    assert.ok(await within(stalled.closed, 15_000), 'the socket that stopped reading was dropped');
+    assert.match(s.stderr(), /\[ws\] dropped a socket whose unsent output passed 4 MiB/);
+    assert.equal(reader.ws.readyState, 1);
+  });
 });
 
 // End to end: two flooding sockets, one that reads and one that does not, beside a page that keeps asking.

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
 import { readFileSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../helpers/server.ts';
@@ -13,6 +14,7 @@ import {
   profileTerms,
   sessionTerms,
   stripContextScaffolding,
+  stripEmails,
   titleCorrections,
   typedSource,
   type TypedSource,
@@ -42,6 +44,35 @@ test('entity extraction: capitalised runs, stop words, acronyms, inner capitals,
     ['Q12345678 is too long, OK is a stop word', []],
   ];
   for (const [text, want] of cases) assert.deepEqual(extractEntities(text), want, text);
+});
+
+test('e-mail stripping answers as the plain pattern does, and long runs without spaces cost one pass', () => {
+  // The pattern it replaces, which takes time in the square of a run's length.
+  const pattern = (text: string) => text.replace(/[^\s@]+@[^\s@]+\.[^\s@]+/g, ' ');
+  for (const text of ['mail bob@acme.com, or a@b.c@d.e', 'x@a@b.c and @lead.com and tail@host. and a@.b', 'двa\u00a0ann@пошта.укр.']) {
+    assert.equal(stripEmails(text), pattern(text), text);
+  }
+  let seed = 7;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const alphabet = ['a', 'B', '.', '@', ' ', '\n', '\u00a0', ']', '(', ')'];
+  for (let n = 0; n < 20_000; n++) {
+    const text = Array.from({ length: Math.floor(rnd() * 14) }, () => alphabet[Math.floor(rnd() * alphabet.length)]).join('');
+    assert.equal(stripEmails(text), pattern(text), JSON.stringify(text));
+  }
+  const runs = {
+    letters: 'a'.repeat(200_000),
+    dots: 'a.'.repeat(100_000),
+    'at-signs': 'a@'.repeat(100_000),
+    'link marks': ']('.repeat(100_000),
+    japanese: 'あ'.repeat(200_000),
+    json: JSON.stringify(Array.from({ length: 9000 }, (_, i) => ({ name: `Vega${i}`, ok: true }))).slice(0, 200_000),
+  };
+  for (const [name, text] of Object.entries(runs)) {
+    const at = performance.now();
+    extractEntities(text);
+    const ms = performance.now() - at;
+    assert.ok(ms < 500, `${name}: ${Math.round(ms)} ms`);
+  }
 });
 
 test('context scaffolding and the typed source of a session', () => {

@@ -8,7 +8,7 @@ import { agendaForSession, briefFor } from '../../day/agendas.ts';
 import { sessionDecisionsFrame } from '../../conversations/dialogs/decisionsPass.ts';
 import { broadcastNote } from '../../conversations/dialogs/noteChanges.ts';
 import { wrapupOffer } from '../../sessions/transcriptRules.ts';
-import { LONG_TITLE_MAX } from '../../sessions/sessionTitles.ts';
+import { LONG_TITLE_MAX, typedTitle } from '../../sessions/sessionTitles.ts';
 import { parsePeople } from '../../sessions/people.ts';
 import { dirty, loadThreadContext, relatedFor } from '../../threads/sessionThreads.ts';
 import { adoptCalendarEvent, calendarEventFor } from '../../day/calendar.ts';
@@ -69,12 +69,13 @@ const reset: Handler = async (app, _sock, frame) => {
 
 const rename: Handler = async (app, _sock, frame) => {
   if (typeof frame.title !== 'string') return;
-  const title = frame.title;
+  // The glossary learns from the title as stored, never from more than the cap lets in.
+  const title = typedTitle(frame.title);
   track('session_renamed');
   const id = textOf(frame.id) || app.sessions.currentId;
   const before = (await app.sessions.get(id))?.title ?? '';
   await app.sessions.renameSession(id, title);
-  if (before !== '' && before !== title.trim()) await app.glossary.recordTitleEdit(before, title);
+  if (before !== '' && before !== title) await app.glossary.recordTitleEdit(before, title);
   broadcastDirty(app);
 };
 

@@ -403,6 +403,9 @@ class BatchChannel {
   private failStreak = 0;
   private prevRaw = '';
   private readonly waiters = new Set<() => void>();
+  // The chunk whose request is out (or waiting to be retried), and whether a shutdown took what was left.
+  private inFlight: Chunk | null = null;
+  private abandoned = false;
 
   constructor(
     readonly side: SttSource,
@@ -415,7 +418,26 @@ class BatchChannel {
   }
 
   private get idle(): boolean {
-    return this.dead || (!this.running && this.queue.length === 0);
+    return this.dead || this.abandoned || (!this.running && this.queue.length === 0);
+  }
+
+  /**
+   * The process is ending: the chunk still unanswered and every chunk behind it go to salvage now, and an
+   * answer that comes back later is dropped, so nothing is filed twice.
+   */
+  abandon(): void {
+    if (this.abandoned) return;
+    this.abandoned = true;
+    const left = this.dead ? [] : [...(this.inFlight ? [this.inFlight] : []), ...this.queue];
+    this.queue = [];
+    this.inFlight = null;
+    let bytes = 0;
+    for (const chunk of left) bytes += this.salvageChunk(chunk, 'unanswered-at-stop');
+    if (bytes > 0) {
+      const seconds = Math.round(bytes / (BATCH_RATE * 2));
+      this.host.status(`${this.host.engineName}(${this.side}) ${seconds}s of audio still unanswered at shutdown — saved for recovery`);
+    }
+    for (const wake of [...this.waiters]) wake();
   }
 
   push(pcm: Buffer, endMs: number): void {
@@ -460,13 +482,15 @@ class BatchChannel {
     if (this.running) return;
     this.running = true;
     try {
-      while (this.queue.length > 0 && !this.dead) {
+      while (this.queue.length > 0 && !this.dead && !this.abandoned) {
         const chunk = this.queue.shift() as Chunk;
+        this.inFlight = chunk;
         try {
           await this.process(chunk);
         } catch (err) {
           console.warn(`[stt] batch(${this.side}) chunk handling failed: ${messageOf(err)}`);
         }
+        if (this.inFlight === chunk) this.inFlight = null;
       }
     } finally {
       this.running = false;
@@ -489,6 +513,8 @@ class BatchChannel {
           glossary: host.terms,
         });
       } catch (err) {
+        // Salvaged at shutdown already.
+        if (this.abandoned) return;
         const exhausted = attempt >= tries;
         const batchErr = err instanceof BatchSttError ? err : null;
         const accountLevel =
@@ -514,8 +540,10 @@ class BatchChannel {
         const delay = host.retryDelays[attempt] as number;
         host.status(`${host.engineName}(${this.side}) ${messageOf(err)} — retrying in ${delay / 1000}s…`);
         await new Promise<void>((resolve) => host.timers.setTimeout(resolve, delay));
+        if (this.abandoned) return;
         continue;
       }
+      if (this.abandoned) return;
       host.activity();
       this.failStreak = 0;
       this.deliver(chunk, answer, expected);
@@ -563,12 +591,31 @@ class BatchChannel {
   }
 
   /** The lead-in already went out with the previous chunk: salvage keeps the chunk's own audio only. */
-  private salvageChunk(chunk: Chunk, reason: SalvageReason): void {
+  private salvageChunk(chunk: Chunk, reason: SalvageReason): number {
     const lead = Math.min(Math.round((chunk.overlapMs * BATCH_RATE) / 1000) * 2, chunk.pcm.length);
     const pcm = chunk.pcm.subarray(lead);
-    if (pcm.length === 0) return;
+    if (pcm.length === 0) return 0;
     this.host.salvage({ pcm, sampleRate: BATCH_RATE, startMs: chunk.startMs, source: this.side, owner: chunk.owner, reason });
+    return pcm.length;
   }
+}
+
+// Engines whose close still waits for answers, with that wait; a shutdown hands what they hold to salvage.
+const closingEngines = new Map<BatchAdapter, Promise<void>>();
+
+/**
+ * At shutdown: gives the engines still closing up to `waitMs` for their last answers, then hands every chunk
+ * still unanswered or waiting to salvage (the process is about to end; the next start recovers it).
+ */
+export async function salvageUnanswered(waitMs: number, timers: EngineTimers = realTimers): Promise<void> {
+  // A stop starts its engine's close a moment later.
+  await new Promise((resolve) => setImmediate(resolve));
+  if (closingEngines.size === 0) return;
+  let timer: unknown = null;
+  const waited = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, waitMs)));
+  await Promise.race([waited, Promise.all(closingEngines.values())]);
+  if (timer !== null) timers.clearTimeout(timer);
+  for (const engine of [...closingEngines.keys()]) engine.abandon();
 }
 
 export class BatchAdapter implements SttAdapter {
@@ -647,7 +694,19 @@ export class BatchAdapter implements SttAdapter {
     if (!channels) return;
     channels.mic.flush();
     channels.system.flush();
-    await Promise.all([channels.mic.drained(this.closeDrainMs), channels.system.drained(this.closeDrainMs)]);
+    const drained = Promise.all([channels.mic.drained(this.closeDrainMs), channels.system.drained(this.closeDrainMs)]).then(() => {});
+    closingEngines.set(this, drained);
+    try {
+      await drained;
+    } finally {
+      closingEngines.delete(this);
+    }
+  }
+
+  /** Hands what is still unanswered to salvage (see `salvageUnanswered`). */
+  abandon(): void {
+    this.channels?.mic.abandon();
+    this.channels?.system.abandon();
   }
 
   resolvedLangs(): LangPair | null {

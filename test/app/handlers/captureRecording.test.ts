@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { BANNER_TEXT } from '../../../src/sources/captureHealth.ts';
 import { bursts, startCaptureServer } from '../../helpers/captureServer.ts';
 import { until, type AnyFrame } from '../../helpers/server.ts';
+import { startFakeDeepgram } from '../../fakes/deepgram.ts';
 
 const SEGMENT = { ttl: 10_000 };
 
@@ -61,7 +62,51 @@ test('Record, both sides transcribed into the session and the pipeline, then Fin
   }
 });
 
-test('refused starts say why and spawn no helper', async () => {
+test('an engine without its key records on the other keyed engine, and the status line says which', async () => {
+  const deepgram = await startFakeDeepgram();
+  try {
+    // The set-up asked for the streaming key only; the preferred engine is the batch one.
+    const streamingOnly = await startCaptureServer({ env: { OPENAI_API_KEY: '', DEEPGRAM_API_KEY: 'dg-test-key', DEEPGRAM_URL: deepgram.url } });
+    try {
+      const page = await streamingOnly.server.openPage();
+      const hello = await page.next('hello');
+      assert.equal(((hello.config as Record<string, unknown>).sttEngine as { engine: string }).engine, 'batch');
+      page.send({ kind: 'capture-start' });
+      assert.equal((await page.next('capture-status')).text, 'OPENAI_API_KEY not set — recording with streaming transcription (DEEPGRAM_API_KEY) instead');
+      await page.next('capture-started', 5000);
+      await deepgram.conn(1, 5000);
+      assert.ok(await page.none('capture-blocked', 10));
+      // A swap mid-call (a language change) stays on the engine that has a key.
+      page.send({ kind: 'stt-lang', mic: 'de', system: 'multi' });
+      await page.next('stt-lang', 5000);
+      await until(() => page.frames.some((f) => f.kind === 'capture-status' && String(f.text).startsWith('language set live')), 5000, 'the swap');
+      assert.equal(deepgram.byLanguage('de').length, 1);
+      assert.ok(!page.frames.some((f) => f.kind === 'capture-status' && String(f.text).includes('restart failed')));
+      page.send({ kind: 'capture-stop' });
+      await page.next('capture-stopped');
+    } finally {
+      await streamingOnly.close();
+    }
+    // The other way round: streaming preferred, only the batch key set.
+    const batchOnly = await startCaptureServer({ env: { FAKE_CAPTURE_MIC_SCRIPT: bursts(1), FAKE_CAPTURE_SPEED: '4' } });
+    try {
+      const page = await batchOnly.server.openPage();
+      await page.next('hello');
+      page.send({ kind: 'stt-engine', engine: 'cloud' });
+      assert.equal((await page.next('stt-engine-state')).engine, 'cloud');
+      page.send({ kind: 'capture-start' });
+      assert.equal((await page.next('capture-status')).text, 'DEEPGRAM_API_KEY not set — recording with cloud transcription (OPENAI_API_KEY) instead');
+      await page.next('capture-started', 5000);
+      assert.match(((await page.next('transcript', SEGMENT.ttl)).segment as Seg).id, /^bt-mic-\d+$/);
+    } finally {
+      await batchOnly.close();
+    }
+  } finally {
+    await deepgram.close();
+  }
+});
+
+test('refused starts say why, naming the keys that would do, and spawn no helper', async () => {
   const ownKeys = startCaptureServer({ env: { OPENAI_API_KEY: '' } });
   const cloud = startCaptureServer({ env: { ZUB_BACKEND_URL: 'http://127.0.0.1:9' } });
   const [own, signedOut] = await Promise.all([ownKeys, cloud]);
@@ -69,7 +114,7 @@ test('refused starts say why and spawn no helper', async () => {
     const page = await own.server.openPage();
     await page.next('hello');
     page.send({ kind: 'capture-start' });
-    const text = 'OPENAI_API_KEY not set in .env — add it and restart';
+    const text = 'OPENAI_API_KEY not set in .env — add it (or DEEPGRAM_API_KEY) and restart';
     assert.deepEqual(await page.next('capture-blocked'), { kind: 'capture-blocked', reason: 'no-key', text });
     assert.equal((await page.next('capture-status')).text, text);
 
@@ -83,7 +128,7 @@ test('refused starts say why and spawn no helper', async () => {
     assert.deepEqual(await page.next('capture-blocked'), {
       kind: 'capture-blocked',
       reason: 'no-key',
-      text: 'DEEPGRAM_API_KEY not set in .env — add it and restart',
+      text: 'DEEPGRAM_API_KEY not set in .env — add it (or OPENAI_API_KEY) and restart',
     });
     const prefs = join(own.server.cwd, 'prefs.json');
     const stored = () => {

@@ -10,6 +10,7 @@ import {
   editWithin,
   expectedLangsFor,
   retryDelaysFrom,
+  salvageUnanswered,
   type Chunk,
   type Transcriber,
 } from '../../../src/stt/adapters/batch.ts';
@@ -396,6 +397,44 @@ test('a full queue pushes its oldest chunk to salvage; close gives up on a hangi
   await r.adapter.close();
   assert.ok(Date.now() - began < 2000);
   assert.equal(r.fake.requests.length, 1);
+});
+
+test('at shutdown the chunk still unanswered and those behind it go to salvage, and a late answer is dropped', async (t) => {
+  // The first request answers only when told; the rest would hang.
+  let answer: (text: string) => void = () => {};
+  const asked: number[] = [];
+  const transcriber: Transcriber = {
+    engine: 'openai',
+    model: 'gpt-transcribe',
+    transcribe: (req) => {
+      asked.push(req.pcm.length);
+      return new Promise((resolve) => (answer = (text) => resolve({ text })));
+    },
+  };
+  const r = await engineRig(t, { transcriber });
+  await r.adapter.open({ mic: 'multi', system: 'multi' });
+  r.say('mic');
+  r.say('mic');
+  await until(() => asked.length === 1, 3000, 'the first request');
+  const closed = r.adapter.close();
+  let done = false;
+  void closed.then(() => (done = true));
+  // Nothing comes back within the wait: the one out and the one behind it are salvaged, the close ends.
+  await salvageUnanswered(50);
+  await closed;
+  assert.ok(done);
+  assert.deepEqual(r.salvaged.map((p) => [p.reason, p.owner]), [
+    ['unanswered-at-stop', 'call-1'],
+    ['unanswered-at-stop', 'call-1'],
+  ]);
+  assert.match(r.status.at(-1)!, /^openai\(mic\) \d+s of audio still unanswered at shutdown — saved for recovery$/);
+  answer('too late to count');
+  await new Promise((res) => setTimeout(res, 20));
+  assert.deepEqual(r.results, [], 'the salvaged chunk is not also delivered');
+  assert.equal(asked.length, 1, 'the chunk behind it is never sent');
+  // An engine that drained in time leaves nothing to salvage.
+  await salvageUnanswered(50);
+  assert.equal(r.salvaged.length, 2);
 });
 
 test('open refuses without a key in own-key mode', async () => {

@@ -1,0 +1,51 @@
+// `.env`: simple NAME=value lines that fill variables the environment lacks. The development shell and
+// the standalone server read it by the same rules.
+import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { freeRecord } from './safeRecords.ts';
+
+const LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/;
+
+function valueOf(raw: string): string {
+  const q = raw[0];
+  if (raw.length >= 2 && (q === '"' || q === "'") && raw[raw.length - 1] === q) return raw.slice(1, -1);
+  const comment = /\s#/.exec(raw);
+  return (comment ? raw.slice(0, comment.index) : raw).trim();
+}
+
+export function parseDotEnv(text: string): Record<string, string> {
+  const out = freeRecord<string>();
+  for (const line of text.split('\n')) {
+    if (line.trim().startsWith('#')) continue;
+    const m = LINE.exec(line);
+    if (!m || Object.hasOwn(out, m[1])) continue;
+    out[m[1]] = valueOf(m[2]);
+  }
+  return out;
+}
+
+/** The file holds keys: only its owner may read it. True when its mode was narrowed. */
+function narrowToOwner(path: string): boolean {
+  try {
+    if ((statSync(path).mode & 0o077) === 0) return false;
+    chmodSync(path, 0o600);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads `.env` from the folder into `env`; a variable already set keeps its value. */
+export function loadDotEnv(folder: string, env: NodeJS.ProcessEnv, log: (line: string) => void = (l) => console.log(l)): void {
+  const path = join(folder, '.env');
+  if (narrowToOwner(path)) log('[env] .env was readable by other accounts; set it to 0600');
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return;
+  }
+  for (const [name, value] of Object.entries(parseDotEnv(text))) {
+    if (env[name] === undefined) env[name] = value;
+  }
+}
