@@ -18,12 +18,23 @@ export const WARM_TIMEOUT_MS = 8_000;
 export const EMBEDDED_ENV = 'ZUB_EMBEDDED';
 export const START_ERROR_TITLE = 'Kelo can’t start';
 
-export function portFree(port: number): Promise<boolean> {
+/** Why no TCP listener can be bound to `port` on 127.0.0.1 (the error's code), or null when one can. */
+export function portProblem(port: number): Promise<string | null> {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+    const fail = (err: unknown) => resolve((err as NodeJS.ErrnoException).code ?? 'ERR_UNKNOWN');
+    probe.once('error', fail);
+    try {
+      probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(null)));
+    } catch (err) {
+      // A port out of range is refused before any listening starts.
+      fail(err);
+    }
   });
+}
+
+export async function portFree(port: number): Promise<boolean> {
+  return (await portProblem(port)) === null;
 }
 
 export function portTakenText(port: number): string {
@@ -31,6 +42,12 @@ export function portTakenText(port: number): string {
     `Port ${port} on this Mac is already in use. Another Kelo or a development server may be using it.\n\n` +
     'Quit it, or change the port in Settings, then relaunch Kelo.'
   );
+}
+
+/** The box for a port that cannot be bound for another reason than another listener. */
+export function portUnusableText(port: number, code: string): string {
+  if (code === 'ERR_SOCKET_BAD_PORT') return `Port ${port} is not a port Kelo can listen on: a port is a whole number from 1 to 65535.\n\nChange the port, then relaunch Kelo.`;
+  return `Kelo can’t listen on port ${port} on this Mac (${code}).\n\nChange the port, then relaunch Kelo.`;
 }
 
 function wait(shell: Shell, ms: number): Promise<void> {
@@ -74,9 +91,10 @@ function prepareEnv(shell: Shell): number {
 /** Prepares the environment, loads the server module, reads its exports and waits until it answers. */
 export async function startServer(shell: Shell): Promise<void> {
   const port = prepareEnv(shell);
-  if (port > 0 && !(await portFree(port))) {
-    shell.log.error(`[startServer] port ${port} is taken`);
-    shell.desktop.dialogs.errorBox(START_ERROR_TITLE, portTakenText(port));
+  const problem = port > 0 ? await portProblem(port) : null;
+  if (problem !== null) {
+    shell.log.error(problem === 'EADDRINUSE' ? `[startServer] port ${port} is taken` : `[startServer] port ${port} cannot be bound: ${problem}`);
+    shell.desktop.dialogs.errorBox(START_ERROR_TITLE, problem === 'EADDRINUSE' ? portTakenText(port) : portUnusableText(port, problem));
     openSettings(shell);
     return;
   }

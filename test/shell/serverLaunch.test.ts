@@ -8,7 +8,7 @@ import { HeadlessDesktop } from '../../shell/platform/headlessDesktop.ts';
 import { portFree, READY_CHECKS, READY_INTERVAL_MS, startServer, WARM_INTERVAL_MS, WARM_TIMEOUT_MS, warmBackend } from '../../shell/serverLaunch.ts';
 import { ManualClock } from '../helpers/manualClock.ts';
 import { tempDir } from '../helpers/server.ts';
-import { START_TIME } from '../helpers/shellRig.ts';
+import { shellRig, START_TIME } from '../helpers/shellRig.ts';
 
 const EXPORTS = { port: 4321, token: 'tok', controlToken: 'ctl', returnToken: 'ret', shutdownAnalytics: async () => {}, shutdown: async () => {} };
 
@@ -140,4 +140,36 @@ test('portFree, and the backend warm-up at most every 30 s, aborted after 8 s', 
   assert.equal(seen.length, 2);
   const none = bare();
   warmBackend(none.shell);
+});
+
+test('a port that cannot be bound, for any reason, takes the "Kelo can’t start" road without loading the server', async () => {
+  const cases: [what: string, env: Record<string, string>, dotEnv: string | null, port: number, text: RegExp][] = [
+    ['PORT out of range', { PORT: '99999' }, null, 99999, /Port 99999 is not a port Kelo can listen on/],
+    ['a .env line out of range', {}, 'PORT=70000\n', 70000, /Port 70000 is not a port Kelo can listen on/],
+  ];
+  for (const [what, env, dotEnv, port, text] of cases) {
+    let loads = 0;
+    const r = bare({ env, load: async () => (loads++, { ...EXPORTS }) });
+    if (dotEnv !== null) writeFileSync(join(r.dir, '.env'), dotEnv);
+    await started(r.shell, r.clock);
+    assert.equal(r.shell.serverStarted, false, what);
+    assert.equal(loads, 0, what);
+    assert.deepEqual(r.desktop.errorBoxes.map((b) => b.title), ['Kelo can’t start'], what);
+    assert.match(r.desktop.errorBoxes[0]!.content, text, what);
+    assert.equal(r.shell.settingsView !== null, true, `${what}: the settings view opens`);
+    assert.equal(r.shell.settings.port, port, what);
+  }
+});
+
+test('boot with an out-of-range PORT ends with the box, a tray whose Start Recording is off, and no crash', async () => {
+  const r = await shellRig({ env: { PORT: '99999' } });
+  try {
+    assert.equal(await r.booted, true);
+    assert.equal(r.shell.serverStarted, false);
+    assert.deepEqual(r.desktop.errorBoxes.map((b) => b.title), ['Kelo can’t start']);
+    const start = r.desktop.trays.at(-1)!.menu.find((i) => i.label === 'Start Recording')!;
+    assert.equal(start.enabled, false);
+  } finally {
+    await r.close();
+  }
 });
