@@ -9,6 +9,8 @@ export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60_000;
 
 function setStatus(shell: Shell, status: UpdaterStatus): void {
+  // A downloaded update stays ready until it installs: a later check's news would hide "Restart to Update".
+  if (shell.updater.status.state === 'ready' && status.state !== 'ready') return;
   shell.updater.status = status;
   shell.updater.callbacks?.stateChanged();
 }
@@ -62,9 +64,12 @@ export function initUpdater(shell: Shell, callbacks: UpdaterCallbacks): void {
     toFront(shell);
     void shell.desktop.dialogs.messageBox({ type: 'warning', message: 'Update check failed', detail: errorMessage(err), buttons: ['OK'] }).catch(() => {});
   });
-  shell.clock.setTimeout(() => check(shell), FIRST_CHECK_MS);
+  const scheduled = () => {
+    if (shell.updater.status.state !== 'ready') check(shell);
+  };
+  shell.clock.setTimeout(scheduled, FIRST_CHECK_MS);
   const every = () => {
-    check(shell);
+    scheduled();
     shell.clock.setTimeout(every, CHECK_EVERY_MS);
   };
   shell.clock.setTimeout(every, CHECK_EVERY_MS);
