@@ -114,10 +114,21 @@ export async function startServer(shell: Shell): Promise<void> {
   shell.returnToken = str(mod.returnToken);
   shell.flushAnalytics = fn(mod.shutdownAnalytics);
   shell.serverShutdown = fn(mod.shutdown);
+  installTrashMover(shell, mod.setTrashMover);
   shell.serverStarted = true;
   for (let i = 0; i < READY_CHECKS; i++) {
     if (await answers(shell)) return;
     if (i < READY_CHECKS - 1) await wait(shell, READY_INTERVAL_MS);
+  }
+}
+
+/** Inside the shell the server's deleted notes go to the OS Trash; on its own the server deletes them. */
+function installTrashMover(shell: Shell, install: unknown): void {
+  if (typeof install !== 'function') return;
+  try {
+    (install as (mover: (path: string) => Promise<void>) => void)((path) => shell.desktop.files.trash(path));
+  } catch (err) {
+    shell.log.warn(`[startServer] could not hand the server the Trash: ${errorMessage(err)}`);
   }
 }
 
