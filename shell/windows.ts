@@ -64,6 +64,14 @@ export function lockNavigation(shell: Shell, page: Page, allowed: (target: strin
   page.on('will-redirect', guard);
 }
 
+/** A page's new windows are refused; a safe address opens outside instead. */
+function refuseNewWindows(shell: Shell, page: Page): void {
+  page.setWindowOpenHandler((url) => {
+    safeOpenExternal(shell, url);
+    return 'deny';
+  });
+}
+
 const appPagesOnly = (shell: Shell) => (target: string) => isAppNavigation(target, appUrl(shell), false);
 
 // ---------------------------------------------------------------- main window
@@ -83,10 +91,7 @@ export function createMainWindow(shell: Shell): DesktopWindow {
   });
   shell.mainWindow = win;
   loadAppInto(shell, win, '/');
-  win.page.setWindowOpenHandler((url) => {
-    safeOpenExternal(shell, url);
-    return 'deny';
-  });
+  refuseNewWindows(shell, win.page);
   win.on('focus', () => warmBackend(shell));
   win.on('resize', () => fitSettingsView(shell));
   win.on('close', (ev) => {
@@ -178,6 +183,7 @@ export function createOverlay(shell: Shell, promptOnly = false): void {
     isolated: true,
   });
   shell.overlayWindow = win;
+  refuseNewWindows(shell, win.page);
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   win.setIgnoreMouseEvents(true, { forward: true });
@@ -253,10 +259,7 @@ export function openSettings(shell: Shell, mode: SettingsViewMode = 'settings'):
   shell.settingsViewMode = mode;
   const view = shell.desktop.windows.createView({ bridge: 'settings', backgroundColor: windowBackground(shell), isolated: true });
   shell.settingsView = view;
-  view.page.setWindowOpenHandler((url) => {
-    safeOpenExternal(shell, url);
-    return 'deny';
-  });
+  refuseNewWindows(shell, view.page);
   // Only its own page file: a dropped or linked file must never run beside the settings bridge.
   const own = settingsPagePath(shell);
   lockNavigation(shell, view.page, (target) => isPageFile(target, own));
