@@ -8,6 +8,9 @@ import type { FileLog } from './foundation/fileLog.ts';
 import type { ChildView, Desktop, DesktopWindow, Tray } from './platform/desktop.ts';
 import { defaultSettings, SettingsFile, type Settings } from './foundation/settings.ts';
 
+/** The server's own start-up takes well under a second; a load still unsettled after this never will. */
+export const SERVER_LOAD_LIMIT_MS = 15_000;
+
 export interface ShellClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -35,6 +38,8 @@ export interface ShellDeps {
   desktop: Desktop;
   /** Imports the server's entry module, whose load ends once it listens, and answers its exports. */
   loadServer: () => Promise<Record<string, unknown>>;
+  /** How long the load may take before the shell gives up on it (default `SERVER_LOAD_LIMIT_MS`; not finite: no bound). */
+  serverLoadLimitMs?: number;
   /** The folder of the shell's main module; the settings page is `ui/settings.html` in it. */
   mainDir: string;
   env?: NodeJS.ProcessEnv;
@@ -72,6 +77,7 @@ export interface Shell {
   readonly cwd: () => string;
   readonly chdir: (dir: string) => void;
   readonly loadServer: () => Promise<Record<string, unknown>>;
+  readonly serverLoadLimitMs: number;
   readonly runHelper: HelperRunner;
   readonly mainDir: string;
   readonly log: ShellLog;
@@ -172,6 +178,7 @@ export function createShell(deps: ShellDeps): Shell {
     cwd: deps.cwd ?? (() => process.cwd()),
     chdir: deps.chdir ?? ((dir) => process.chdir(dir)),
     loadServer: deps.loadServer,
+    serverLoadLimitMs: deps.serverLoadLimitMs ?? SERVER_LOAD_LIMIT_MS,
     runHelper: deps.runHelper ?? spawnHelper,
     mainDir: deps.mainDir,
     log,

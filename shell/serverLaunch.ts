@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { errorMessage } from '../src/lib/errors.ts';
 import { authedUrl, backendUrl, type Shell } from './context.ts';
+export { SERVER_LOAD_LIMIT_MS } from './context.ts';
 import { loadDotEnv } from './foundation/dotEnv.ts';
 import { applyToEnv, RESOURCE_ENV, RESOURCES_DIR_ENV } from './foundation/serverEnv.ts';
 import { DEFAULT_PORT } from './foundation/settings.ts';
@@ -17,6 +18,8 @@ export const WARM_TIMEOUT_MS = 8_000;
 /** The variable by which the server module learns, before it loads, that it runs inside the shell. */
 export const EMBEDDED_ENV = 'ZUB_EMBEDDED';
 export const START_ERROR_TITLE = 'Kelo can’t start';
+/** What a loaded server module must export for the shell to use it. */
+export const REQUIRED_EXPORTS = ['port', 'token', 'controlToken', 'returnToken'] as const;
 
 /** Why no TCP listener can be bound to `port` on 127.0.0.1 (the error's code), or null when one can. */
 export function portProblem(port: number): Promise<string | null> {
@@ -101,7 +104,9 @@ export async function startServer(shell: Shell): Promise<void> {
   let mod: Record<string, unknown>;
   try {
     shell.env[EMBEDDED_ENV] = '1';
-    mod = await shell.loadServer();
+    mod = await loadWithin(shell, shell.serverLoadLimitMs);
+    const missing = missingExports(mod);
+    if (missing.length) throw new Error(`the server module does not export ${missing.join(', ')}`);
   } catch (err) {
     shell.log.error('[startServer] embedded server failed:', err);
     shell.desktop.dialogs.errorBox(START_ERROR_TITLE, `The embedded server failed to start:\n\n${errorMessage(err)}\n\nTry changing the port in Settings, then relaunch Kelo.`);
@@ -120,6 +125,40 @@ export async function startServer(shell: Shell): Promise<void> {
     if (await answers(shell)) return;
     if (i < READY_CHECKS - 1) await wait(shell, READY_INTERVAL_MS);
   }
+}
+
+/** The server module's load, refused once it has taken `ms` without settling. */
+function loadWithin(shell: Shell, ms: number): Promise<Record<string, unknown>> {
+  if (!Number.isFinite(ms)) return shell.loadServer();
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = shell.clock.setTimeout(() => {
+      late = true;
+      reject(new Error(`the server did not finish starting within ${Math.round(ms / 1000)} s`));
+    }, ms);
+    shell.loadServer().then(
+      (mod) => {
+        shell.clock.clearTimeout(timer);
+        if (late) shell.log.warn('[startServer] the server module loaded after the shell gave up on it; it stays unused');
+        else resolve(mod);
+      },
+      (err: unknown) => {
+        shell.clock.clearTimeout(timer);
+        if (late) shell.log.warn(`[startServer] the server module failed after the shell gave up on it: ${errorMessage(err)}`);
+        else reject(err);
+      },
+    );
+  });
+}
+
+/** The exports a usable server gives: a bound port and its three tokens. */
+export function missingExports(mod: unknown): string[] {
+  const m = mod !== null && typeof mod === 'object' ? (mod as Record<string, unknown>) : {};
+  return REQUIRED_EXPORTS.filter((name) => {
+    const v = m[name];
+    if (name === 'port') return !(typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 65535);
+    return !(typeof v === 'string' && v !== '');
+  });
 }
 
 /** Inside the shell the server's deleted notes go to the OS Trash; on its own the server deletes them. */

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createShell, type Shell } from '../../shell/context.ts';
 import { HeadlessDesktop } from '../../shell/platform/headlessDesktop.ts';
-import { portFree, READY_CHECKS, READY_INTERVAL_MS, startServer, WARM_INTERVAL_MS, WARM_TIMEOUT_MS, warmBackend } from '../../shell/serverLaunch.ts';
+import { missingExports, portFree, READY_CHECKS, READY_INTERVAL_MS, SERVER_LOAD_LIMIT_MS, startServer, WARM_INTERVAL_MS, WARM_TIMEOUT_MS, warmBackend } from '../../shell/serverLaunch.ts';
 import { ManualClock } from '../helpers/manualClock.ts';
 import { tempDir } from '../helpers/server.ts';
 import { shellRig, START_TIME } from '../helpers/shellRig.ts';
@@ -172,4 +172,43 @@ test('boot with an out-of-range PORT ends with the box, a tray whose Start Recor
   } finally {
     await r.close();
   }
+});
+
+test('a server load that never settles takes the "Kelo can’t start" road after its bound; boot ends with tray, shortcuts and updater', async () => {
+  const r = await shellRig({ holdServer: true });
+  try {
+    r.clock.advance(SERVER_LOAD_LIMIT_MS - 1);
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(r.desktop.errorBoxes, []);
+    r.clock.advance(1);
+    assert.equal(await r.booted, true);
+    assert.deepEqual(r.desktop.errorBoxes, [
+      { title: 'Kelo can’t start', content: 'The embedded server failed to start:\n\nthe server did not finish starting within 15 s\n\nTry changing the port in Settings, then relaunch Kelo.' },
+    ]);
+    assert.equal(r.shell.serverStarted, false);
+    assert.equal(r.shell.settingsView !== null, true, 'the settings view opens');
+    assert.equal(r.desktop.trays.at(-1)!.menu.find((i) => i.label === 'Start Recording')!.enabled, false);
+    assert.equal(r.desktop.registeredShortcuts.size, 3);
+    assert.ok(r.lines.includes('error [startServer] embedded server failed: the server did not finish starting within 15 s'));
+  } finally {
+    await r.close();
+  }
+});
+
+test('a module without the server\'s exports takes the same road: nothing is read from it and Start Recording stays off', async () => {
+  const modules: [what: string, mod: Record<string, unknown>, missing: string][] = [
+    ['an empty module', {}, 'port, token, controlToken, returnToken'],
+    ['a port of 0 and an empty token', { ...EXPORTS, port: 0, token: '' }, 'port, token'],
+    ['exports of the wrong types', { ...EXPORTS, port: '4321', controlToken: 7, returnToken: null }, 'port, controlToken, returnToken'],
+  ];
+  for (const [what, mod, missing] of modules) {
+    let fetched = 0;
+    const r = bare({ env: { PORT: '0' }, load: async () => mod, fetch: async () => (fetched++, new Response('', { status: 200 })) });
+    await started(r.shell, r.clock);
+    assert.equal(r.shell.serverStarted, false, what);
+    assert.deepEqual([r.shell.serverPort, r.shell.serverToken, r.shell.controlToken], [0, '', ''], what);
+    assert.deepEqual(r.desktop.errorBoxes.map((b) => b.content), [`The embedded server failed to start:\n\nthe server module does not export ${missing}\n\nTry changing the port in Settings, then relaunch Kelo.`], what);
+    assert.equal(fetched, 0, `${what}: no readiness checks`);
+  }
+  assert.deepEqual(missingExports(EXPORTS), []);
 });

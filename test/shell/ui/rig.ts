@@ -172,6 +172,8 @@ export class UiRig {
     if (signInBackend) env.ZUB_BACKEND_URL = signInBackend.backend.url;
     const sr = await shellRig({
       holdServer: true,
+      // The page's polls move the shell's clock far past the bound on a server load; these pages want no server.
+      serverLoadLimitMs: Number.POSITIVE_INFINITY,
       mainDir: builtPage(),
       env,
       settings: opts.settings as Record<string, unknown> | undefined,
