@@ -84,6 +84,8 @@ export interface OpenPageOptions {
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
+  /** Seeds the page's `Math.random` (see `openPage`). */
+  randomSeed?: number;
 }
 
 /** The stand-in helpers as the shell finds them, run with the environment that scripts their answers. */
@@ -287,6 +289,7 @@ export class UiRig {
       reducedMotion: opts.reducedMotion,
       viewport: opts.viewport,
       clockAt: this.time,
+      randomSeed: opts.randomSeed,
     });
     return new UiPage(this, this.opened.page, this.opened.record, url.split('?')[0]);
   }
