@@ -9,7 +9,6 @@ export { SERVER_LOAD_LIMIT_MS } from './context.ts';
 import { loadDotEnv } from './foundation/dotEnv.ts';
 import { applyToEnv, RESOURCE_ENV, RESOURCES_DIR_ENV } from './foundation/serverEnv.ts';
 import { DEFAULT_PORT } from './foundation/settings.ts';
-import { openSettings } from './windows.ts';
 
 export const READY_CHECKS = 50;
 export const READY_INTERVAL_MS = 200;
@@ -98,7 +97,7 @@ export async function startServer(shell: Shell): Promise<void> {
   if (problem !== null) {
     shell.log.error(problem === 'EADDRINUSE' ? `[startServer] port ${port} is taken` : `[startServer] port ${port} cannot be bound: ${problem}`);
     shell.desktop.dialogs.errorBox(START_ERROR_TITLE, problem === 'EADDRINUSE' ? portTakenText(port) : portUnusableText(port, problem));
-    openSettings(shell);
+    shell.calls.openSettings();
     return;
   }
   let mod: Record<string, unknown>;
@@ -110,7 +109,7 @@ export async function startServer(shell: Shell): Promise<void> {
   } catch (err) {
     shell.log.error('[startServer] embedded server failed:', err);
     shell.desktop.dialogs.errorBox(START_ERROR_TITLE, `The embedded server failed to start:\n\n${errorMessage(err)}\n\nTry changing the port in Settings, then relaunch Kelo.`);
-    openSettings(shell);
+    shell.calls.openSettings();
     return;
   }
   shell.serverPort = num(mod.port);
@@ -209,15 +208,4 @@ export function runServerShutdown(shell: Shell): Promise<void> {
       : Promise.resolve();
   }
   return shell.shutdownRun;
-}
-
-/** Resolves when `work` settles or after `ms`, whichever comes first. */
-export function within(shell: Shell, work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = shell.clock.setTimeout(resolve, ms);
-    void work.finally(() => {
-      shell.clock.clearTimeout(timer);
-      resolve();
-    });
-  });
 }

@@ -1,9 +1,7 @@
 // Updates in the packaged application: background checks, downloads, and the restart prompt held back while
 // a recording runs or is paused. The development shell only answers the user's check with a box.
 import { errorMessage } from '../src/lib/errors.ts';
-import type { Shell, UpdaterCallbacks, UpdaterStatus } from './context.ts';
-import { runServerShutdown, within } from './serverLaunch.ts';
-import { QUIT_CAP_MS } from './quit.ts';
+import { QUIT_CAP_MS, within, type Shell, type UpdaterCallbacks, type UpdaterStatus } from './context.ts';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60_000;
@@ -91,7 +89,7 @@ export function checkForUpdatesNow(shell: Shell): void {
 async function quitAndInstall(shell: Shell): Promise<void> {
   shell.updater.callbacks?.prepareQuit();
   // Pending session saves are written first; the quit sequence lets an install through untouched.
-  await within(shell, runServerShutdown(shell), QUIT_CAP_MS);
+  await within(shell, shell.calls.runServerShutdown(), QUIT_CAP_MS);
   shell.desktop.updates.quitAndInstall({ silent: false, relaunch: true });
 }
 

@@ -3,10 +3,8 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appUrl, authedUrl, type SettingsViewMode, type Shell } from './context.ts';
-import { ctlSend } from './control.ts';
 import { claudeAppUrl, isAppNavigation, isPageFile, isSafeExternalUrl, originForLog, parseDeepLink } from './foundation/links.ts';
 import type { DesktopWindow, Page } from './platform/desktop.ts';
-import { warmBackend } from './serverLaunch.ts';
 
 export const MAIN_SIZE = { width: 1280, height: 840, minWidth: 800, minHeight: 520 };
 export const OVERLAY_SIZE = { width: 460, height: 200, right: 14, top: 12 };
@@ -92,7 +90,7 @@ export function createMainWindow(shell: Shell): DesktopWindow {
   shell.mainWindow = win;
   loadAppInto(shell, win, '/');
   refuseNewWindows(shell, win.page);
-  win.on('focus', () => warmBackend(shell));
+  win.on('focus', () => shell.calls.warmBackend());
   win.on('resize', () => fitSettingsView(shell));
   win.on('close', (ev) => {
     if (shell.quitting) return;
@@ -301,7 +299,7 @@ export function showNotice(shell: Shell, title: string, body: string): void {
   if (!notices.supported()) return;
   notices.show({ title: cut(title, NOTICE_TITLE_MAX), body: cut(body, NOTICE_BODY_MAX) }, () => {
     showMain(shell);
-    ctlSend(shell, { kind: 'notification-clicked', target: 'home' });
+    shell.calls.ctlSend({ kind: 'notification-clicked', target: 'home' });
   });
 }
 

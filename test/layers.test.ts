@@ -129,3 +129,66 @@ test('no file of src/ or shell/ imports upward', () => {
   }
   assert.deepEqual(wrong, []);
 });
+
+/**
+ * The import circles among `files` (repository paths), each import counted, type-only ones too: every group
+ * of files that reach one another through their imports (two or more, or one importing itself), as its
+ * sorted paths; the groups in order of their first path.
+ */
+function circlesAmong(files: readonly string[]): string[][] {
+  const inSet = new Set(files);
+  const edges = new Map(files.map((f) => [f, [...new Set(importsOf(f))].filter((to) => inSet.has(to))]));
+  // Tarjan's strongly connected components, without recursion so a long chain cannot overflow the stack.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const circles: string[][] = [];
+  let next = 0;
+  for (const root of files) {
+    if (index.has(root)) continue;
+    const work: [file: string, edge: number][] = [[root, 0]];
+    index.set(root, next);
+    low.set(root, next++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length) {
+      const top = work[work.length - 1]!;
+      const [file, edge] = top;
+      const out = edges.get(file)!;
+      if (edge < out.length) {
+        top[1]++;
+        const to = out[edge]!;
+        if (!index.has(to)) {
+          index.set(to, next);
+          low.set(to, next++);
+          stack.push(to);
+          onStack.add(to);
+          work.push([to, 0]);
+        } else if (onStack.has(to)) low.set(file, Math.min(low.get(file)!, index.get(to)!));
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1]![0];
+        low.set(parent, Math.min(low.get(parent)!, low.get(file)!));
+      }
+      if (low.get(file) !== index.get(file)) continue;
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== file);
+      if (group.length > 1 || edges.get(file)!.includes(file)) circles.push(group.sort());
+    }
+  }
+  return circles.sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
+}
+
+test('no import circle in shell/', () => {
+  const files = sources('shell');
+  assert.ok(files.length > 40, 'the sources were found');
+  assert.deepEqual(circlesAmong(files), []);
+});
