@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { homeTrashDir, moveToTrash, trashInfoDate, trashInfoPath, trashName } from '../../../shell/platform/freedesktopTrash.ts';
 import { HeadlessDesktop } from '../../../shell/platform/headlessDesktop.ts';
@@ -72,4 +72,23 @@ test('the headless desktop moves files to the freedesktop Trash of its data fold
   assert.ok(existsSync(join(dir, 'home', '.local', 'share', 'Trash', 'files', 'b.md')));
   await assert.rejects(plain.files.trash(join(dir, 'none.md')));
   assert.deepEqual(plain.trace.find('files.trash').map((l) => [l.as ?? null, l.error ?? null]), [['b.md', null], [null, 'ENOENT']]);
+});
+
+const otherDevice = (() => {
+  try {
+    return existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tempDir('kelo-trash-dev-')).dev ? '/dev/shm' : null;
+  } catch {
+    return null;
+  }
+})();
+
+test('a file on another file system is copied into the Trash, then removed', { skip: otherDevice === null ? 'no second file system here' : false }, async (t) => {
+  const trashHome = mkdtempSync(join(otherDevice!, 'kelo-trash-'));
+  t.after(() => rmSync(trashHome, { recursive: true, force: true }));
+  const file = join(tempDir('kelo-trash-src-'), 'Far away.md');
+  writeFileSync(file, 'far\n');
+  assert.equal(await moveToTrash(file, join(trashHome, 'Trash'), AT), 'Far away.md');
+  assert.equal(existsSync(file), false);
+  assert.equal(readFileSync(join(trashHome, 'Trash', 'files', 'Far away.md'), 'utf8'), 'far\n');
+  assert.ok(existsSync(join(trashHome, 'Trash', 'info', 'Far away.md.trashinfo')));
 });
