@@ -5,10 +5,11 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { errorMessage } from '../src/lib/errors.ts';
 import { authedUrl, backendUrl, type Shell } from './context.ts';
-export { SERVER_LOAD_LIMIT_MS } from './context.ts';
 import { loadDotEnv } from './foundation/dotEnv.ts';
 import { applyToEnv, RESOURCE_ENV, RESOURCES_DIR_ENV } from './foundation/serverEnv.ts';
 import { DEFAULT_PORT } from './foundation/settings.ts';
+
+export { SERVER_LOAD_LIMIT_MS } from './context.ts';
 
 export const READY_CHECKS = 50;
 export const READY_INTERVAL_MS = 200;
@@ -138,8 +139,10 @@ function loadWithin(shell: Shell, ms: number): Promise<Record<string, unknown>> 
     shell.loadServer().then(
       (mod) => {
         shell.clock.clearTimeout(timer);
-        if (late) shell.log.warn('[startServer] the server module loaded after the shell gave up on it; it stays unused');
-        else resolve(mod);
+        if (!late) return resolve(mod);
+        // Nothing reaches it, but what its start-up holds is still written at quit.
+        shell.serverShutdown ??= fn(mod.shutdown);
+        shell.log.warn('[startServer] the server module loaded after the shell gave up on it; it stays unused');
       },
       (err: unknown) => {
         shell.clock.clearTimeout(timer);

@@ -213,3 +213,17 @@ test('a module without the server\'s exports takes the same road: nothing is rea
   }
   assert.deepEqual(missingExports(EXPORTS), []);
 });
+
+test('a server that loads after the bound stays unused, but its shutdown steps still run at quit', async () => {
+  let settle: (mod: Record<string, unknown>) => void = () => {};
+  const r = bare({ env: { PORT: '0' }, load: () => new Promise((res) => (settle = res)) });
+  await started(r.shell, r.clock);
+  assert.equal(r.shell.serverStarted, false);
+  assert.match(r.desktop.errorBoxes[0]!.content, /did not finish starting within 15 s/);
+  let shutdowns = 0;
+  settle({ ...EXPORTS, shutdown: async () => void shutdowns++ });
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual([r.shell.serverStarted, r.shell.serverPort, r.shell.serverToken], [false, 0, '']);
+  await r.shell.calls.runServerShutdown();
+  assert.equal(shutdowns, 1);
+});
