@@ -1,9 +1,10 @@
 // The shell's start: what runs when its main module loads (legacy data, the debugging refusal, one instance,
 // links from a second launch or the OS, the application's events) and the boot sequence up to tray and updater.
+// It composes the shell: the one place that wires each part's operations into the record the others reach.
 import { join } from 'node:path';
 import { errorMessage } from '../src/lib/errors.ts';
-import { createShell, type Shell, type ShellDeps } from './context.ts';
-import { startControlClient } from './control.ts';
+import { shellRecord, type Shell, type ShellDeps } from './context.ts';
+import { controlOpen, ctlSend, startControlClient } from './control.ts';
 import { loadDotEnv } from './foundation/dotEnv.ts';
 import { setupFileLog } from './foundation/fileLog.ts';
 import { registerIpc } from './ipc.ts';
@@ -12,11 +13,22 @@ import { adoptLegacyUserData } from './foundation/legacyAdopt.ts';
 import { deepLinkArgument } from './foundation/links.ts';
 import { onBeforeQuit } from './quit.ts';
 import { maybeWarnPlaintextSecrets } from './secretWarning.ts';
-import { startServer } from './serverLaunch.ts';
-import { createSignIn } from './signIn.ts';
+import { runServerShutdown, startServer, warmBackend } from './serverLaunch.ts';
+import { createSignIn, logout, startSignIn } from './signIn.ts';
 import { applicationMenu, createTray, refreshTray, registerShortcuts } from './tray.ts';
-import { initUpdater } from './updater.ts';
-import { applyAppearance, closeSettingsView, createOverlay, handleDeepLink, installPermissionHandlers, openSettings, showMain } from './windows.ts';
+import { checkForUpdatesNow, initUpdater, installUpdateNow, updaterCaptureIdle } from './updater.ts';
+import {
+  applyAppearance,
+  closeSettingsView,
+  createOverlay,
+  handleDeepLink,
+  installPermissionHandlers,
+  onMeetingPrompt,
+  openSettings,
+  runInMainPage,
+  showMain,
+  showNotice,
+} from './windows.ts';
 
 /** Command-line switches that open the process to a debugger; a packaged build refuses them. */
 export const DEBUG_SWITCHES = ['inspect', 'inspect-brk', 'inspect-port', 'inspect-wait', 'remote-debugging-port', 'remote-debugging-pipe', 'remote-debugging-address', 'js-flags'];
@@ -27,6 +39,27 @@ export interface ShellRun {
   shell: Shell;
   /** Resolves once boot has run to its end (false when this process stepped aside or refused to start). */
   booted: Promise<boolean>;
+}
+
+/** The run's record with every part's operations wired. */
+export function createShell(deps: ShellDeps): Shell {
+  return shellRecord(deps, (shell) => ({
+    ctlSend: (frame) => ctlSend(shell, frame),
+    controlOpen: () => controlOpen(shell),
+    showMain: () => showMain(shell),
+    openSettings: (mode) => openSettings(shell, mode),
+    onMeetingPrompt: (open) => onMeetingPrompt(shell, open),
+    showNotice: (title, body) => showNotice(shell, title, body),
+    runInMainPage: (script) => runInMainPage(shell, script),
+    refreshTray: () => refreshTray(shell),
+    updaterCaptureIdle: () => updaterCaptureIdle(shell),
+    checkForUpdatesNow: () => checkForUpdatesNow(shell),
+    installUpdateNow: () => installUpdateNow(shell),
+    startSignIn: (returnTo, provider) => startSignIn(shell, returnTo, provider),
+    logout: () => logout(shell),
+    warmBackend: () => warmBackend(shell),
+    runServerShutdown: () => runServerShutdown(shell),
+  }));
 }
 
 /** Module load: runs the start steps once and begins boot. */

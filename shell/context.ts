@@ -1,5 +1,6 @@
 // The shell's one record of run-time state, and what start-up is given: the desktop, the clock, the network,
-// the process's environment and folders, and the loader of the server module. Every shell module takes it.
+// the process's environment and folders, and the loader of the server module. Every shell module takes it, and
+// reaches the others only through its `calls`, which start-up (boot.ts) wires, so no shell module imports another.
 import { spawn } from 'node:child_process';
 import type WebSocket from 'ws';
 import { helperCommand } from '../src/lib/helperCommand.ts';
@@ -7,6 +8,9 @@ import type { AuthManager } from './foundation/authManager.ts';
 import type { FileLog } from './foundation/fileLog.ts';
 import type { ChildView, Desktop, DesktopWindow, Tray } from './platform/desktop.ts';
 import { defaultSettings, SettingsFile, type Settings } from './foundation/settings.ts';
+
+/** The server's own start-up takes well under a second; a load still unsettled after this never will. */
+export const SERVER_LOAD_LIMIT_MS = 15_000;
 
 export interface ShellClock {
   now(): number;
@@ -35,6 +39,8 @@ export interface ShellDeps {
   desktop: Desktop;
   /** Imports the server's entry module, whose load ends once it listens, and answers its exports. */
   loadServer: () => Promise<Record<string, unknown>>;
+  /** How long the load may take before the shell gives up on it (default `SERVER_LOAD_LIMIT_MS`; not finite: no bound). */
+  serverLoadLimitMs?: number;
   /** The folder of the shell's main module; the settings page is `ui/settings.html` in it. */
   mainDir: string;
   env?: NodeJS.ProcessEnv;
@@ -64,6 +70,33 @@ export interface UpdaterCallbacks {
 
 export type UpdaterStatus = { state: 'idle' } | { state: 'checking' } | { state: 'downloading'; version: string } | { state: 'ready'; version: string };
 
+/** A frame of the control socket. */
+export type Frame = Record<string, unknown> & { kind: string };
+
+/** What the shell's parts ask of one another, each owned by one module and wired once by start-up. */
+export interface ShellCalls {
+  /** The control socket (control.ts): sends when open, else drops. */
+  ctlSend(frame: Frame): void;
+  controlOpen(): boolean;
+  /** The windows (windows.ts). */
+  showMain(): void;
+  openSettings(mode?: SettingsViewMode): void;
+  onMeetingPrompt(open: boolean): void;
+  showNotice(title: string, body: string): void;
+  runInMainPage(script: string): void;
+  /** The tray (tray.ts) and the updater (updater.ts). */
+  refreshTray(): void;
+  updaterCaptureIdle(): void;
+  checkForUpdatesNow(): void;
+  installUpdateNow(): Promise<void>;
+  /** Sign-in (signIn.ts). */
+  startSignIn(returnTo?: string, provider?: string): boolean;
+  logout(): void;
+  /** The embedded server (serverLaunch.ts). */
+  warmBackend(): void;
+  runServerShutdown(): Promise<void>;
+}
+
 export interface Shell {
   readonly desktop: Desktop;
   readonly env: NodeJS.ProcessEnv;
@@ -72,6 +105,7 @@ export interface Shell {
   readonly cwd: () => string;
   readonly chdir: (dir: string) => void;
   readonly loadServer: () => Promise<Record<string, unknown>>;
+  readonly serverLoadLimitMs: number;
   readonly runHelper: HelperRunner;
   readonly mainDir: string;
   readonly log: ShellLog;
@@ -122,6 +156,9 @@ export interface Shell {
     callbacks: UpdaterCallbacks | null;
   };
   fileLog: FileLog | null;
+
+  /** The other parts' operations, wired by start-up. */
+  readonly calls: ShellCalls;
 }
 
 export const realClock: ShellClock = {
@@ -160,11 +197,12 @@ export const spawnHelper = (path: string, args: readonly string[], timeoutMs: nu
     child.on('close', (code) => done(code === 0));
   });
 
-export function createShell(deps: ShellDeps): Shell {
+/** The record of a new run; `wire` gives the parts' operations over it (start-up's `createShell`). */
+export function shellRecord(deps: ShellDeps, wire: (shell: Shell) => ShellCalls): Shell {
   const desktop = deps.desktop;
   const log: ShellLog = deps.log ?? { log: (...a) => console.log(...a), warn: (...a) => console.warn(...a), error: (...a) => console.error(...a) };
   const settingsFile = new SettingsFile(desktop.app.folder('userData'), desktop.secrets, (l) => log.warn(l));
-  return {
+  const shell: Omit<Shell, 'calls'> & { calls: ShellCalls | null } = {
     desktop,
     env: deps.env ?? process.env,
     clock: deps.clock ?? realClock,
@@ -172,6 +210,7 @@ export function createShell(deps: ShellDeps): Shell {
     cwd: deps.cwd ?? (() => process.cwd()),
     chdir: deps.chdir ?? ((dir) => process.chdir(dir)),
     loadServer: deps.loadServer,
+    serverLoadLimitMs: deps.serverLoadLimitMs ?? SERVER_LOAD_LIMIT_MS,
     runHelper: deps.runHelper ?? spawnHelper,
     mainDir: deps.mainDir,
     log,
@@ -207,7 +246,10 @@ export function createShell(deps: ShellDeps): Shell {
     secretWarningShown: false,
     updater: { status: { state: 'idle' }, interactive: false, deferred: false, callbacks: null },
     fileLog: null,
+    calls: null,
   };
+  shell.calls = wire(shell as Shell);
+  return shell as Shell;
 }
 
 // ---------------------------------------------------------------- addresses
@@ -228,6 +270,25 @@ export const BUILTIN_BACKEND_URL = '';
 export function backendUrl(shell: Shell): string {
   const v = shell.env.ZUB_BACKEND_URL || shell.settings.backendUrl || BUILTIN_BACKEND_URL;
   return v.replace(/\/$/, '');
+}
+
+/** The sign-in state as the server keeps it; signed out is both fields null. */
+export function authTokenFrame(accessToken: string | null, user: { email: string; name?: string } | null): Frame {
+  return { kind: 'auth-token', accessToken: accessToken ?? null, user: accessToken && user ? { ...user } : null };
+}
+
+/** The longest a quit, relaunch or install waits for anything (pending saves, the analytics flush). */
+export const QUIT_CAP_MS = 3000;
+
+/** Resolves when `work` settles or after `ms`, whichever comes first. */
+export function within(shell: Shell, work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = shell.clock.setTimeout(resolve, ms);
+    void work.finally(() => {
+      shell.clock.clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Saves the settings record; a failed write is logged and the run goes on with the values it holds. */

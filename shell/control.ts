@@ -2,16 +2,10 @@
 // tray's recording commands in, and brings capture state, meeting prompts, notices and the server's side of
 // sign-in out. It reconnects 1.5 s after every close until the application quits.
 import WebSocket from 'ws';
-import { appUrl, type CaptureState, type Shell } from './context.ts';
-import { logout, startSignIn } from './signIn.ts';
-import { refreshTray } from './tray.ts';
-import { updaterCaptureIdle } from './updater.ts';
-import { onMeetingPrompt, showMain, showNotice } from './windows.ts';
+import { appUrl, authTokenFrame, type CaptureState, type Frame, type Shell } from './context.ts';
 
 export const RECONNECT_MS = 1500;
 const CAPTURE_STATES: readonly CaptureState[] = ['idle', 'recording', 'paused'];
-
-export type Frame = Record<string, unknown> & { kind: string };
 
 const text = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : String(v));
 
@@ -32,13 +26,8 @@ export function ctlSend(shell: Shell, frame: Frame): void {
 export function setCaptureState(shell: Shell, state: CaptureState): void {
   if (state === shell.captureState) return;
   shell.captureState = state;
-  refreshTray(shell);
-  if (state === 'idle') updaterCaptureIdle(shell);
-}
-
-/** The sign-in state as the server keeps it; signed out is both fields null. */
-export function authTokenFrame(accessToken: string | null, user: { email: string; name?: string } | null): Frame {
-  return { kind: 'auth-token', accessToken: accessToken ?? null, user: accessToken && user ? { ...user } : null };
+  shell.calls.refreshTray();
+  if (state === 'idle') shell.calls.updaterCaptureIdle();
 }
 
 type FrameHandler = (shell: Shell, frame: Frame) => void;
@@ -48,12 +37,12 @@ export const CONTROL_FRAMES: Readonly<Record<string, FrameHandler>> = {
     const config = f.config !== null && typeof f.config === 'object' ? (f.config as Record<string, unknown>) : {};
     const state = CAPTURE_STATES.includes(config.captureState as CaptureState) ? (config.captureState as CaptureState) : 'idle';
     setCaptureState(shell, state);
-    onMeetingPrompt(shell, f.meetingPrompt !== undefined && f.meetingPrompt !== null);
+    shell.calls.onMeetingPrompt(f.meetingPrompt !== undefined && f.meetingPrompt !== null);
   },
-  'meeting-prompt': (shell) => onMeetingPrompt(shell, true),
-  'meeting-prompt-clear': (shell) => onMeetingPrompt(shell, false),
-  'show-main': (shell) => showMain(shell),
-  notify: (shell, f) => showNotice(shell, text(f.title, 'Kelo'), text(f.body, '')),
+  'meeting-prompt': (shell) => shell.calls.onMeetingPrompt(true),
+  'meeting-prompt-clear': (shell) => shell.calls.onMeetingPrompt(false),
+  'show-main': (shell) => shell.calls.showMain(),
+  notify: (shell, f) => shell.calls.showNotice(text(f.title, 'Kelo'), text(f.body, '')),
   'capture-started': (shell) => setCaptureState(shell, 'recording'),
   'capture-paused': (shell) => setCaptureState(shell, 'paused'),
   'capture-pause-saved': (shell) => {
@@ -63,22 +52,22 @@ export const CONTROL_FRAMES: Readonly<Record<string, FrameHandler>> = {
   },
   'capture-stopped': (shell, f) => {
     setCaptureState(shell, 'idle');
-    if (f.reason === 'silence') showMain(shell);
+    if (f.reason === 'silence') shell.calls.showMain();
   },
   'auth-code': (shell, f) => {
     const auth = shell.auth;
     if (!auth) return;
     void auth.completeExchange(text(f.code, ''), text(f.nonce, '')).then((ok) => {
-      if (ok) showMain(shell);
+      if (ok) shell.calls.showMain();
     });
   },
   'auth-login': (shell) => {
     const back = new URL(appUrl(shell, '/auth/done'));
     back.searchParams.set('r', shell.returnToken);
-    startSignIn(shell, back.toString());
+    shell.calls.startSignIn(back.toString());
   },
   'auth-expired': (shell) => void shell.auth?.refresh('expired'),
-  'auth-logout': (shell) => logout(shell),
+  'auth-logout': (shell) => shell.calls.logout(),
 };
 
 export function handleControlText(shell: Shell, data: string): void {

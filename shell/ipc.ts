@@ -128,6 +128,8 @@ export interface IpcDeps {
   log: ShellLog;
   /** The settings record held for the run. */
   settings: () => Settings;
+  /** Whether the OS secret store can seal keys now (else they last for the run only). */
+  canSeal: () => boolean;
   /** Writes a record to settings.json; throws when it cannot. */
   writeSettings: (next: Settings) => void;
   /** Takes a written record as the run's settings. */
@@ -204,7 +206,7 @@ type Handler = (deps: IpcDeps, ...args: unknown[]) => unknown;
 
 /** Every operation's effect and result, by channel. */
 export const IPC_HANDLERS: Readonly<Record<Channel, Handler>> = {
-  [IPC.getSettings]: (deps) => ({ ...redact(deps.settings()), defaultNotesDir: defaultNotesDir(deps.desktop.app.folder('documents')) }),
+  [IPC.getSettings]: (deps) => ({ ...redact(deps.settings()), defaultNotesDir: defaultNotesDir(deps.desktop.app.folder('documents')), keysSealed: deps.canSeal() }),
   [IPC.saveSettings]: (deps, patch) => applySettingsPatch(deps, patch, SAVE_ALLOWED_FULL, true),
   [IPC.anthropicCheck]: (deps, key) => checkKey(deps.keys, 'anthropic', key, deps.settings().anthropicKey),
   [IPC.dgCheck]: (deps, key) => checkKey(deps.keys, 'deepgram', key, deps.settings().deepgramKey),

@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { Shell } from './context.ts';
 import type { IpcDeps } from './ipc.ts';
 import { DEFAULT_ANTHROPIC_URL, DEFAULT_DEEPGRAM_URL } from './foundation/keyCheck.ts';
+import { canSeal } from './foundation/settings.ts';
 import type { ProbeDeps } from './probes.ts';
 import { relaunch } from './quit.ts';
 import { maybeWarnPlaintextSecrets } from './secretWarning.ts';
@@ -57,6 +58,7 @@ export function shellIpcDeps(shell: Shell): IpcDeps {
     dev: shell.DEV,
     log: shell.log,
     settings: () => shell.settings,
+    canSeal: () => canSeal(shell.desktop.secrets),
     writeSettings: (next) => shell.settingsFile.save(next),
     replaceSettings: (next) => {
       shell.settings = next;

@@ -1,26 +1,24 @@
 // The way out: a quit pauses a live recording and waits for its save, writes the server's pending saves,
 // flushes analytics, and ends within 3 s whatever hangs. Relaunch and update install skip the pause and flush.
 import type { Preventable } from './platform/desktop.ts';
-import type { Shell } from './context.ts';
-import { controlOpen, ctlSend } from './control.ts';
-import { runServerShutdown, within } from './serverLaunch.ts';
+import { QUIT_CAP_MS, within, type Shell } from './context.ts';
 
+export { QUIT_CAP_MS } from './context.ts';
 export const PAUSE_SAVE_WAIT_MS = 1500;
-export const QUIT_CAP_MS = 3000;
 
 /** The before-quit handler. */
 export function onBeforeQuit(shell: Shell, ev: Preventable): void {
   if (shell.quitting) return;
   shell.quitting = true;
   ev.preventDefault();
-  const live = shell.captureState === 'recording' && controlOpen(shell);
+  const live = shell.captureState === 'recording' && shell.calls.controlOpen();
   let finished = false;
   const finish = () => {
     if (finished) return;
     finished = true;
     shell.onPauseSaved = null;
     void (async () => {
-      await runServerShutdown(shell);
+      await shell.calls.runServerShutdown();
       try {
         await shell.flushAnalytics?.();
       } catch {
@@ -31,7 +29,7 @@ export function onBeforeQuit(shell: Shell, ev: Preventable): void {
   };
   if (live) {
     shell.onPauseSaved = finish;
-    ctlSend(shell, { kind: 'capture-pause' });
+    shell.calls.ctlSend({ kind: 'capture-pause' });
     shell.clock.setTimeout(finish, PAUSE_SAVE_WAIT_MS);
   } else finish();
   shell.clock.setTimeout(() => shell.desktop.app.exit(0), QUIT_CAP_MS);
@@ -41,6 +39,6 @@ export function onBeforeQuit(shell: Shell, ev: Preventable): void {
 export async function relaunch(shell: Shell): Promise<void> {
   shell.quitting = true;
   shell.desktop.app.relaunch();
-  await within(shell, runServerShutdown(shell), QUIT_CAP_MS);
+  await within(shell, shell.calls.runServerShutdown(), QUIT_CAP_MS);
   shell.desktop.app.exit(0);
 }

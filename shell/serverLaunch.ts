@@ -8,7 +8,8 @@ import { authedUrl, backendUrl, type Shell } from './context.ts';
 import { loadDotEnv } from './foundation/dotEnv.ts';
 import { applyToEnv, RESOURCE_ENV, RESOURCES_DIR_ENV } from './foundation/serverEnv.ts';
 import { DEFAULT_PORT } from './foundation/settings.ts';
-import { openSettings } from './windows.ts';
+
+export { SERVER_LOAD_LIMIT_MS } from './context.ts';
 
 export const READY_CHECKS = 50;
 export const READY_INTERVAL_MS = 200;
@@ -17,13 +18,26 @@ export const WARM_TIMEOUT_MS = 8_000;
 /** The variable by which the server module learns, before it loads, that it runs inside the shell. */
 export const EMBEDDED_ENV = 'ZUB_EMBEDDED';
 export const START_ERROR_TITLE = 'Kelo can’t start';
+/** What a loaded server module must export for the shell to use it. */
+export const REQUIRED_EXPORTS = ['port', 'token', 'controlToken', 'returnToken'] as const;
 
-export function portFree(port: number): Promise<boolean> {
+/** Why no TCP listener can be bound to `port` on 127.0.0.1 (the error's code), or null when one can. */
+export function portProblem(port: number): Promise<string | null> {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+    const fail = (err: unknown) => resolve((err as NodeJS.ErrnoException).code ?? 'ERR_UNKNOWN');
+    probe.once('error', fail);
+    try {
+      probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(null)));
+    } catch (err) {
+      // A port out of range is refused before any listening starts.
+      fail(err);
+    }
   });
+}
+
+export async function portFree(port: number): Promise<boolean> {
+  return (await portProblem(port)) === null;
 }
 
 export function portTakenText(port: number): string {
@@ -31,6 +45,12 @@ export function portTakenText(port: number): string {
     `Port ${port} on this Mac is already in use. Another Kelo or a development server may be using it.\n\n` +
     'Quit it, or change the port in Settings, then relaunch Kelo.'
   );
+}
+
+/** The box for a port that cannot be bound for another reason than another listener. */
+export function portUnusableText(port: number, code: string): string {
+  if (code === 'ERR_SOCKET_BAD_PORT') return `Port ${port} is not a port Kelo can listen on: a port is a whole number from 1 to 65535.\n\nChange the port, then relaunch Kelo.`;
+  return `Kelo can’t listen on port ${port} on this Mac (${code}).\n\nChange the port, then relaunch Kelo.`;
 }
 
 function wait(shell: Shell, ms: number): Promise<void> {
@@ -74,20 +94,23 @@ function prepareEnv(shell: Shell): number {
 /** Prepares the environment, loads the server module, reads its exports and waits until it answers. */
 export async function startServer(shell: Shell): Promise<void> {
   const port = prepareEnv(shell);
-  if (port > 0 && !(await portFree(port))) {
-    shell.log.error(`[startServer] port ${port} is taken`);
-    shell.desktop.dialogs.errorBox(START_ERROR_TITLE, portTakenText(port));
-    openSettings(shell);
+  const problem = port > 0 ? await portProblem(port) : null;
+  if (problem !== null) {
+    shell.log.error(problem === 'EADDRINUSE' ? `[startServer] port ${port} is taken` : `[startServer] port ${port} cannot be bound: ${problem}`);
+    shell.desktop.dialogs.errorBox(START_ERROR_TITLE, problem === 'EADDRINUSE' ? portTakenText(port) : portUnusableText(port, problem));
+    shell.calls.openSettings();
     return;
   }
   let mod: Record<string, unknown>;
   try {
     shell.env[EMBEDDED_ENV] = '1';
-    mod = await shell.loadServer();
+    mod = await loadWithin(shell, shell.serverLoadLimitMs);
+    const missing = missingExports(mod);
+    if (missing.length) throw new Error(`the server module does not export ${missing.join(', ')}`);
   } catch (err) {
     shell.log.error('[startServer] embedded server failed:', err);
     shell.desktop.dialogs.errorBox(START_ERROR_TITLE, `The embedded server failed to start:\n\n${errorMessage(err)}\n\nTry changing the port in Settings, then relaunch Kelo.`);
-    openSettings(shell);
+    shell.calls.openSettings();
     return;
   }
   shell.serverPort = num(mod.port);
@@ -96,10 +119,57 @@ export async function startServer(shell: Shell): Promise<void> {
   shell.returnToken = str(mod.returnToken);
   shell.flushAnalytics = fn(mod.shutdownAnalytics);
   shell.serverShutdown = fn(mod.shutdown);
+  installTrashMover(shell, mod.setTrashMover);
   shell.serverStarted = true;
   for (let i = 0; i < READY_CHECKS; i++) {
     if (await answers(shell)) return;
     if (i < READY_CHECKS - 1) await wait(shell, READY_INTERVAL_MS);
+  }
+}
+
+/** The server module's load, refused once it has taken `ms` without settling. */
+function loadWithin(shell: Shell, ms: number): Promise<Record<string, unknown>> {
+  if (!Number.isFinite(ms)) return shell.loadServer();
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = shell.clock.setTimeout(() => {
+      late = true;
+      reject(new Error(`the server did not finish starting within ${Math.round(ms / 1000)} s`));
+    }, ms);
+    shell.loadServer().then(
+      (mod) => {
+        shell.clock.clearTimeout(timer);
+        if (!late) return resolve(mod);
+        // Nothing reaches it, but what its start-up holds is still written at quit.
+        shell.serverShutdown ??= fn(mod.shutdown);
+        shell.log.warn('[startServer] the server module loaded after the shell gave up on it; it stays unused');
+      },
+      (err: unknown) => {
+        shell.clock.clearTimeout(timer);
+        if (late) shell.log.warn(`[startServer] the server module failed after the shell gave up on it: ${errorMessage(err)}`);
+        else reject(err);
+      },
+    );
+  });
+}
+
+/** The exports a usable server gives: a bound port and its three tokens. */
+export function missingExports(mod: unknown): string[] {
+  const m = mod !== null && typeof mod === 'object' ? (mod as Record<string, unknown>) : {};
+  return REQUIRED_EXPORTS.filter((name) => {
+    const v = m[name];
+    if (name === 'port') return !(typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 65535);
+    return !(typeof v === 'string' && v !== '');
+  });
+}
+
+/** Inside the shell the server's deleted notes go to the OS Trash; on its own the server deletes them. */
+function installTrashMover(shell: Shell, install: unknown): void {
+  if (typeof install !== 'function') return;
+  try {
+    (install as (mover: (path: string) => Promise<void>) => void)((path) => shell.desktop.files.trash(path));
+  } catch (err) {
+    shell.log.warn(`[startServer] could not hand the server the Trash: ${errorMessage(err)}`);
   }
 }
 
@@ -141,15 +211,4 @@ export function runServerShutdown(shell: Shell): Promise<void> {
       : Promise.resolve();
   }
   return shell.shutdownRun;
-}
-
-/** Resolves when `work` settles or after `ms`, whichever comes first. */
-export function within(shell: Shell, work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = shell.clock.setTimeout(resolve, ms);
-    void work.finally(() => {
-      shell.clock.clearTimeout(timer);
-      resolve();
-    });
-  });
 }

@@ -1,10 +1,8 @@
 // The one sign-in manager of the run, wired to the settings (its sealed refresh token), the control socket
 // (every token change and refresh outcome), the browser and the replace-account question.
 import { AuthManager, type AuthClock } from './foundation/authManager.ts';
-import { backendUrl, saveSettingsOrWarn, type Shell } from './context.ts';
-import { authTokenFrame, ctlSend } from './control.ts';
+import { authTokenFrame, backendUrl, saveSettingsOrWarn, type Shell } from './context.ts';
 import { maybeWarnPlaintextSecrets } from './secretWarning.ts';
-import { warmBackend } from './serverLaunch.ts';
 
 /** Opens the browser at the backend's login page; false without a sign-in manager. */
 export function startSignIn(shell: Shell, returnTo?: string, provider?: string): boolean {
@@ -62,8 +60,8 @@ export function createSignIn(shell: Shell): void {
     { fetch: shell.fetch, clock, log: (l) => shell.log.log(l), warn: (l) => shell.log.warn(l) },
   );
   shell.auth = auth;
-  auth.onToken((accessToken, user) => ctlSend(shell, authTokenFrame(accessToken, user)));
-  auth.onEvent((report) => ctlSend(shell, { kind: 'auth-report', ...report }));
+  auth.onToken((accessToken, user) => shell.calls.ctlSend(authTokenFrame(accessToken, user)));
+  auth.onEvent((report) => shell.calls.ctlSend({ kind: 'auth-report', ...report }));
   shell.desktop.power.on('resume', () => {
     if (auth.hasStoredSession()) void auth.refresh('resume');
   });
@@ -74,5 +72,5 @@ export function createSignIn(shell: Shell): void {
     return answer === 1;
   });
   if (auth.hasStoredSession()) void auth.refresh('boot');
-  warmBackend(shell);
+  shell.calls.warmBackend();
 }

@@ -1,11 +1,8 @@
 // The tray icon and its menu by capture state, the application menu's two page requests, and the three global
 // shortcuts. Recording commands go out as control frames; finishing a call goes through the main page.
 import { saveSettingsOrWarn, type Shell } from './context.ts';
-import { ctlSend } from './control.ts';
 import type { Image, MenuItem } from './platform/desktop.ts';
 import { TRAY_PICTURES, TRAY_SCALE, trayPictureFor, trayPng, type TrayPicture } from './pictures/trayIcons.ts';
-import { checkForUpdatesNow, installUpdateNow } from './updater.ts';
-import { runInMainPage, showMain } from './windows.ts';
 
 /** What the main bridge relays into the main page as window messages. */
 export const PAGE_REQUESTS = { find: 'menu:find', deleteSession: 'menu:delete-session' } as const;
@@ -35,12 +32,12 @@ export function createTray(shell: Shell): void {
 }
 
 function finishCall(shell: Shell): void {
-  showMain(shell);
-  runInMainPage(shell, "typeof window.zubFinishCall === 'function' && window.zubFinishCall()");
+  shell.calls.showMain();
+  shell.calls.runInMainPage("typeof window.zubFinishCall === 'function' && window.zubFinishCall()");
 }
 
 function startRecording(shell: Shell): void {
-  ctlSend(shell, { kind: 'reset', record: true });
+  shell.calls.ctlSend({ kind: 'reset', record: true });
 }
 
 /** The recording entries for a capture state. */
@@ -48,12 +45,12 @@ export function recordingItems(shell: Shell): MenuItem[] {
   switch (shell.captureState) {
     case 'recording':
       return [
-        { label: 'Pause Recording', click: () => ctlSend(shell, { kind: 'capture-pause' }) },
+        { label: 'Pause Recording', click: () => shell.calls.ctlSend({ kind: 'capture-pause' }) },
         { label: 'Finish Call', click: () => finishCall(shell) },
       ];
     case 'paused':
       return [
-        { label: 'Resume Recording', click: () => ctlSend(shell, { kind: 'capture-resume' }) },
+        { label: 'Resume Recording', click: () => shell.calls.ctlSend({ kind: 'capture-resume' }) },
         { label: 'Finish Call', click: () => finishCall(shell) },
       ];
     default:
@@ -62,7 +59,7 @@ export function recordingItems(shell: Shell): MenuItem[] {
           label: 'Start Recording',
           enabled: shell.serverStarted,
           click: () => {
-            showMain(shell);
+            shell.calls.showMain();
             startRecording(shell);
           },
         },
@@ -74,13 +71,13 @@ export function updateItem(shell: Shell): MenuItem {
   const s = shell.updater.status;
   switch (s.state) {
     case 'ready':
-      return { label: `Restart to Update (v${s.version})`, enabled: true, click: () => void installUpdateNow(shell) };
+      return { label: `Restart to Update (v${s.version})`, enabled: true, click: () => void shell.calls.installUpdateNow() };
     case 'downloading':
       return { label: `Downloading Update (v${s.version})…`, enabled: false };
     case 'checking':
       return { label: 'Checking for Updates…', enabled: false };
     default:
-      return { label: 'Check for Updates…', enabled: true, click: () => checkForUpdatesNow(shell) };
+      return { label: 'Check for Updates…', enabled: true, click: () => shell.calls.checkForUpdatesNow() };
   }
 }
 
@@ -90,7 +87,7 @@ export function refreshTray(shell: Shell): void {
   tray.setImage(trayImage(shell, trayPictureFor(shell.captureState)));
   tray.setToolTip(trayTooltip(shell.captureState));
   tray.setMenu([
-    { label: 'Open Kelo', click: () => showMain(shell) },
+    { label: 'Open Kelo', click: () => shell.calls.showMain() },
     { type: 'separator' },
     ...recordingItems(shell),
     { type: 'separator' },
@@ -107,8 +104,8 @@ export function refreshTray(shell: Shell): void {
     {
       label: 'Settings…',
       click: () => {
-        showMain(shell);
-        runInMainPage(shell, "typeof window.openZubSettings === 'function' && window.openZubSettings()");
+        shell.calls.showMain();
+        shell.calls.runInMainPage("typeof window.openZubSettings === 'function' && window.openZubSettings()");
       },
     },
     updateItem(shell),
@@ -118,7 +115,7 @@ export function refreshTray(shell: Shell): void {
 }
 
 function postToMainPage(shell: Shell, channel: string): void {
-  showMain(shell);
+  shell.calls.showMain();
   const page = shell.mainWindow?.page;
   if (page && !page.isDestroyed()) page.post(channel);
 }
@@ -152,13 +149,13 @@ export function registerShortcuts(shell: Shell): void {
   const s = shell.desktop.shortcuts;
   // One taken by another application is skipped; the others still register.
   s.register(SHORTCUTS.record, () => {
-    if (shell.captureState === 'recording') ctlSend(shell, { kind: 'capture-pause' });
-    else if (shell.captureState === 'paused') ctlSend(shell, { kind: 'capture-resume' });
+    if (shell.captureState === 'recording') shell.calls.ctlSend({ kind: 'capture-pause' });
+    else if (shell.captureState === 'paused') shell.calls.ctlSend({ kind: 'capture-resume' });
     else startRecording(shell);
   });
-  s.register(SHORTCUTS.dismiss, () => ctlSend(shell, { kind: 'dismiss' }));
+  s.register(SHORTCUTS.dismiss, () => shell.calls.ctlSend({ kind: 'dismiss' }));
   s.register(SHORTCUTS.chat, () => {
-    showMain(shell);
-    runInMainPage(shell, "document.getElementById('chat-input')?.focus()");
+    shell.calls.showMain();
+    shell.calls.runInMainPage("document.getElementById('chat-input')?.focus()");
   });
 }

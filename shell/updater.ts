@@ -1,14 +1,14 @@
 // Updates in the packaged application: background checks, downloads, and the restart prompt held back while
 // a recording runs or is paused. The development shell only answers the user's check with a box.
 import { errorMessage } from '../src/lib/errors.ts';
-import type { Shell, UpdaterCallbacks, UpdaterStatus } from './context.ts';
-import { runServerShutdown, within } from './serverLaunch.ts';
-import { QUIT_CAP_MS } from './quit.ts';
+import { QUIT_CAP_MS, within, type Shell, type UpdaterCallbacks, type UpdaterStatus } from './context.ts';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60_000;
 
 function setStatus(shell: Shell, status: UpdaterStatus): void {
+  // A downloaded update stays ready until it installs: a later check's news would hide "Restart to Update".
+  if (shell.updater.status.state === 'ready' && status.state !== 'ready') return;
   shell.updater.status = status;
   shell.updater.callbacks?.stateChanged();
 }
@@ -62,9 +62,12 @@ export function initUpdater(shell: Shell, callbacks: UpdaterCallbacks): void {
     toFront(shell);
     void shell.desktop.dialogs.messageBox({ type: 'warning', message: 'Update check failed', detail: errorMessage(err), buttons: ['OK'] }).catch(() => {});
   });
-  shell.clock.setTimeout(() => check(shell), FIRST_CHECK_MS);
+  const scheduled = () => {
+    if (shell.updater.status.state !== 'ready') check(shell);
+  };
+  shell.clock.setTimeout(scheduled, FIRST_CHECK_MS);
   const every = () => {
-    check(shell);
+    scheduled();
     shell.clock.setTimeout(every, CHECK_EVERY_MS);
   };
   shell.clock.setTimeout(every, CHECK_EVERY_MS);
@@ -86,7 +89,7 @@ export function checkForUpdatesNow(shell: Shell): void {
 async function quitAndInstall(shell: Shell): Promise<void> {
   shell.updater.callbacks?.prepareQuit();
   // Pending session saves are written first; the quit sequence lets an install through untouched.
-  await within(shell, runServerShutdown(shell), QUIT_CAP_MS);
+  await within(shell, shell.calls.runServerShutdown(), QUIT_CAP_MS);
   shell.desktop.updates.quitAndInstall({ silent: false, relaunch: true });
 }
 

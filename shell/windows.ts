@@ -3,10 +3,8 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appUrl, authedUrl, type SettingsViewMode, type Shell } from './context.ts';
-import { ctlSend } from './control.ts';
 import { claudeAppUrl, isAppNavigation, isPageFile, isSafeExternalUrl, originForLog, parseDeepLink } from './foundation/links.ts';
 import type { DesktopWindow, Page } from './platform/desktop.ts';
-import { warmBackend } from './serverLaunch.ts';
 
 export const MAIN_SIZE = { width: 1280, height: 840, minWidth: 800, minHeight: 520 };
 export const OVERLAY_SIZE = { width: 460, height: 200, right: 14, top: 12 };
@@ -64,6 +62,14 @@ export function lockNavigation(shell: Shell, page: Page, allowed: (target: strin
   page.on('will-redirect', guard);
 }
 
+/** A page's new windows are refused; a safe address opens outside instead. */
+function refuseNewWindows(shell: Shell, page: Page): void {
+  page.setWindowOpenHandler((url) => {
+    safeOpenExternal(shell, url);
+    return 'deny';
+  });
+}
+
 const appPagesOnly = (shell: Shell) => (target: string) => isAppNavigation(target, appUrl(shell), false);
 
 // ---------------------------------------------------------------- main window
@@ -83,11 +89,8 @@ export function createMainWindow(shell: Shell): DesktopWindow {
   });
   shell.mainWindow = win;
   loadAppInto(shell, win, '/');
-  win.page.setWindowOpenHandler((url) => {
-    safeOpenExternal(shell, url);
-    return 'deny';
-  });
-  win.on('focus', () => warmBackend(shell));
+  refuseNewWindows(shell, win.page);
+  win.on('focus', () => shell.calls.warmBackend());
   win.on('resize', () => fitSettingsView(shell));
   win.on('close', (ev) => {
     if (shell.quitting) return;
@@ -178,6 +181,7 @@ export function createOverlay(shell: Shell, promptOnly = false): void {
     isolated: true,
   });
   shell.overlayWindow = win;
+  refuseNewWindows(shell, win.page);
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   win.setIgnoreMouseEvents(true, { forward: true });
@@ -253,10 +257,7 @@ export function openSettings(shell: Shell, mode: SettingsViewMode = 'settings'):
   shell.settingsViewMode = mode;
   const view = shell.desktop.windows.createView({ bridge: 'settings', backgroundColor: windowBackground(shell), isolated: true });
   shell.settingsView = view;
-  view.page.setWindowOpenHandler((url) => {
-    safeOpenExternal(shell, url);
-    return 'deny';
-  });
+  refuseNewWindows(shell, view.page);
   // Only its own page file: a dropped or linked file must never run beside the settings bridge.
   const own = settingsPagePath(shell);
   lockNavigation(shell, view.page, (target) => isPageFile(target, own));
@@ -298,7 +299,7 @@ export function showNotice(shell: Shell, title: string, body: string): void {
   if (!notices.supported()) return;
   notices.show({ title: cut(title, NOTICE_TITLE_MAX), body: cut(body, NOTICE_BODY_MAX) }, () => {
     showMain(shell);
-    ctlSend(shell, { kind: 'notification-clicked', target: 'home' });
+    shell.calls.ctlSend({ kind: 'notification-clicked', target: 'home' });
   });
 }
 

@@ -78,6 +78,8 @@ export function shutdown(): Promise<void> {
 
 /** Set by the desktop shell before it loads this module: the server then starts inside the shell's process. */
 export const EMBEDDED_ENV = 'ZUB_EMBEDDED';
+/** The shell hands its Trash to the session library through this. */
+export { setTrashMover } from './sessions/sessionFiles.ts';
 
 /** The handler tables in route order; a kind may stand in one table only. */
 export function routeTables(): Handlers[] {

@@ -198,3 +198,9 @@ test('no import circle in src/', () => {
   assert.ok(files.length > 100, 'the sources were found');
   assert.deepEqual(circlesAmong(files).map((circle) => circle.join(' -> ')), []);
 });
+
+test('no import circle in shell/', () => {
+  const files = sources('shell');
+  assert.ok(files.length > 40, 'the sources were found');
+  assert.deepEqual(circlesAmong(files).map((circle) => circle.join(' -> ')), []);
+});

@@ -342,6 +342,11 @@ export interface External {
   hasAppForScheme(scheme: string): boolean;
 }
 
+export interface Files {
+  /** Moves a file to the OS Trash, where the user can put it back; rejects when it cannot (the file stays). */
+  trash(path: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- secrets and updates
 
 export interface SecretStore {
@@ -387,6 +392,7 @@ export interface Desktop {
   readonly power: Power;
   readonly media: Media;
   readonly external: External;
+  readonly files: Files;
   readonly secrets: SecretStore;
   readonly updates: UpdateClient;
 }

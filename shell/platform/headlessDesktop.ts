@@ -15,6 +15,7 @@ import type {
   DesktopWindows,
   Dialogs,
   External,
+  Files,
   FolderName,
   Image,
   Images,
@@ -44,6 +45,7 @@ import { Emitter, preventable } from './emitter.ts';
 import { requestInstanceLock, type InstanceLock } from './instanceLock.ts';
 import { CookieJar } from './pageLoad.ts';
 import { HeadlessPage, HeadlessView, HeadlessWindow, type PageContext } from './headlessPages.ts';
+import { homeTrashDir, moveToTrash } from './freedesktopTrash.ts';
 import { createSecretStore, type SecretStoreMode } from './secretStore.ts';
 import { Trace } from './trace.ts';
 
@@ -52,6 +54,8 @@ export interface HeadlessOptions {
   userData: string;
   appData?: string;
   home?: string;
+  /** The user's data folder (`XDG_DATA_HOME`); the Trash is its `Trash` folder. Default: `~/.local/share`. */
+  dataHome?: string;
   documents?: string;
   resources?: string;
   platform?: DesktopPlatform;
@@ -133,6 +137,7 @@ export class HeadlessDesktop implements Desktop {
   readonly power: Power;
   readonly media: Media;
   readonly external: External;
+  readonly files: Files;
   readonly secrets: SecretStore;
   readonly updates: UpdateClient;
 
@@ -236,6 +241,7 @@ export class HeadlessDesktop implements Desktop {
     this.power = { on: (e, l) => this.powerEvents.on(e, l) };
     this.media = this.makeMedia();
     this.external = this.makeExternal();
+    this.files = this.makeFiles(homeTrashDir({ XDG_DATA_HOME: options.dataHome }, home));
     this.secrets = this.makeSecrets(createSecretStore(options.secretStore ?? 'unavailable'));
     this.updates = this.makeUpdates();
   }
@@ -585,6 +591,21 @@ export class HeadlessDesktop implements Desktop {
         const has = schemes.has(scheme.replace(/:$/, ''));
         this.call('external.hasAppForScheme', { scheme, has });
         return has;
+      },
+    };
+  }
+
+  /** Files go to the freedesktop Trash, as a Linux file manager moves them. */
+  private makeFiles(trashDir: string): Files {
+    return {
+      trash: async (path) => {
+        try {
+          const name = await moveToTrash(path, trashDir);
+          this.call('files.trash', { path, as: name });
+        } catch (err) {
+          this.call('files.trash', { path, error: (err as NodeJS.ErrnoException).code ?? errorMessage(err) });
+          throw err;
+        }
       },
     };
   }

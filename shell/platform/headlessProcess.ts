@@ -12,7 +12,8 @@ const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).f
  * KELO_DESKTOP_USER_DATA (required), KELO_DESKTOP_TRACE (a file), KELO_DESKTOP_SECRETS ("unavailable" | "memory"),
  * KELO_DESKTOP_APP_DATA, KELO_DESKTOP_HOME, KELO_DESKTOP_DOCUMENTS, KELO_DESKTOP_RESOURCES, KELO_DESKTOP_VERSION,
  * KELO_DESKTOP_DARK=1, KELO_DESKTOP_NOTIFICATIONS=0, KELO_DESKTOP_MICROPHONE, KELO_DESKTOP_TAKEN_SHORTCUTS and
- * KELO_DESKTOP_SCHEME_APPS (comma lists); `--packaged` among the arguments runs as the packaged application.
+ * KELO_DESKTOP_SCHEME_APPS (comma lists), XDG_DATA_HOME (whose `Trash` takes deleted files); `--packaged` among the
+ * arguments runs as the packaged application.
  */
 export function headlessOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[]): HeadlessOptions {
   const userData = env.KELO_DESKTOP_USER_DATA;
@@ -25,6 +26,7 @@ export function headlessOptionsFromEnv(env: NodeJS.ProcessEnv, argv: readonly st
     appData: opt('KELO_DESKTOP_APP_DATA'),
     home: opt('KELO_DESKTOP_HOME'),
     documents: opt('KELO_DESKTOP_DOCUMENTS'),
+    dataHome: env.XDG_DATA_HOME || undefined,
     resources: opt('KELO_DESKTOP_RESOURCES'),
     trace: opt('KELO_DESKTOP_TRACE'),
     version: env.KELO_DESKTOP_VERSION || undefined,

@@ -23,8 +23,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error("no Chromium on the PATH: install Debian's chromium package, or name one with CHROMIUM_PATH");
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS, headless: true });
+/** Rasterizes every frame whole, on one thread, so the same page draws the same pixels run after run. */
+export const SAME_PIXELS_FLAGS = ['--disable-partial-raster', '--num-raster-threads=1'];
+
+export function launchChromium(extraFlags: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS, ...extraFlags], headless: true });
 }
 
 export interface Caller {
@@ -60,6 +63,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Installs the page's clock paused at this time; it moves only when the test runs it. */
   clockAt?: number;
+  /** `Math.random` of every page draws from this seed instead, so what chance decides repeats run after run. */
+  randomSeed?: number;
 }
 
 export interface OpenedPage {
@@ -98,6 +103,20 @@ export function transportScript(bridge: Pick<PageBridge, 'script' | 'transport'>
 })();`;
 }
 
+/** Replaces `Math.random` with a small seeded generator (mulberry32). */
+export function seededRandomScript(seed: number): string {
+  return `(() => {
+  let s = ${seed >>> 0};
+  Math.random = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+})();`;
+}
+
 const WATCH_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
   globalThis[${JSON.stringify(VIOLATION)}](e.violatedDirective + ' ' + (e.blockedURI || 'inline'));
 });`;
@@ -118,6 +137,7 @@ export async function openPage(browser: Browser, opts: OpenOptions): Promise<Ope
     );
     await context.addInitScript(transportScript(bridge));
   }
+  if (opts.randomSeed !== undefined) await context.addInitScript(seededRandomScript(opts.randomSeed));
   if (opts.clockAt !== undefined) {
     await context.clock.install({ time: opts.clockAt });
     await context.clock.pauseAt(opts.clockAt + 1000);

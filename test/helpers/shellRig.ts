@@ -29,6 +29,8 @@ export interface RigOptions {
   loadFails?: string;
   /** The server's load never ends: boot stays at the server's start, as before the server runs. */
   holdServer?: boolean;
+  /** The shell's bound on the server's load (default: the shell's own); `Infinity` holds a held server for good. */
+  serverLoadLimitMs?: number;
   runHelper?: HelperRunner;
   fetch?: typeof fetch;
   /** The folder whose `ui/settings.html` the settings view loads (default: a temporary one with a placeholder page). */
@@ -96,6 +98,7 @@ export async function shellRig(opts: RigOptions = {}): Promise<Rig> {
     fetch: opts.fetch,
     runHelper: opts.runHelper ?? (async () => ({ ok: false, stdout: '' })),
     log: { log: note('log'), warn: note('warn'), error: note('error') },
+    serverLoadLimitMs: opts.serverLoadLimitMs,
     loadServer: async () => {
       loadAsked();
       if (opts.holdServer) return new Promise<never>(() => {});

@@ -113,6 +113,7 @@ test('reads hold no secrets; saves go through the guard, answer restartNeeded an
     const full = (await driver.bridge(pages.view, IPC.getSettings)) as { ok: true; value: Record<string, unknown> };
     assert.equal(full.value.hasAnthropicKey, true);
     assert.equal(full.value.hasDeepgramKey, false);
+    assert.equal(full.value.keysSealed, true, 'the memory store seals');
     assert.equal(full.value.defaultNotesDir, join(desktop.app.folder('documents'), 'Kelo'));
     for (const k of ['anthropicKey', 'deepgramKey', 'workosRefreshToken', 'extraEnv']) assert.equal(k in full.value, false, k);
     assert.doesNotMatch(JSON.stringify(full.value), /sk-ant-stored/);

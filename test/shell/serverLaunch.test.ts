@@ -3,12 +3,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { createShell, type Shell } from '../../shell/context.ts';
+import { createShell } from '../../shell/boot.ts';
+import type { Shell } from '../../shell/context.ts';
 import { HeadlessDesktop } from '../../shell/platform/headlessDesktop.ts';
-import { portFree, READY_CHECKS, READY_INTERVAL_MS, startServer, WARM_INTERVAL_MS, WARM_TIMEOUT_MS, warmBackend } from '../../shell/serverLaunch.ts';
+import { missingExports, portFree, READY_CHECKS, READY_INTERVAL_MS, SERVER_LOAD_LIMIT_MS, startServer, WARM_INTERVAL_MS, WARM_TIMEOUT_MS, warmBackend } from '../../shell/serverLaunch.ts';
 import { ManualClock } from '../helpers/manualClock.ts';
 import { tempDir } from '../helpers/server.ts';
-import { START_TIME } from '../helpers/shellRig.ts';
+import { shellRig, START_TIME } from '../helpers/shellRig.ts';
 
 const EXPORTS = { port: 4321, token: 'tok', controlToken: 'ctl', returnToken: 'ret', shutdownAnalytics: async () => {}, shutdown: async () => {} };
 
@@ -140,4 +141,89 @@ test('portFree, and the backend warm-up at most every 30 s, aborted after 8 s', 
   assert.equal(seen.length, 2);
   const none = bare();
   warmBackend(none.shell);
+});
+
+test('a port that cannot be bound, for any reason, takes the "Kelo can’t start" road without loading the server', async () => {
+  const cases: [what: string, env: Record<string, string>, dotEnv: string | null, port: number, text: RegExp][] = [
+    ['PORT out of range', { PORT: '99999' }, null, 99999, /Port 99999 is not a port Kelo can listen on/],
+    ['a .env line out of range', {}, 'PORT=70000\n', 70000, /Port 70000 is not a port Kelo can listen on/],
+  ];
+  for (const [what, env, dotEnv, port, text] of cases) {
+    let loads = 0;
+    const r = bare({ env, load: async () => (loads++, { ...EXPORTS }) });
+    if (dotEnv !== null) writeFileSync(join(r.dir, '.env'), dotEnv);
+    await started(r.shell, r.clock);
+    assert.equal(r.shell.serverStarted, false, what);
+    assert.equal(loads, 0, what);
+    assert.deepEqual(r.desktop.errorBoxes.map((b) => b.title), ['Kelo can’t start'], what);
+    assert.match(r.desktop.errorBoxes[0]!.content, text, what);
+    assert.equal(r.shell.settingsView !== null, true, `${what}: the settings view opens`);
+    assert.equal(r.shell.settings.port, port, what);
+  }
+});
+
+test('boot with an out-of-range PORT ends with the box, a tray whose Start Recording is off, and no crash', async () => {
+  const r = await shellRig({ env: { PORT: '99999' } });
+  try {
+    assert.equal(await r.booted, true);
+    assert.equal(r.shell.serverStarted, false);
+    assert.deepEqual(r.desktop.errorBoxes.map((b) => b.title), ['Kelo can’t start']);
+    const start = r.desktop.trays.at(-1)!.menu.find((i) => i.label === 'Start Recording')!;
+    assert.equal(start.enabled, false);
+  } finally {
+    await r.close();
+  }
+});
+
+test('a server load that never settles takes the "Kelo can’t start" road after its bound; boot ends with tray, shortcuts and updater', async () => {
+  const r = await shellRig({ holdServer: true });
+  try {
+    r.clock.advance(SERVER_LOAD_LIMIT_MS - 1);
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(r.desktop.errorBoxes, []);
+    r.clock.advance(1);
+    assert.equal(await r.booted, true);
+    assert.deepEqual(r.desktop.errorBoxes, [
+      { title: 'Kelo can’t start', content: 'The embedded server failed to start:\n\nthe server did not finish starting within 15 s\n\nTry changing the port in Settings, then relaunch Kelo.' },
+    ]);
+    assert.equal(r.shell.serverStarted, false);
+    assert.equal(r.shell.settingsView !== null, true, 'the settings view opens');
+    assert.equal(r.desktop.trays.at(-1)!.menu.find((i) => i.label === 'Start Recording')!.enabled, false);
+    assert.equal(r.desktop.registeredShortcuts.size, 3);
+    assert.ok(r.lines.includes('error [startServer] embedded server failed: the server did not finish starting within 15 s'));
+  } finally {
+    await r.close();
+  }
+});
+
+test('a module without the server\'s exports takes the same road: nothing is read from it and Start Recording stays off', async () => {
+  const modules: [what: string, mod: Record<string, unknown>, missing: string][] = [
+    ['an empty module', {}, 'port, token, controlToken, returnToken'],
+    ['a port of 0 and an empty token', { ...EXPORTS, port: 0, token: '' }, 'port, token'],
+    ['exports of the wrong types', { ...EXPORTS, port: '4321', controlToken: 7, returnToken: null }, 'port, controlToken, returnToken'],
+  ];
+  for (const [what, mod, missing] of modules) {
+    let fetched = 0;
+    const r = bare({ env: { PORT: '0' }, load: async () => mod, fetch: async () => (fetched++, new Response('', { status: 200 })) });
+    await started(r.shell, r.clock);
+    assert.equal(r.shell.serverStarted, false, what);
+    assert.deepEqual([r.shell.serverPort, r.shell.serverToken, r.shell.controlToken], [0, '', ''], what);
+    assert.deepEqual(r.desktop.errorBoxes.map((b) => b.content), [`The embedded server failed to start:\n\nthe server module does not export ${missing}\n\nTry changing the port in Settings, then relaunch Kelo.`], what);
+    assert.equal(fetched, 0, `${what}: no readiness checks`);
+  }
+  assert.deepEqual(missingExports(EXPORTS), []);
+});
+
+test('a server that loads after the bound stays unused, but its shutdown steps still run at quit', async () => {
+  let settle: (mod: Record<string, unknown>) => void = () => {};
+  const r = bare({ env: { PORT: '0' }, load: () => new Promise((res) => (settle = res)) });
+  await started(r.shell, r.clock);
+  assert.equal(r.shell.serverStarted, false);
+  assert.match(r.desktop.errorBoxes[0]!.content, /did not finish starting within 15 s/);
+  let shutdowns = 0;
+  settle({ ...EXPORTS, shutdown: async () => void shutdowns++ });
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual([r.shell.serverStarted, r.shell.serverPort, r.shell.serverToken], [false, 0, '']);
+  await r.shell.calls.runServerShutdown();
+  assert.equal(shutdowns, 1);
 });

@@ -237,3 +237,38 @@ test('sign-in end to end: a page asks, the browser returns through the server, t
     await backend.close();
   }
 });
+
+test('inside the shell a deleted call\'s note and file go to the freedesktop Trash, where a file manager can put them back', async () => {
+  const id = '2026-03-04T09-00-00-000Z';
+  const at = Date.parse('2026-03-04T09:00:00.000Z');
+  const call = {
+    id,
+    startedAt: at,
+    endedAt: at + 30 * 60_000,
+    kind: 'session',
+    title: 'Budget review',
+    titleBy: 'user',
+    context: '',
+    transcript: [{ id: 'bt-mic-0', ts: at, speaker: 'them', text: 'we talked about the budget' }],
+    chat: [],
+    ruvaviz: [],
+  };
+  const data = join(tempDir('kelo-xdg-'), 'data');
+  const p = await startShellProcess({ files: { ...APP_PAGE, [`sessions/${id}.json`]: JSON.stringify(call) }, env: { NOTES_DIR: 'Library', TZ: 'UTC', XDG_DATA_HOME: data } });
+  try {
+    const note = '2026-03-04 0900 Budget review.md';
+    assert.ok(existsSync(join(p.cwd, 'Library', note)), 'the note is in the library');
+    await p.waitTrace('page.loaded', { page: 'page-1' });
+    const socket = await p.cmd({ cmd: 'page-socket', page: 'page-1' });
+    await p.cmd({ cmd: 'socket-send', socket, frame: { kind: 'delete-session', id } });
+    assert.deepEqual(await p.cmd({ cmd: 'socket-wait', socket, kind: 'session-deleted' }), { kind: 'session-deleted', id, ok: true });
+    const trash = join(data, 'Trash');
+    assert.equal(existsSync(join(p.cwd, 'Library', note)), false);
+    assert.match(readFileSync(join(trash, 'files', note), 'utf8'), /zub-id: 2026-03-04T09-00-00-000Z/);
+    assert.ok(existsSync(join(trash, 'files', `${id}.json`)), 'the session file too');
+    const info = readFileSync(join(trash, 'info', `${note}.trashinfo`), 'utf8');
+    assert.match(info, /^\[Trash Info\]\nPath=\/.*\/Library\/2026-03-04%200900%20Budget%20review\.md\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/);
+  } finally {
+    await p.kill();
+  }
+});

@@ -111,3 +111,24 @@ test('Restart to Update while recording installs at once without a pause; Restar
     await r2.close();
   }
 });
+
+test('once an update is ready, the scheduled checks and any later news leave "Restart to Update" in place', async () => {
+  const r = await packaged();
+  try {
+    const { shell, clock, driver } = r;
+    setCaptureState(shell, 'recording');
+    driver.update('downloaded', { version: '3.1.0' });
+    assert.equal(entry(r), 'Restart to Update (v3.1.0)');
+    clock.advance(FIRST_CHECK_MS);
+    clock.advance(CHECK_EVERY_MS);
+    clock.advance(CHECK_EVERY_MS);
+    assert.equal(checks(r), 0, 'no check while ready');
+    for (const [event, info] of [['checking'], ['not-available'], ['available', { version: '3.2.0' }], ['error', { message: 'offline' }]] as const) {
+      driver.update(event, info);
+      assert.equal(entry(r), 'Restart to Update (v3.1.0)', event);
+    }
+    assert.deepEqual(shell.updater.status, { state: 'ready', version: '3.1.0' });
+  } finally {
+    await r.close();
+  }
+});

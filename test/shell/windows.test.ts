@@ -235,3 +235,28 @@ test('settings view modes: the same mode refits and focuses, another replaces th
     await r.close();
   }
 });
+
+test('the overlay opens no new window: every address is refused, and only a safe one goes to the outside opener', async () => {
+  const r = await shellRig();
+  try {
+    const { driver, shell, desktop } = r;
+    const overlay = shell.overlayWindow!;
+    await until(() => statusOf(overlay.page) === 200, 3000, 'the overlay page');
+    const windows = desktop.windowList.length;
+    const cases: [target: string, openedOutside: boolean][] = [
+      ['https://example.com/phish', true],
+      ['http://127.0.0.1:1/other-port', true],
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+      ['data:text/html,<script>alert(1)</script>', false],
+    ];
+    for (const [target, outside] of cases) {
+      const before = desktop.opened.length;
+      assert.equal(driver.newWindow(overlay.page.id, target), 'deny', target);
+      assert.deepEqual(desktop.opened.slice(before).map((o) => o.target), outside ? [target] : [], target);
+    }
+    assert.equal(desktop.windowList.length, windows, 'no window was made');
+  } finally {
+    await r.close();
+  }
+});

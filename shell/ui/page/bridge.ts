@@ -9,6 +9,8 @@ export interface SettingsView {
   hasDeepgramKey: boolean;
   hasAnthropicKey: boolean;
   defaultNotesDir: string;
+  /** The keys are sealed by the OS secret store; otherwise they last until Kelo quits. */
+  keysSealed: boolean;
 }
 
 export interface AuthStatus {
@@ -111,6 +113,7 @@ export function readSettings(v: unknown): SettingsView {
     hasDeepgramKey: r.hasDeepgramKey === true,
     hasAnthropicKey: r.hasAnthropicKey === true,
     defaultNotesDir: text(r.defaultNotesDir),
+    keysSealed: r.keysSealed === true,
   };
 }
 

@@ -74,7 +74,7 @@ function showStep(): void {
   Array.from(byId('progress').children).forEach((seg, i) => seg.classList.toggle('lit', i <= state.step));
   shown(byId('back'), state.step > 0);
   byId('welcome-line').textContent = welcomeLine(state.cloud);
-  const words = stepText(state.step, state.cloud);
+  const words = stepText(state.step, state.cloud, state.keysSealed);
   setHeader(words.title, words.subtitle);
   updateFoot();
   if (state.step === MASCOT_STEP) nameInput.focus();
@@ -101,6 +101,7 @@ function updateFoot(): void {
 async function load(): Promise<void> {
   const settings = readSettings(await bridge.ask('getSettings'));
   state.cloud = readAuthStatus(await bridge.ask('authStatus')).cloud;
+  state.keysSealed = settings.keysSealed;
   for (const f of FIELDS) input(f).value = settings[f];
   if (state.onboarding && !input('notesDir').value && settings.defaultNotesDir) input('notesDir').value = settings.defaultNotesDir;
   for (const c of CHECKS) input(c).checked = settings[c];

@@ -11,6 +11,8 @@ export interface PageState {
   signinOnly: boolean;
   /** Cloud mode; false until the first load finishes. */
   cloud: boolean;
+  /** The OS secret store seals keys; false until the first load says so. */
+  keysSealed: boolean;
   /** The last sign-in state the poll saw. */
   signedIn: boolean;
   /** The first sign-in poll has run: it only learns the state. */
@@ -36,6 +38,7 @@ export function initialState(query: URLSearchParams): PageState {
     onboarding,
     signinOnly: !onboarding && query.has('signin'),
     cloud: false,
+    keysSealed: false,
     signedIn: false,
     authSeen: false,
     codeEmail: '',

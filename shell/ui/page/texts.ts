@@ -49,7 +49,10 @@ export interface StepText {
   subtitle: Subtitle;
 }
 
-export function stepText(step: number, cloud: boolean): StepText {
+export const KEYS_SEALED = 'Stored encrypted in your keychain. Both keys are required.';
+export const KEYS_UNSEALED = 'Your keychain is unavailable, so keys are kept only until Kelo quits. Both keys are required.';
+
+export function stepText(step: number, cloud: boolean, keysSealed: boolean): StepText {
   switch (step) {
     case 0:
       return { title: 'Welcome to Kelo', subtitle: { before: 'Your meeting copilot — quiet until it matters.' } };
@@ -58,7 +61,7 @@ export function stepText(step: number, cloud: boolean): StepText {
     case 2:
       return cloud
         ? { title: 'Sign in to Kelo', subtitle: { before: 'One account powers transcription, chat, and summaries for ', named: true, after: ' — no API keys needed.' } }
-        : { title: 'API keys', subtitle: { before: 'Stored encrypted in your keychain. Both keys are required.' } };
+        : { title: 'API keys', subtitle: { before: keysSealed ? KEYS_SEALED : KEYS_UNSEALED } };
     case 3:
       return { title: 'Permissions', subtitle: { before: 'Two grants, one time, so ', named: true, after: ' can hear both sides of the call.' } };
     case 4:

@@ -177,6 +177,7 @@ test('stored keys: blank fields check the stored ones and the final save keeps t
   const plain = await UiRig.start(t, { secretStore: 'unavailable' });
   const q = await plain.open(browser, 'onboarding');
   await walk(q, 2);
+  assert.equal(await q.text('#subtitle'), 'Your keychain is unavailable, so keys are kept only until Kelo quits. Both keys are required.', 'the card says what is true for this store');
   await q.page.fill('#deepgramKey', 'dg-typed');
   await q.page.fill('#anthropicKey', 'sk-ant-typed');
   await walk(q, 5);

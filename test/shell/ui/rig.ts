@@ -84,6 +84,8 @@ export interface OpenPageOptions {
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
+  /** Seeds the page's `Math.random` (see `openPage`). */
+  randomSeed?: number;
 }
 
 /** The stand-in helpers as the shell finds them, run with the environment that scripts their answers. */
@@ -172,6 +174,8 @@ export class UiRig {
     if (signInBackend) env.ZUB_BACKEND_URL = signInBackend.backend.url;
     const sr = await shellRig({
       holdServer: true,
+      // The page's polls move the shell's clock far past the bound on a server load; these pages want no server.
+      serverLoadLimitMs: Number.POSITIVE_INFINITY,
       mainDir: builtPage(),
       env,
       settings: opts.settings as Record<string, unknown> | undefined,
@@ -285,6 +289,7 @@ export class UiRig {
       reducedMotion: opts.reducedMotion,
       viewport: opts.viewport,
       clockAt: this.time,
+      randomSeed: opts.randomSeed,
     });
     return new UiPage(this, this.opened.page, this.opened.record, url.split('?')[0]);
   }
