@@ -1,9 +1,10 @@
 // The session data folder: one JSON file and one index row per session, the mirror note, adoption and trash.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
+import { frontMatterField } from '../lib/frontMatter.ts';
 import { coerceSession, fromJson, isPlainNoteName, type Session } from './sessionRecord.ts';
 import { isValidId } from './sessionIds.ts';
 import { isThinTranscript } from './transcriptRules.ts';
@@ -171,30 +172,11 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 
 /** The form every mirror name has: "YYYY-MM-DD HHMM <stem>.md". */
 const MIRROR_FORM = /^\d{4}-\d{2}-\d{2} \d{4} .+\.md$/;
-const HEAD_BYTES = 4096;
 
 /** The session id a note's front matter carries ("zub-id: <id>"), or null. */
 async function frontMatterId(path: string): Promise<string | null> {
-  let head: string;
-  try {
-    const file = await open(path, 'r');
-    try {
-      const buf = Buffer.alloc(HEAD_BYTES);
-      const { bytesRead } = await file.read(buf, 0, HEAD_BYTES, 0);
-      head = buf.subarray(0, bytesRead).toString('utf8');
-    } finally {
-      await file.close();
-    }
-  } catch {
-    return null;
-  }
-  const lines = head.replace(/\r/g, '').split('\n');
-  if (lines[0] !== '---') return null;
-  for (let i = 1; i < lines.length && lines[i] !== '---'; i++) {
-    const m = /^zub-id: (\S+)$/.exec(lines[i]!.trim());
-    if (m) return m[1]!;
-  }
-  return null;
+  const id = await frontMatterField(path, 'zub-id: ');
+  return id !== null && /^\S+$/.test(id) ? id : null;
 }
 
 const noteSum = (text: string | Buffer) => createHash('sha256').update(text).digest('base64url').slice(0, 22);

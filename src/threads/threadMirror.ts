@@ -1,36 +1,17 @@
 // The thread notes on disk: which file a thread may write, and removing only files it wrote itself.
 import { existsSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { frontMatterField } from '../lib/frontMatter.ts';
 import { trash } from '../sessions/sessionFiles.ts';
 import { NOTE_MARK, noteStem } from './threadNote.ts';
 import type { Thread } from './threadRecord.ts';
 
-const HEAD_BYTES = 4096;
 const NAME_TRIES = 1000;
 
 /** The thread id the file's front matter names as its owner ("zub-thread: <id>"), or null. */
-export async function noteOwner(path: string): Promise<string | null> {
-  let head: string;
-  try {
-    const file = await open(path, 'r');
-    try {
-      const buf = Buffer.alloc(HEAD_BYTES);
-      const { bytesRead } = await file.read(buf, 0, HEAD_BYTES, 0);
-      head = buf.subarray(0, bytesRead).toString('utf8');
-    } finally {
-      await file.close();
-    }
-  } catch {
-    return null;
-  }
-  const lines = head.replace(/\r/g, '').split('\n');
-  if (lines[0] !== '---') return null;
-  for (let i = 1; i < lines.length && lines[i] !== '---'; i++) {
-    const line = lines[i]!.trim();
-    if (line.startsWith(NOTE_MARK)) return line.slice(NOTE_MARK.length).trim() || null;
-  }
-  return null;
+export function noteOwner(path: string): Promise<string | null> {
+  return frontMatterField(path, NOTE_MARK);
 }
 
 /** True when the file's front matter names this thread as its own. */
