@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
 import { INDEX_V, MIRROR_EVERY_MS, rowOf, SessionFiles, sessionLayout } from '../../src/sessions/sessionFiles.ts';
 import { SessionStore } from '../../src/sessions/sessionStore.ts';
 import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
+import { killAfterReady } from '../helpers/killLoop.ts';
 
 process.env.TZ = 'UTC';
 
@@ -287,23 +287,7 @@ test('killed in the middle of saves: after a restart every call has its note and
   const lib = tempDir(t);
   const loop = join(import.meta.dirname, '..', 'helpers', 'saveLoop.ts');
   for (const delayMs of [5, 40, 120]) {
-    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), loop], {
-      env: { ...process.env, NOTES_DIR: lib, TZ: 'UTC' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((r) => child.once('exit', r));
-    t.after(() => void child.kill('SIGKILL'));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the save loop never got ready')), 15_000);
-      child.stdout!.on('data', (d: Buffer) => {
-        if (!d.toString().includes('ready')) return;
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    await new Promise((r) => setTimeout(r, delayMs));
-    child.kill('SIGKILL');
-    await exited;
+    await killAfterReady(t, loop, { NOTES_DIR: lib, TZ: 'UTC' }, delayMs);
 
     const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
     const calls = (await store.peekAll()).filter((p) => p.transcript > 0);

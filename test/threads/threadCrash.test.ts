@@ -3,31 +3,15 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
 import { ThreadStore } from '../../src/threads/threadStore.ts';
+import { killAfterReady } from '../helpers/killLoop.ts';
 
 test('killed in the middle of thread renames: after each restart every thread has its one note and no cut-off file is left', async (t) => {
   const lib = mkdtempSync(join(tmpdir(), 'kelo-thread-kill-'));
   t.after(() => rmSync(lib, { recursive: true, force: true }));
   const loop = join(import.meta.dirname, '..', 'helpers', 'threadRenameLoop.ts');
   for (const delayMs of [3, 15, 30, 60, 7, 45, 90, 20, 10, 120]) {
-    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), loop], {
-      env: { ...process.env, NOTES_DIR: lib },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((r) => child.once('exit', r));
-    t.after(() => void child.kill('SIGKILL'));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the rename loop never got ready')), 15_000);
-      child.stdout!.on('data', (d: Buffer) => {
-        if (!d.toString().includes('ready')) return;
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    await new Promise((r) => setTimeout(r, delayMs));
-    child.kill('SIGKILL');
-    await exited;
+    await killAfterReady(t, loop, { NOTES_DIR: lib }, delayMs);
 
     const store = new ThreadStore(() => null, { env: { NOTES_DIR: lib }, cwd: lib });
     const threads = await store.list(true);
