@@ -3,9 +3,19 @@
 import { flagOn } from '../cloud/flags.ts';
 import { attendeeName, peopleFromEvent } from '../calendar/people.ts';
 import type { CalendarEvent } from '../calendar/event.ts';
-import { agendaFor, agendaTotal, seriesOf, withPersonLoops, type Agenda, type AgendaTarget } from '../sessions/agenda.ts';
+import {
+  AGENDA_WINDOW_MS,
+  addPersonLoops,
+  agendaFor,
+  agendaTotal,
+  seriesOf,
+  withPersonLoops,
+  type Agenda,
+  type AgendaTarget,
+} from '../sessions/agenda.ts';
 import { lastTimeFor, type LastTime } from '../sessions/lastTime.ts';
 import type { LoopSnapshot, Session } from '../sessions/sessionStore.ts';
+import { LoopLook } from '../sessions/loopLibrary.ts';
 import { threadsForBrief, type WorkThreadView } from '../projects/workThreads.ts';
 import type { ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
 import { matchThreads } from '../threads/threadContext.ts';
@@ -16,9 +26,7 @@ import type { App } from '../app/handlers/context.ts';
 
 
 /** Every loop of every call with its standing, the call sources and the index rows, as of `now`. */
-export interface TimedLoopSnapshot extends LoopSnapshot {
-  now: number;
-}
+export type TimedLoopSnapshot = LoopLook & { now: number };
 
 /** The pre-call brief of a session. */
 export interface SessionBrief {
@@ -41,7 +49,13 @@ type ThreadList = Awaited<ReturnType<App['threads']['list']>>;
 /** The loop view taken now with the thread cards and the user's own names. */
 export async function loopSnapshot(app: Pick<App, 'sessions' | 'threads' | 'state'>, now = Date.now()): Promise<TimedLoopSnapshot> {
   const cards = await app.threads.cards();
-  return { ...app.sessions.allLoops(cards, { me: meNames(app) }), now };
+  const look = app.sessions.allLoops(cards, { me: meNames(app) });
+  return Object.assign(look, { now });
+}
+
+/** The index rows the last time of a target is chosen from: only those that may match when the look can tell. */
+function rowsForLastTime(snap: Pick<LoopSnapshot, 'rows'>, target: AgendaTarget): LoopSnapshot['rows'] {
+  return snap instanceof LoopLook ? snap.rowsFor(target) : snap.rows;
 }
 
 /** The ids of every person thread, archived ones included. */
@@ -99,12 +113,16 @@ export async function targetForEvent(
 
 /** The target's agenda; a one-to-one with one person thread also lists what is open with that person. */
 async function agendaOf(app: Pick<App, 'threads'>, target: AgendaTarget, snap: LoopSnapshot, now: number): Promise<Agenda> {
-  const agenda = agendaFor(target, snap.loops, snap.sources, now);
+  // A look hands over only the calls with a loop inside the agenda's window; older loops never count.
+  const recent = snap instanceof LoopLook ? snap.loopsSince(now - AGENDA_WINDOW_MS) : snap;
+  const agenda = agendaFor(target, recent.loops, recent.sources, now);
   const persons = target.threadIds.filter((t) => target.personThreads?.has(t));
   if (persons.length !== 1 || target.people.length >= 2) return agenda;
   const thread = await app.threads.get(persons[0]!);
   if (!thread) return agenda;
-  return withPersonLoops(agenda, target, { id: thread.id, names: [thread.title, ...thread.aliases] }, snap.loops, snap.sources);
+  const person = { id: thread.id, names: [thread.title, ...thread.aliases] };
+  if (snap instanceof LoopLook) return addPersonLoops(agenda, target, snap.personLoops(person));
+  return withPersonLoops(agenda, target, person, snap.loops, snap.sources);
 }
 
 /** The session's agenda from the given loop snapshot; its own loops are left out. */
@@ -170,7 +188,7 @@ export async function briefFor(
   const end = event?.end ?? s.endedAt;
   if (end !== undefined) brief.end = end;
   if (event?.joinUrl !== undefined) brief.joinUrl = event.joinUrl;
-  const lastTime = lastTimeFor(s, target, snapshot.rows);
+  const lastTime = lastTimeFor(s, target, rowsForLastTime(snapshot, target));
   if (lastTime) brief.lastTime = lastTime;
   if (projectsOn()) {
     const ids: string[] = [];
@@ -185,20 +203,20 @@ export async function briefFor(
 }
 
 /**
- * The briefs of the day's events still ahead, by event id: those with a last time or a work thread. The index
- * rows of a loop snapshot taken for the same look may be handed in; they do not depend on the thread cards.
+ * The briefs of the day's events still ahead, by event id: those with a last time or a work thread. A loop
+ * snapshot taken for the same look may be handed in; its index rows do not depend on the thread cards.
  */
 export async function eventBriefs(
   app: App,
   events: readonly CalendarEvent[],
   now = Date.now(),
-  indexRows?: LoopSnapshot['rows'],
+  snapshot?: Pick<LoopSnapshot, 'rows'>,
 ): Promise<Map<string, EventBrief>> {
   const out = new Map<string, EventBrief>();
   const todo = ahead(events, now);
   if (!todo.length || !projectsOn()) return out;
   const cards = await allCards(app);
-  const rows = indexRows ?? app.sessions.allLoops(cards, { me: meNames(app) }).rows;
+  const rows = snapshot ?? app.sessions.allLoops(cards, { me: meNames(app) });
   const persons = new Set(cards.filter((c) => c.kind === 'person').map((c) => c.id));
   const threads = flagOn('threads') ? await app.threads.list(false) : [];
   const targets: AgendaTarget[] = [];
@@ -209,7 +227,7 @@ export async function eventBriefs(
   for (const [i, event] of todo.entries()) {
     const target = targets[i]!;
     const opened = app.sessions.findByCalendarEvent(event.id);
-    const lastTime = lastTimeFor({ id: opened ?? '', startedAt: event.start }, target, rows);
+    const lastTime = lastTimeFor({ id: opened ?? '', startedAt: event.start }, target, rowsForLastTime(rows, target));
     const involved = threadsForBrief(projects.views, projectIds, target.threadIds);
     if (lastTime || involved.length) out.set(event.id, { ...(lastTime ? { lastTime } : {}), threads: involved });
   }

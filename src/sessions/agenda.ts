@@ -261,8 +261,17 @@ export function withPersonLoops(
   sources: SourceLookup,
   shown = AGENDA_SHOWN_WITH_PEOPLE,
 ): Agenda {
+  return addPersonLoops(agenda, target, personLoops(person, loops, sources), shown);
+}
+
+/** `withPersonLoops` with what is open with the person already worked out. */
+export function addPersonLoops(
+  agenda: Agenda,
+  target: Pick<AgendaTarget, 'excludeSession'>,
+  theirs: PersonLoops<AgendaLoop>,
+  shown = AGENDA_SHOWN_WITH_PEOPLE,
+): Agenda {
   const noted = new Set([...agenda.theyOwe, ...agenda.youOwe].map(stepKey));
-  const theirs = personLoops(person, loops, sources);
   const add = (list: AgendaItem[], found: readonly AgendaLoop[], counter: 'theyOwe' | 'youOwe') => {
     for (const loop of found) {
       const key = stepKey(loop);

@@ -28,19 +28,17 @@ import { tidyTitle } from './titles.ts';
 import { movesBySession, type LoopMove } from './loops.ts';
 import type { Decision } from './decisions.ts';
 import {
-  allLoopsOf,
   applyAddLoops,
   applyAnswerResolved,
   applyEditClarify,
   applyMoves,
   applyToggle,
   freshStartMoves,
-  homeDataOf,
+  homeFrom,
   type ClarifyEdit,
   type ClarifyItem,
   type LoopCard,
   type LoopOptions,
-  type LoopSnapshot,
   type ResolvedItem,
 } from './sessionLoops.ts';
 import {
@@ -62,6 +60,7 @@ import {
 } from './sessionDecisions.ts';
 import type { NoteSection } from './noteLines.ts';
 import { recentBriefsOf, runSearch, type Hit } from './search.ts';
+import { loopLibrary, type LoopLook } from './loopLibrary.ts';
 import { loopItems as itemsOf, type LoopItem } from './summaryParse.ts';
 
 export { isThinTranscript, shouldAutoWrapup, wrapupOffer } from './transcriptRules.ts';
@@ -187,6 +186,8 @@ export class SessionStore {
   /** Search runs started; a run stops once a newer one has taken a higher number. */
   private searchSeq = 0;
   private searching: { needle: string; result: Promise<SearchHit[]> } | null = null;
+  /** Told the id of every session whose stored row changed or went; an empty id after the index was loaded. */
+  private readonly changeListeners: ((id: string) => void)[] = [];
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: StoreClock;
@@ -220,6 +221,7 @@ export class SessionStore {
       if (row.note) this.files.claim(row.note, row.id);
       if (SESSION_ID_FORM.test(row.id) && row.id > newest) newest = row.id;
     }
+    this.changed('');
     // A clock that stepped back must not mint an id at or below one already stored.
     if (newest > this.lastIssuedId) this.lastIssuedId = newest;
     if (this.live.id <= newest) {
@@ -391,7 +393,17 @@ export class SessionStore {
   track(row: IndexRow | null): boolean {
     if (!row || this.deleted.has(row.id)) return false;
     this.index.set(row.id, indexed(row));
+    this.changed(row.id);
     return true;
+  }
+
+  /** Derived views of the library keep themselves current through this; a listener must not throw. */
+  onSessionChanged(listener: (id: string) => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private changed(id: string): void {
+    for (const listener of this.changeListeners) listener(id);
   }
 
   /** Runs `fn` after every earlier save and patch of the same session; its failure is swallowed. */
@@ -593,6 +605,7 @@ export class SessionStore {
       }
       this.deleted.add(id);
       this.index.delete(id);
+      this.changed(id);
       // A save or patch already under way finishes first, so it cannot write the file back afterwards.
       await this.settled(id);
       // A save of the current session that was under way may have just given it its mirror name.
@@ -796,12 +809,13 @@ export class SessionStore {
     return itemsOf(s);
   }
 
-  allLoops(cards: readonly LoopCard[], options: LoopOptions = {}): LoopSnapshot {
-    return allLoopsOf(this.allRows(), cards, options);
+  /** Every loop of the library as of now, from views kept per stored row until that row changes. */
+  allLoops(cards: readonly LoopCard[], options: LoopOptions = {}): LoopLook {
+    return loopLibrary(this).look(cards, options.me ?? []);
   }
 
-  homeData(cards: readonly LoopCard[], options: LoopOptions = {}): ReturnType<typeof homeDataOf> {
-    return homeDataOf(this.allRows(), cards, options);
+  homeData(cards: readonly LoopCard[], options: LoopOptions = {}): ReturnType<typeof homeFrom> {
+    return homeFrom(this.allLoops(cards, options));
   }
 
   /** Checks a loop off or reopens it; done absent flips it; from names the later call that showed it done. */
