@@ -79,6 +79,7 @@ export class ProjectStore {
   readonly newId: () => string;
   private readonly clock: () => number;
   private loaded = false;
+  private changes = 0;
 
   constructor(options: ProjectStoreOptions = {}) {
     this.dir = options.dir ?? join(sessionsDataDir(), PROJECTS_FOLDER);
@@ -87,6 +88,11 @@ export class ProjectStore {
     this.ready = this.load().then(() => {
       this.loaded = true;
     });
+  }
+
+  /** Grows with every change of a thread in memory, so a view of the threads knows when to look again. */
+  get version(): number {
+    return this.changes;
   }
 
   private readonly makeDir = (dir: string) => mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -116,6 +122,7 @@ export class ProjectStore {
     // Oldest first, close to the order the threads were added in.
     const loaded = [...found.values()].map((f) => f.thread).sort((a, b) => a.createdAt - b.createdAt);
     for (const thread of loaded) this.map.set(thread.id, thread);
+    this.changes++;
   }
 
   /** Queues a write of the thread; the record is serialised when the write runs, and skipped once removed. */
@@ -158,6 +165,7 @@ export class ProjectStore {
   add(records: readonly WorkThread[]): Promise<number> {
     const put = async () => {
       for (const r of records) this.map.set(r.id, r);
+      this.changes++;
       // A first snapshot of a large library makes many threads at once; a few writes run side by side.
       let next = 0;
       const worker = async () => {
@@ -185,6 +193,7 @@ export class ProjectStore {
     if (!thread || thread.steps.some((s) => stepRefsEqual(s, ref))) return false;
     thread.steps.push({ sessionId: ref.sessionId, key: ref.key });
     thread.updatedAt = now;
+    this.changes++;
     await this.persist(id);
     return true;
   }
@@ -220,6 +229,7 @@ export class ProjectStore {
     }
     target.steps.push(step);
     target.updatedAt = now;
+    this.changes++;
     await Promise.all([left, this.persist(target.id)]);
     return target;
   }
@@ -227,6 +237,7 @@ export class ProjectStore {
   /** Drops the thread at once and deletes its file after any write in flight; a missing file is fine. */
   async remove(id: string): Promise<void> {
     this.map.delete(id);
+    this.changes++;
     await this.chain(id, () => unlink(join(this.dir, `${id}.json`)).catch(() => {}));
   }
 
@@ -238,6 +249,7 @@ export class ProjectStore {
     thread.title = trimmed.slice(0, TITLE_MAX);
     thread.titleBy = 'user';
     thread.updatedAt = now;
+    this.changes++;
     await this.persist(id);
     return true;
   }
@@ -250,6 +262,7 @@ export class ProjectStore {
     if (projectId) thread.projectId = projectId;
     else delete thread.projectId;
     thread.updatedAt = now;
+    this.changes++;
     await this.persist(id);
     return true;
   }
