@@ -16,7 +16,21 @@ export function isWorkThreadId(value: unknown): value is string {
   return typeof value === 'string' && ID.test(value);
 }
 
-export function newWorkThreadId(now = Date.now(), random: (n: number) => Buffer = randomBytes): string {
+// A first look makes thousands of ids at once; random bytes are drawn a few thousand at a time.
+let pool = Buffer.alloc(0);
+let pooledAt = 0;
+
+function pooledRandom(n: number): Buffer {
+  if (pooledAt + n > pool.length) {
+    pool = randomBytes(Math.max(3072, n));
+    pooledAt = 0;
+  }
+  const out = pool.subarray(pooledAt, pooledAt + n);
+  pooledAt += n;
+  return out;
+}
+
+export function newWorkThreadId(now = Date.now(), random: (n: number) => Buffer = pooledRandom): string {
   return `wt_${now.toString(36)}_${random(3).toString('base64url')}`;
 }
 

@@ -3,7 +3,8 @@
 import type { LoopCard, LoopView, SourceRecord } from '../sessions/sessionLoops.ts';
 import { LoopLook } from '../sessions/loopLibrary.ts';
 import type { FreeRecord } from '../lib/safeRecords.ts';
-import { deriveThreads } from './deriveThreads.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { deriveThreadsInTurns } from './deriveThreads.ts';
 import { refKey, threadView, type StepRef, type WorkThread, type WorkThreadView } from './workThreads.ts';
 
 export interface ProjectsSnapshot<C extends LoopCard = LoopCard> {
@@ -31,6 +32,16 @@ interface Memo {
 }
 
 const memos = new WeakMap<object, Memo>();
+
+function uncoveredOnly(made: readonly WorkThread[], stored: readonly WorkThread[]): WorkThread[] {
+  const covered = new Set<string>();
+  for (const t of stored) {
+    for (const s of t.steps) covered.add(refKey(s));
+    if (t.origin) covered.add(refKey(t.origin));
+  }
+  const refs = (t: WorkThread) => (t.origin ? [...t.steps, t.origin] : t.steps);
+  return made.filter((t) => !refs(t).some((r) => covered.has(refKey(r))));
+}
 
 /** Threads are derived from every loop either way; with `viewOf`, views are made only of the stored threads it keeps. */
 export async function snapshotNow<C extends LoopCard>(
@@ -65,7 +76,10 @@ export async function snapshotNow<C extends LoopCard>(
       const people = sources[sessionId]?.people ?? [];
       return people.length === 1 ? personOf(people[0]!) : undefined;
     };
-    const made = deriveThreads({ loops, existing: stored, now, newId: () => src.store.newId(), projectOf, personOf, partnerOf });
+    const before = src.store.version;
+    let made = await deriveThreadsInTurns({ loops, existing: stored, now, newId: () => src.store.newId(), projectOf, personOf, partnerOf }, nextTurn);
+    // A step moved meanwhile keeps the thread it went to; a thread made for it is not stored.
+    if (made.length && (before === undefined || src.store.version !== before)) made = uncoveredOnly(made, await src.store.list());
     if (made.length) {
       await src.store.add(made);
       stored = await src.store.list();

@@ -3,6 +3,7 @@
 import { track } from '../../cloud/analytics.ts';
 import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '../../projects/workThreads.ts';
 import { allCards, projectsOn, projectsSnapshot } from '../../day/projects.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { reply, replyJson } from '../wire.ts';
 import type { StepView, WorkThreadView } from '../../projects/workThreads.ts';
 import type { App } from './context.ts';
@@ -16,6 +17,7 @@ const loopsDirty = (app: App) => app.wire.broadcast({ kind: 'loops-dirty' });
 
 // A view stays the same object while its thread and loops do not change, so its JSON is written once.
 const written = new WeakMap<WorkThreadView, string>();
+const WRITE_TURN = 500;
 const writtenWithYou = new WeakMap<WorkThreadView, string>();
 
 function jsonOf(view: WorkThreadView): string {
@@ -34,6 +36,22 @@ function withYouJson(thread: WorkThreadView, step: StepView): string {
   return json;
 }
 
+/** Writes the JSON of views and steps with you not written yet, a few hundred at a time, letting other work in between. */
+async function writeInTurns(threads: readonly WorkThreadView[], withYou: readonly { thread: WorkThreadView; step: StepView }[]): Promise<void> {
+  let fresh = 0;
+  const turn = () => (++fresh % WRITE_TURN === 0 ? nextTurn() : null);
+  for (const view of threads) {
+    if (written.has(view)) continue;
+    jsonOf(view);
+    await turn();
+  }
+  for (const { thread, step } of withYou) {
+    if (writtenWithYou.has(thread)) continue;
+    withYouJson(thread, step);
+    await turn();
+  }
+}
+
 const projectsGet: Handler = async (app, sock, frame) => {
   if (!projectsOn()) return reply(sock, { kind: 'projects-data', on: false });
   const snapshot = await projectsSnapshot(app);
@@ -44,6 +62,7 @@ const projectsGet: Handler = async (app, sock, frame) => {
   const threads =
     id === null ? views.filter((v) => v.projectId === undefined) : person ? threadsWithPeople(views, [id]) : threadsOfProject(views, id);
   const withYou = stepsWithYou(views);
+  await writeInTurns(threads, withYou);
   track('projects_viewed', { projects: projects.length, threads: views.length, one: id !== null, person });
   // As JSON.stringify writes the frame { kind, on, projects, id, person, threads, withYou }, from parts kept written.
   replyJson(
