@@ -60,8 +60,10 @@ export async function snapshotNow<C extends LoopCard>(
   if (kept && !memo) memos.set(src.store, (memo = { derivedAt: '', views: new WeakMap() }));
   const lookAt = kept ? kept.stamp : '';
 
+  // Read before the list: a change that lands after it shows as another version.
+  const before = src.store.version;
   let stored = await src.store.list();
-  const derivedAt = `${lookAt}\u0004${src.store.version}`;
+  const derivedAt = `${lookAt}\u0004${before}`;
   if (!memo || memo.derivedAt !== derivedAt) {
     // Titles only: a name that matches a person thread through an alias names nobody here.
     const personByName = new Map<string, string | undefined>();
@@ -76,7 +78,6 @@ export async function snapshotNow<C extends LoopCard>(
       const people = sources[sessionId]?.people ?? [];
       return people.length === 1 ? personOf(people[0]!) : undefined;
     };
-    const before = src.store.version;
     let made = await deriveThreadsInTurns({ loops, existing: stored, now, newId: () => src.store.newId(), projectOf, personOf, partnerOf }, nextTurn);
     // A step moved meanwhile keeps the thread it went to; a thread made for it is not stored.
     if (made.length && (before === undefined || src.store.version !== before)) made = uncoveredOnly(made, await src.store.list());
@@ -97,14 +98,14 @@ export async function snapshotNow<C extends LoopCard>(
     const loopOf = (ref: StepRef) => kept.loop(ref.sessionId, ref.key);
     views = shown.map((t) => {
       const projectTitle = t.projectId !== undefined ? titles.get(t.projectId) : undefined;
-      const before = cache.get(t);
-      if (before && before.projectTitle === projectTitle) {
-        if (before.at === at) return before.view;
+      const prior = cache.get(t);
+      if (prior && prior.projectTitle === projectTitle) {
+        if (prior.at === at) return prior.view;
         // The loops changed somewhere: the view stands while each of its steps is the loop it was made from.
-        const same = before.steps.length === t.steps.length && t.steps.every((ref, i) => loopOf(ref) === before.steps[i]);
-        if (same && before.at.endsWith(`\u0004${src.store.version}`)) {
-          before.at = at;
-          return before.view;
+        const same = prior.steps.length === t.steps.length && t.steps.every((ref, i) => loopOf(ref) === prior.steps[i]);
+        if (same && prior.at.endsWith(`\u0004${src.store.version}`)) {
+          prior.at = at;
+          return prior.view;
         }
       }
       const steps = t.steps.map(loopOf);

@@ -142,3 +142,21 @@ test('with the projects flag off the view says so and the changes do nothing', a
     assert.deepEqual(projectFiles(s), []);
   });
 });
+
+test('the projects frame, written from views kept written, reads as the frame written whole, first look and after', async () => {
+  await withServer({ files: files(), env: ON }, async (s) => {
+    const page = await s.openPage();
+    const texts: string[] = [];
+    page.ws.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('{"kind":"projects-data"')) texts.push(text);
+    });
+    for (const id of [undefined, undefined, A.id]) {
+      const frame = await projectsData(page, id);
+      const text = texts.at(-1)!;
+      assert.equal(text, JSON.stringify(frame));
+      assert.deepEqual(Object.keys(frame), ['kind', 'on', 'projects', 'id', 'person', 'threads', 'withYou']);
+    }
+    assert.ok((JSON.parse(texts[0]!) as { withYou: unknown[] }).withYou.length > 0);
+  });
+});
