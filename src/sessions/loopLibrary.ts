@@ -146,6 +146,7 @@ export class LoopLook implements LoopSnapshot {
   #all: LoopSnapshot | null = null;
   #livePiece: RowLoops | null | undefined;
   #fingerprint: string | null = null;
+  #since: { since: number; found: { loops: LoopView[]; sources: Map<string, SourceRecord> } } | null = null;
 
   constructor(order: Order, current: IndexedRow, cards: CardSet, me: readonly string[], plain: WeakMap<IndexedRow, RowLoops | null>) {
     this.#order = order;
@@ -232,6 +233,8 @@ export class LoopLook implements LoopSnapshot {
 
   /** The loops of every call with a loop at or after `since`, in snapshot order, and those calls' sources. */
   loopsSince(since: number): { loops: LoopView[]; sources: Map<string, SourceRecord> } {
+    // The day's agendas all ask with one time.
+    if (this.#since?.since === since) return this.#since.found;
     const order = this.#order;
     if (!order.byNewestLoop) {
       const list: { row: IndexedRow; at: number }[] = [];
@@ -252,7 +255,8 @@ export class LoopLook implements LoopSnapshot {
       sources.set(row.id, p.source);
       for (const loop of p.loops) loops.push(loop);
     }
-    return { loops, sources };
+    this.#since = { since, found: { loops, sources } };
+    return this.#since.found;
   }
 
   /** The rows an earlier call matching the target can be among, in snapshot order: a superset of the matches. */
