@@ -31,6 +31,8 @@ export interface LoopRows {
 
 // Looks with other thread cards (the loop views and the projects read archived threads too) are kept side by side.
 const CARD_SETS = 3;
+// The user's own names, and none for filing that reads no owner.
+const NAME_SETS = 2;
 const PERSON_MEMO_MAX = 64;
 const NONE: readonly LoopView[] = Object.freeze([]);
 
@@ -80,10 +82,8 @@ export class LoopLibrary {
   private version = 0;
   private seenCurrent = '';
   private order: Order | null = null;
-  private meKey = '';
-  /** Loop views of rows that do not read the cards, shared by every card set. */
-  private plain = new WeakMap<IndexedRow, RowLoops | null>();
-  private cardSets: CardSet[] = [];
+  /** Per set of own names, which the views read, newest first: the views of rows that read no cards, and the card sets. */
+  private byMe: { me: string; plain: WeakMap<IndexedRow, RowLoops | null>; cardSets: CardSet[] }[] = [];
 
   constructor(private readonly store: LoopRows) {
     store.onSessionChanged(() => void this.version++);
@@ -92,19 +92,20 @@ export class LoopLibrary {
   /** One look at every loop with these cards and the user's own names. */
   look(cards: readonly LoopCard[], me: readonly string[]): LoopLook {
     const meKey = me.join('\u0001');
-    if (meKey !== this.meKey) {
-      this.meKey = meKey;
-      this.plain = new WeakMap();
-      this.cardSets = [];
+    let mine = this.byMe.find((m) => m.me === meKey);
+    if (!mine) {
+      mine = { me: meKey, plain: new WeakMap(), cardSets: [] };
+      this.byMe.unshift(mine);
+      if (this.byMe.length > NAME_SETS) this.byMe.pop();
     }
     const key = cardsKey(cards);
-    let set = this.cardSets.find((c) => c.key === key);
+    let set = mine.cardSets.find((c) => c.key === key);
     if (!set) {
       set = { key, byId: new Map(cards.map((c) => [c.id, c])), pieces: new WeakMap(), persons: new Map(), personsAt: '' };
-      this.cardSets.unshift(set);
-      if (this.cardSets.length > CARD_SETS) this.cardSets.pop();
+      mine.cardSets.unshift(set);
+      if (mine.cardSets.length > CARD_SETS) mine.cardSets.pop();
     }
-    return new LoopLook(this.currentOrder(), indexed(rowOf(this.store.current)), set, me, this.plain);
+    return new LoopLook(this.currentOrder(), indexed(rowOf(this.store.current)), set, me, mine.plain);
   }
 
   private currentOrder(): Order {

@@ -35,7 +35,8 @@ async function outcome(run: () => Promise<Response>, readBody = true): Promise<u
   try {
     const res = await run();
     const body = readBody ? await res.text().catch((err: unknown) => ({ bodyFailed: (err as Error).name })) : null;
-    return { status: res.status, statusText: res.statusText, type: res.headers.get('content-type'), extra: res.headers.get('x-extra'), body, nullBody: res.body === null };
+    const type = res.headers.get('content-type');
+    return { status: res.status, statusText: res.statusText, type, extra: res.headers.get('x-extra'), body, nullBody: res.body === null };
   } catch (err) {
     const e = err as Error & { cause?: { code?: string; message?: string } };
     return { name: e.name, type: e.constructor.name, message: e.message, cause: e.cause?.code ?? e.cause?.message ?? null };
@@ -82,7 +83,8 @@ test('a model request answers and fails as fetch does: answers, statuses, redire
   const dead = await deadEnd();
   try {
     const url = `http://127.0.0.1:${dead.port}/v1/messages`;
-    const [f, p] = [await outcome(() => viaFetch(url, new AbortController().signal, {})), await outcome(() => viaPost(url, new AbortController().signal, {}))];
+    const f = await outcome(() => viaFetch(url, new AbortController().signal, {}));
+    const p = await outcome(() => viaPost(url, new AbortController().signal, {}));
     assert.deepEqual([(p as { type: string }).type, (p as { message: string }).message], ['TypeError', 'fetch failed']);
     assert.deepEqual([(f as { type: string }).type, (f as { message: string }).message], ['TypeError', 'fetch failed']);
     assert.match(String((p as { cause: string }).cause), /ECONNRESET|EPIPE/);

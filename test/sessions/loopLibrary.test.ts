@@ -20,6 +20,7 @@ const CARDS: LoopCard[] = [
   { id: 'th_site', title: 'Website', kind: 'project' },
 ];
 const ME = ['Mara Lind'];
+const TODAY = '# Today\n\n## Summary\nA short one.\n\n## Next Actions\n- Dana Reyes: send the contract\n- Call Ivo back\n';
 
 /** Calls of every shape the loop views tell apart: one person or several, series, threads, filed, done and added loops. */
 function library(): ReturnType<typeof libraryCalls> {
@@ -47,8 +48,8 @@ function library(): ReturnType<typeof libraryCalls> {
 }
 
 /** Every loop computed afresh from the store's rows, as every view read it before the views were kept. */
-function fresh(store: SessionStore, cards: readonly LoopCard[]): LoopSnapshot {
-  return allLoopsOf([...store.others(), indexed(rowOf(store.current))], cards, { me: ME });
+function fresh(store: SessionStore, cards: readonly LoopCard[], me: readonly string[]): LoopSnapshot {
+  return allLoopsOf([...store.others(), indexed(rowOf(store.current))], cards, { me });
 }
 
 const targets: AgendaTarget[] = [
@@ -59,9 +60,10 @@ const targets: AgendaTarget[] = [
 ];
 
 function same(store: SessionStore, step: string): void {
-  for (const cards of [CARDS, CARDS.slice(1)]) {
-    const look = store.allLoops(cards, { me: ME });
-    const want = fresh(store, cards);
+  // Filing old loops away reads no owner; other views read the user's names.
+  for (const [cards, me] of [[CARDS, ME], [CARDS.slice(1), ME], [[], []], [CARDS, ME]] as const) {
+    const look = store.allLoops(cards, { me });
+    const want = fresh(store, cards, me);
     assert.deepEqual(look.loops, want.loops, `${step}: loops`);
     assert.deepEqual({ ...look.sources }, { ...want.sources }, `${step}: sources`);
     assert.deepEqual(look.rows, want.rows, `${step}: rows`);
@@ -97,7 +99,14 @@ test('the kept loop views answer as a fresh look at every row does, through save
   const actions = (id: string) => store.allLoops(CARDS, { me: ME }).loopsOf(id).filter((l) => l.tag === 'action');
   const steps: [string, () => Promise<unknown>][] = [
     ['toggle', () => store.toggleLoop(ids[2]!, actions(ids[2]!)[3]!.key, true)],
-    ['file', () => store.sortLoops([{ id: ids[4]!, key: actions(ids[4]!)[3]!.key, place: 'waiting', who: 'Dana Reyes' }, { id: ids[30]!, key: actions(ids[30]!)[2]!.key, place: 'next' }])],
+    [
+      'file',
+      () =>
+        store.sortLoops([
+          { id: ids[4]!, key: actions(ids[4]!)[3]!.key, place: 'waiting', who: 'Dana Reyes' },
+          { id: ids[30]!, key: actions(ids[30]!)[2]!.key, place: 'next' },
+        ]),
+    ],
     ['add', () => store.addLoops(ids[1]!, ['Ivo: send the numbers', 'Call Dana about the site'])],
     ['rename', () => store.renameSession(ids[6]!, 'Weekly sync')],
     ['people', () => store.setPeople(ids[7]!, ['Nils Berg'])],
@@ -108,7 +117,7 @@ test('the kept loop views answer as a fresh look at every row does, through save
     ['current saved', () => store.save()],
     ['resume another', () => store.resume(ids[11]!)],
     ['new session', () => store.newSession()],
-    ['current wrapped up', async () => store.setSummary('# Today\n\n## Summary\nA short one.\n\n## Next Actions\n- Dana Reyes: send the contract\n- Call Ivo back\n', 'Today', false, false)],
+    ['current wrapped up', async () => store.setSummary(TODAY, 'Today', false, false)],
     ['current saved', () => store.save()],
     ['delete the tie', () => store.deleteSession(ids[12]!)],
   ];
