@@ -2,6 +2,8 @@
 // capped body reads, masked error bodies and the server-sent-event reader.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { pipeline, type Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { redact, MASK } from '../cloud/redact.ts';
 import { SseLines } from './sse.ts';
 
@@ -137,8 +139,25 @@ export const transport: {
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const NULL_BODY: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 
+/** The body as sent, unpacked when it came compressed all the same. */
+function decoded(res: IncomingMessage): Readable {
+  const coding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const unpack =
+    coding === 'gzip' || coding === 'x-gzip'
+      ? createGunzip()
+      : coding === 'deflate'
+        ? createInflate()
+        : coding === 'br'
+          ? createBrotliDecompress()
+          : null;
+  if (!unpack) return res;
+  // A fault on either side ends both, with that fault.
+  pipeline(res, unpack, () => {});
+  return unpack;
+}
+
 /** The answer's body as a web stream, read as the reader asks; a body cut off fails as fetch fails it. */
-function bodyOf(res: IncomingMessage, signal: AbortSignal): ReadableStream<Uint8Array> {
+function bodyOf(res: Readable, signal: AbortSignal): ReadableStream<Uint8Array> {
   let over = false;
   return new ReadableStream<Uint8Array>({
     start(controller) {
@@ -226,7 +245,7 @@ function postOverHttp(url: string, headers: Record<string, string>, body: string
       try {
         const heads = new Headers();
         for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) heads.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
-        const stream = NULL_BODY.has(status) ? null : bodyOf(res, signal);
+        const stream = NULL_BODY.has(status) ? null : bodyOf(decoded(res), signal);
         if (!stream) res.resume();
         resolve(new Response(stream, { status, statusText: res.statusMessage ?? '', headers: heads }));
       } catch (err) {

@@ -2,8 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { postJson } from '../../src/models/modelCall.ts';
 import { deadEnd } from '../helpers/deadEnd.ts';
+
+const GZIP_JSON = { 'content-type': 'application/json', 'content-encoding': 'gzip' };
 
 type Answer = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -52,6 +55,8 @@ test('a model request answers and fails as fetch does: answers, statuses, redire
     ['a JSON answer', (_q, res, body) => res.writeHead(200, { 'content-type': 'application/json', 'x-extra': 'a' }).end(`{"echo":${body}}`)],
     ['an error status with its body', (_q, res) => res.writeHead(529, 'Overloaded', { 'content-type': 'application/json' }).end('{"type":"error"}')],
     ['no content', (_q, res) => res.writeHead(204).end()],
+    ['a compressed answer sent unasked', (_q, res) => res.writeHead(200, GZIP_JSON).end(gzipSync('{"packed":true}'))],
+    ['a broken compressed answer', (_q, res) => res.writeHead(200, GZIP_JSON).end('not gzip at all')],
     ['a redirect', (_q, res) => res.writeHead(307, { location: 'http://127.0.0.1:9/elsewhere' }).end()],
     ['a redirect without a place', (_q, res) => res.writeHead(302).end()],
     ['an abort before the answer', () => {}, { abortAfterMs: 30 }],
