@@ -25,8 +25,8 @@ export interface LoopRows {
   readonly current: Session;
   /** Stored rows but the current session's, in the store's order. */
   others(): IndexedRow[];
-  /** Called with a session's id after its stored row changed or went. */
-  onSessionChanged(listener: (id: string) => void): void;
+  /** Called with a session's id and its new row after its stored row changed, null once it went; an empty id and null after a load. */
+  onSessionChanged(listener: (id: string, row: IndexedRow | null) => void): void;
 }
 
 // Looks with other thread cards (the loop views and the projects read archived threads too) are kept side by side.
@@ -36,12 +36,18 @@ const NAME_SETS = 2;
 const PERSON_MEMO_MAX = 64;
 const NONE: readonly LoopView[] = Object.freeze([]);
 
-/** The stored rows as of one version of the index: in loop order, by id, and the keys the last time looks up. */
+/**
+ * The stored rows but the current session's, kept in step with each change: in loop order (newest start first,
+ * then the store's own order), by id, and the keys the last time and the agenda window look up.
+ */
 interface Order {
   version: number;
+  /** The current session when the order was made; another one makes it anew. */
+  currentId: string;
   rows: IndexedRow[];
-  /** Position in `rows`. */
-  rank: Map<IndexedRow, number>;
+  /** Each stored id's place in the store's order, which rows that started at once keep. */
+  seq: Map<string, number>;
+  nextSeq: number;
   byId: Map<string, IndexedRow>;
   /** Rows with loops, newest loop first. */
   byNewestLoop: { row: IndexedRow; at: number }[] | null;
@@ -78,6 +84,63 @@ function cardsKey(cards: readonly LoopCard[]): string {
   return key;
 }
 
+/** Newest start first; rows that started at once in the store's order, the current session's last. */
+function inLoopOrder(order: Order, a: IndexedRow, b: IndexedRow): number {
+  return b.startedAt - a.startedAt || (order.seq.get(a.id) ?? Infinity) - (order.seq.get(b.id) ?? Infinity);
+}
+
+/** The first place in a sorted list whose entry does not come before `value`. */
+function placeOf<T>(list: readonly T[], value: T, compare: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid]!, value) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function put<T>(list: T[], value: T, compare: (a: T, b: T) => number): void {
+  list.splice(placeOf(list, value, compare), 0, value);
+}
+
+/** Takes `value` out of a list, sorted when `compare` is given; nothing when it is not there. */
+function take<T>(list: T[], value: T, compare?: (a: T, b: T) => number): void {
+  let at = compare ? placeOf(list, value, compare) : 0;
+  while (at < list.length && list[at] !== value) {
+    if (compare && compare(list[at]!, value) > 0) return;
+    at++;
+  }
+  if (at < list.length) list.splice(at, 1);
+}
+
+const newerLoop = (a: { at: number }, b: { at: number }) => b.at - a.at;
+
+function putNewest(list: { row: IndexedRow; at: number }[], row: IndexedRow): void {
+  put(list, { row, at: newestLoopTime(row) }, newerLoop);
+}
+
+function takeNewest(list: { row: IndexedRow; at: number }[], row: IndexedRow): void {
+  if (!row.items.length) return;
+  const at = newestLoopTime(row);
+  for (let i = placeOf(list, { row, at }, newerLoop); i < list.length && list[i]!.at === at; i++) {
+    if (list[i]!.row === row) {
+      list.splice(i, 1);
+      return;
+    }
+  }
+}
+
+/** Each key the last time looks a row up by, with the map it is kept in. */
+function eachLookup(lookups: Lookups, row: IndexedRow, each: (map: Map<string, IndexedRow[]>, key: string) => void): void {
+  const series = seriesOf(row.calendarEventId);
+  if (series) each(lookups.bySeries, series);
+  each(lookups.byTitle, matchingTitle(row.title ?? ''));
+  for (const t of new Set(row.threads ?? [])) each(lookups.byThread, t);
+  if (row.people?.length === 1) each(lookups.byPerson, row.people[0]!.toLowerCase());
+}
+
 export class LoopLibrary {
   private version = 0;
   private seenCurrent = '';
@@ -86,7 +149,38 @@ export class LoopLibrary {
   private byMe: { me: string; plain: WeakMap<IndexedRow, RowLoops | null>; cardSets: CardSet[] }[] = [];
 
   constructor(private readonly store: LoopRows) {
-    store.onSessionChanged(() => void this.version++);
+    store.onSessionChanged((id, row) => this.changed(id, row));
+  }
+
+  /** One stored row changed: the order takes it in place of the old one, or makes itself anew on the next look. */
+  private changed(id: string, row: IndexedRow | null): void {
+    this.version++;
+    const order = this.order;
+    if (!order) return;
+    if (id === '' || this.store.currentId !== order.currentId) {
+      this.order = null;
+      return;
+    }
+    order.version = this.version;
+    // The current session's stored row is not among the rows; its loops are read from memory.
+    if (id === order.currentId) return;
+    const old = order.byId.get(id);
+    if (old) {
+      take(order.rows, old, (a, b) => inLoopOrder(order, a, b));
+      order.byId.delete(id);
+      if (order.byNewestLoop) takeNewest(order.byNewestLoop, old);
+      if (order.lookups) eachLookup(order.lookups, old, (map, key) => take(map.get(key) ?? [], old));
+    }
+    if (!row) {
+      order.seq.delete(id);
+      return;
+    }
+    // A row new to the store comes after every row it holds.
+    if (!order.seq.has(id)) order.seq.set(id, order.nextSeq++);
+    order.byId.set(id, row);
+    put(order.rows, row, (a, b) => inLoopOrder(order, a, b));
+    if (order.byNewestLoop && row.items.length) putNewest(order.byNewestLoop, row);
+    if (order.lookups) eachLookup(order.lookups, row, (map, key) => add(map, key, row));
   }
 
   /** One look at every loop with these cards and the user's own names. */
@@ -115,14 +209,16 @@ export class LoopLibrary {
       this.version++;
     }
     if (this.order?.version === this.version) return this.order;
-    const rows = newestFirst(this.store.others());
-    const rank = new Map<IndexedRow, number>();
+    const stored = this.store.others();
+    const seq = new Map<string, number>();
     const byId = new Map<string, IndexedRow>();
-    rows.forEach((row, i) => {
-      rank.set(row, i);
+    stored.forEach((row, i) => {
+      seq.set(row.id, i);
       byId.set(row.id, row);
     });
-    this.order = { version: this.version, rows, rank, byId, byNewestLoop: null, lookups: null };
+    const rows = newestFirst(stored);
+    const currentId = this.store.currentId;
+    this.order = { version: this.version, currentId, rows, seq, nextSeq: stored.length, byId, byNewestLoop: null, lookups: null };
     return this.order;
   }
 }
@@ -181,13 +277,13 @@ export class LoopLook implements LoopSnapshot {
     return found;
   }
 
-  #rankOf(row: IndexedRow): number {
-    return row === this.#current ? this.#currentAt - 0.5 : this.#order.rank.get(row)!;
-  }
-
   /** These rows once each, in loop order. */
   #inOrder(rows: Iterable<IndexedRow>): IndexedRow[] {
-    return [...new Set(rows)].sort((a, b) => this.#rankOf(a) - this.#rankOf(b));
+    const order = this.#order;
+    const current = this.#current;
+    // The current session comes after every stored row that started with it.
+    const seqOf = (row: IndexedRow) => (row === current ? Infinity : order.seq.get(row.id)!);
+    return [...new Set(rows)].sort((a, b) => b.startedAt - a.startedAt || seqOf(a) - seqOf(b));
   }
 
   #snapshot(): LoopSnapshot {
@@ -265,13 +361,7 @@ export class LoopLook implements LoopSnapshot {
     const order = this.#order;
     if (!order.lookups) {
       const lookups: Lookups = { bySeries: new Map(), byTitle: new Map(), byThread: new Map(), byPerson: new Map() };
-      for (const row of order.rows) {
-        const series = seriesOf(row.calendarEventId);
-        if (series) add(lookups.bySeries, series, row);
-        add(lookups.byTitle, matchingTitle(row.title ?? ''), row);
-        for (const t of new Set(row.threads ?? [])) add(lookups.byThread, t, row);
-        if (row.people?.length === 1) add(lookups.byPerson, row.people[0]!.toLowerCase(), row);
-      }
+      for (const row of order.rows) eachLookup(lookups, row, (map, key) => add(map, key, row));
       order.lookups = lookups;
     }
     const { bySeries, byTitle, byThread, byPerson } = order.lookups;

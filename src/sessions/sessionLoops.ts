@@ -154,11 +154,15 @@ export function readsCards(row: Pick<IndexedRow, 'people' | 'threads'>): boolean
   return isGroupCall(row.people) && (row.threads?.length ?? 0) > 0;
 }
 
-/** The time of a row's newest loop. */
+/** The time of a row's newest loop; Infinity when a time is no number, as an older or edited file may hold. */
 export function newestLoopTime(row: Pick<IndexedRow, 'items' | 'startedAt' | 'endedAt'>): number {
   const time = rowTime(row);
   let max = -Infinity;
-  for (const item of row.items) max = Math.max(max, item.at ?? time);
+  for (const item of row.items) {
+    const ts: unknown = item.at ?? time;
+    if (typeof ts !== 'number' || Number.isNaN(ts)) return Infinity;
+    max = Math.max(max, ts);
+  }
   return max;
 }
 

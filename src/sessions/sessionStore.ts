@@ -186,8 +186,8 @@ export class SessionStore {
   /** Search runs started; a run stops once a newer one has taken a higher number. */
   private searchSeq = 0;
   private searching: { needle: string; result: Promise<SearchHit[]> } | null = null;
-  /** Told the id of every session whose stored row changed or went; an empty id after the index was loaded. */
-  private readonly changeListeners: ((id: string) => void)[] = [];
+  /** Told each session whose stored row changed (with the row) or went (null); an empty id after the index was loaded. */
+  private readonly changeListeners: ((id: string, row: IndexedRow | null) => void)[] = [];
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: StoreClock;
@@ -221,7 +221,7 @@ export class SessionStore {
       if (row.note) this.files.claim(row.note, row.id);
       if (SESSION_ID_FORM.test(row.id) && row.id > newest) newest = row.id;
     }
-    this.changed('');
+    this.changed('', null);
     // A clock that stepped back must not mint an id at or below one already stored.
     if (newest > this.lastIssuedId) this.lastIssuedId = newest;
     if (this.live.id <= newest) {
@@ -392,18 +392,19 @@ export class SessionStore {
   /** Installs the row a write returned; a failed write keeps the old row. */
   track(row: IndexRow | null): boolean {
     if (!row || this.deleted.has(row.id)) return false;
-    this.index.set(row.id, indexed(row));
-    this.changed(row.id);
+    const installed = indexed(row);
+    this.index.set(row.id, installed);
+    this.changed(row.id, installed);
     return true;
   }
 
   /** Derived views of the library keep themselves current through this; a listener must not throw. */
-  onSessionChanged(listener: (id: string) => void): void {
+  onSessionChanged(listener: (id: string, row: IndexedRow | null) => void): void {
     this.changeListeners.push(listener);
   }
 
-  private changed(id: string): void {
-    for (const listener of this.changeListeners) listener(id);
+  private changed(id: string, row: IndexedRow | null): void {
+    for (const listener of this.changeListeners) listener(id, row);
   }
 
   /** Runs `fn` after every earlier save and patch of the same session; its failure is swallowed. */
@@ -605,7 +606,7 @@ export class SessionStore {
       }
       this.deleted.add(id);
       this.index.delete(id);
-      this.changed(id);
+      this.changed(id, null);
       // A save or patch already under way finishes first, so it cannot write the file back afterwards.
       await this.settled(id);
       // A save of the current session that was under way may have just given it its mirror name.

@@ -40,6 +40,8 @@ function library(): ReturnType<typeof libraryCalls> {
       };
       if (i % 6 === 0) s.doneLoops = [loopKey('action', actions[2]!.text)];
       if (i % 9 === 0) s.addedLoops = [{ text: `${PEOPLE[(i + 2) % 4]}: follow up ${i}`, at: NOW - (i % 3) * DAY }];
+      // An edited file may hold a time that is no number.
+      if (i === 390) s.addedLoops = [{ text: 'Dana Reyes: whenever', at: 'soon' as unknown as number }];
       // Two calls that started at once keep the store's order.
       if (i === 11) s.startedAt = NOW - 11 * 5 * HOUR + 1;
       if (i === 12) s.startedAt = NOW - 11 * 5 * HOUR + 1;
@@ -112,6 +114,9 @@ test('the kept loop views answer as a fresh look at every row does, through save
     ['people', () => store.setPeople(ids[7]!, ['Nils Berg'])],
     ['threads', () => store.setThreads(ids[8]!, ['th_dana', 'th_ivo'])],
     ['delete', () => store.deleteSession(ids[0]!)],
+    ['a stored call loses its loops', () => store.setSummaryFor(ids[20]!, '# Gone\n\n## Summary\nNothing left.\n', 'Gone', false, false)],
+    ['and gets others', () => store.setSummaryFor(ids[20]!, TODAY, 'Weekly sync', false, false)],
+    ['a chat is stored beside the calls', async () => store.appendChat((await store.createChat()).id, 'user', 'What did Dana promise?')],
     ['resume', () => store.resume(ids[12]!)],
     ['current changes unsaved', async () => store.setPeople(store.currentId, ['Ivo Petrov'])],
     ['current saved', () => store.save()],
