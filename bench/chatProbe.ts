@@ -3,6 +3,7 @@
 // reports over IPC.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { transport } from '../src/models/modelCall.ts';
 
 const toRequest: number[] = [];
 const toDelta: number[] = [];
@@ -29,13 +30,13 @@ WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: un
   return (send as (...a: unknown[]) => void).call(this, data, ...rest);
 } as typeof send;
 
-const realFetch = globalThis.fetch;
-globalThis.fetch = (input: string | URL | Request, init?: RequestInit) => {
+const realPost = transport.post;
+transport.post = (url, headers, body, signal) => {
   if (frameAt >= 0 && !requested) {
     requested = true;
     toRequest.push(performance.now() - frameAt);
   }
-  return realFetch(input, init);
+  return realPost(url, headers, body, signal);
 };
 
 process.on('message', (message: unknown) => {

@@ -5,6 +5,7 @@ import { FrameLane } from '../src/app/socketLimits.ts';
 import { Wire, type Frame } from '../src/app/wire.ts';
 import { WATCHER_SYSTEM } from '../src/live/watcher.ts';
 import { COMPOSER_SYSTEM } from '../src/live/composer.ts';
+import { transport } from '../src/models/modelCall.ts';
 
 const ingestMs: number[] = [];
 const nudgeMs: number[] = [];
@@ -39,12 +40,11 @@ Wire.prototype.broadcast = function (this: Wire, frame: Frame) {
 };
 
 // A model answer counts as arrived once its whole body is in; the composer's round trip is model time.
-const realFetch = globalThis.fetch;
-globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
-  const body = typeof init?.body === 'string' ? init.body : '';
+const realPost = transport.post;
+transport.post = async (url, headers, body, signal) => {
   const role = body.includes(JSON.stringify(WATCHER_SYSTEM)) ? 'watcher' : body.includes(JSON.stringify(COMPOSER_SYSTEM)) ? 'composer' : 'other';
   const sentAt = performance.now();
-  const res = await realFetch(input, init);
+  const res = await realPost(url, headers, body, signal);
   const text = await res.text();
   const copy = new Response(text, { status: res.status, statusText: res.statusText, headers: res.headers });
   const arrivedAt = performance.now();

@@ -27,3 +27,8 @@ export class Wire {
 export function reply(sock: Sock, frame: Frame): void {
   if (sock.readyState === OPEN) sock.send(JSON.stringify(frame));
 }
+
+/** `reply` of a frame already written as JSON, for a large frame whose parts are kept written. */
+export function replyJson(sock: Sock, json: string): void {
+  if (sock.readyState === OPEN) sock.send(json);
+}

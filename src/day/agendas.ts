@@ -6,6 +6,8 @@ import type { CalendarEvent } from '../calendar/event.ts';
 import {
   AGENDA_SHOWN,
   AGENDA_SHOWN_WITH_PEOPLE,
+  AGENDA_WINDOW_MS,
+  addPersonLoops,
   agendaFor,
   agendaTotal,
   seriesOf,
@@ -16,6 +18,7 @@ import {
 import { stepKey } from '../sessions/loops.ts';
 import { lastTimeFor, type LastTime } from '../sessions/lastTime.ts';
 import type { LoopSnapshot, Session } from '../sessions/sessionStore.ts';
+import { LoopLook } from '../sessions/loopLibrary.ts';
 import { threadsForBrief, type WorkThreadView } from '../projects/workThreads.ts';
 import type { ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
 import { matchThreads } from '../threads/threadContext.ts';
@@ -26,9 +29,7 @@ import type { ThreadStore } from '../threads/threadStore.ts';
 
 
 /** Every loop of every call with its standing, the call sources and the index rows, as of `now`. */
-export interface TimedLoopSnapshot extends LoopSnapshot {
-  now: number;
-}
+export type TimedLoopSnapshot = LoopLook & { now: number };
 
 /** The pre-call brief of a session. */
 export interface SessionBrief {
@@ -54,7 +55,13 @@ type ThreadList = Awaited<ReturnType<ThreadStore['list']>>;
 /** The loop view taken now with the thread cards and the user's own names. */
 export async function loopSnapshot(app: Pick<AgendasHost, 'sessions' | 'threads' | 'state'>, now = Date.now()): Promise<TimedLoopSnapshot> {
   const cards = await app.threads.cards();
-  return { ...app.sessions.allLoops(cards, { me: meNames(app) }), now };
+  const look = app.sessions.allLoops(cards, { me: meNames(app) });
+  return Object.assign(look, { now });
+}
+
+/** The index rows the last time of a target is chosen from: only those that may match when the look can tell. */
+function rowsForLastTime(snap: Pick<LoopSnapshot, 'rows'>, target: AgendaTarget): LoopSnapshot['rows'] {
+  return snap instanceof LoopLook ? snap.rowsFor(target) : snap.rows;
 }
 
 /** The ids of every person thread, archived ones included. */
@@ -112,14 +119,17 @@ export async function targetForEvent(
 
 /** The target's agenda; a one-to-one with one person thread also lists what is open with that person. */
 async function agendaOf(app: Pick<AgendasHost, 'threads'>, target: AgendaTarget, snap: LoopSnapshot, now: number): Promise<Agenda> {
+  // A look hands over only the calls with a loop inside the agenda's window; older loops never count.
+  const recent = snap instanceof LoopLook ? snap.loopsSince(now - AGENDA_WINDOW_MS) : snap;
   const persons = target.threadIds.filter((t) => target.personThreads?.has(t));
   const thread = persons.length === 1 && target.people.length < 2 ? await app.threads.get(persons[0]!) : null;
-  if (!thread) return agendaFor(target, snap.loops, snap.sources, now);
+  if (!thread) return agendaFor(target, recent.loops, recent.sources, now);
   // Every matched loop is noted, shown or not, so the person's own loops never count one of them twice.
-  const every = agendaFor(target, snap.loops, snap.sources, now, Infinity);
+  const every = agendaFor(target, recent.loops, recent.sources, now, Infinity);
   const counted = new Set([...every.theyOwe, ...every.youOwe].map(stepKey));
   const agenda: Agenda = { ...every, theyOwe: every.theyOwe.slice(0, AGENDA_SHOWN), youOwe: every.youOwe.slice(0, AGENDA_SHOWN) };
   const person = { id: thread.id, names: [thread.title, ...thread.aliases] };
+  if (snap instanceof LoopLook) return addPersonLoops(agenda, target, snap.personLoops(person), AGENDA_SHOWN_WITH_PEOPLE, counted);
   return withPersonLoops(agenda, target, person, snap.loops, snap.sources, AGENDA_SHOWN_WITH_PEOPLE, counted);
 }
 
@@ -186,7 +196,7 @@ export async function briefFor(
   const end = event?.end ?? s.endedAt;
   if (end !== undefined) brief.end = end;
   if (event?.joinUrl !== undefined) brief.joinUrl = event.joinUrl;
-  const lastTime = lastTimeFor(s, target, snapshot.rows);
+  const lastTime = lastTimeFor(s, target, rowsForLastTime(snapshot, target));
   if (lastTime) brief.lastTime = lastTime;
   if (projectsOn()) {
     const ids: string[] = [];
@@ -201,20 +211,20 @@ export async function briefFor(
 }
 
 /**
- * The briefs of the day's events still ahead, by event id: those with a last time or a work thread. The index
- * rows of a loop snapshot taken for the same look may be handed in; they do not depend on the thread cards.
+ * The briefs of the day's events still ahead, by event id: those with a last time or a work thread. A loop
+ * snapshot taken for the same look may be handed in; its index rows do not depend on the thread cards.
  */
 export async function eventBriefs(
   app: AgendasHost,
   events: readonly CalendarEvent[],
   now = Date.now(),
-  indexRows?: LoopSnapshot['rows'],
+  snapshot?: Pick<LoopSnapshot, 'rows'>,
 ): Promise<Map<string, EventBrief>> {
   const out = new Map<string, EventBrief>();
   const todo = ahead(events, now);
   if (!todo.length || !projectsOn()) return out;
   const cards = await allCards(app);
-  const rows = indexRows ?? app.sessions.allLoops(cards, { me: meNames(app) }).rows;
+  const rows = snapshot ?? app.sessions.allLoops(cards, { me: meNames(app) });
   const persons = new Set(cards.filter((c) => c.kind === 'person').map((c) => c.id));
   const threads = flagOn('threads') ? await app.threads.list(false) : [];
   const targets: AgendaTarget[] = [];
@@ -225,7 +235,7 @@ export async function eventBriefs(
   for (const [i, event] of todo.entries()) {
     const target = targets[i]!;
     const opened = app.sessions.findByCalendarEvent(event.id);
-    const lastTime = lastTimeFor({ id: opened ?? '', startedAt: event.start }, target, rows);
+    const lastTime = lastTimeFor({ id: opened ?? '', startedAt: event.start }, target, rowsForLastTime(rows, target));
     const involved = threadsForBrief(projects.views, projectIds, target.threadIds);
     if (lastTime || involved.length) out.set(event.id, { ...(lastTime ? { lastTime } : {}), threads: involved });
   }

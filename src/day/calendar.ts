@@ -41,7 +41,7 @@ export async function agendaFrame(app: CalendarHost, offset = 0, now = Date.now(
   // One look at the loops serves both; either may fail on its own, and the day is shown without what failed.
   const snapshot = events.some((e) => !e.allDay && e.end >= now) ? await loopSnapshot(app, now).catch(() => null) : null;
   const agendas = snapshot ? await agendasForEvents(app, events, now, snapshot).catch(() => new Map<string, Agenda>()) : new Map<string, Agenda>();
-  const briefs = await eventBriefs(app, events, now, snapshot?.rows).catch(() => new Map<string, EventBrief>());
+  const briefs = await eventBriefs(app, events, now, snapshot ?? undefined).catch(() => new Map<string, EventBrief>());
   const rows: AgendaRow[] = events.map((e) => {
     const row: AgendaRow = toView(e, now);
     const sessionId = app.sessions.findByCalendarEvent(e.id);

@@ -1,5 +1,5 @@
 // What is open between the user and the people of their person threads, from one snapshot of every loop.
-import { personLoops, type PersonLoops } from '../sessions/agenda.ts';
+import type { PersonLoops } from '../sessions/agenda.ts';
 import type { LoopView } from '../sessions/sessionStore.ts';
 import type { Thread } from '../threads/threadStore.ts';
 import { loopSnapshot, type AgendasHost } from './agendas.ts';
@@ -9,6 +9,6 @@ export async function betweenYou(app: Pick<AgendasHost, 'sessions' | 'threads' |
   const out = new Map<string, PersonLoops<LoopView>>();
   if (!persons.length) return out;
   const snap = await loopSnapshot(app);
-  for (const t of persons) out.set(t.id, personLoops({ id: t.id, names: [t.title, ...t.aliases] }, snap.loops, snap.sources));
+  for (const t of persons) out.set(t.id, snap.personLoops({ id: t.id, names: [t.title, ...t.aliases] }));
   return out;
 }

@@ -70,16 +70,33 @@ export function significantTokens(text: string): Set<string> {
 
 /** Shared significant tokens over the size of the smaller set; 0 when either has none. */
 export function similarity(a: string, b: string): number {
-  const ta = significantTokens(a);
-  const tb = significantTokens(b);
+  return overlap(significantTokens(a), significantTokens(b));
+}
+
+function overlap(ta: ReadonlySet<string>, tb: ReadonlySet<string>): number {
   if (ta.size === 0 || tb.size === 0) return 0;
   let shared = 0;
   for (const t of ta) if (tb.has(t)) shared++;
   return shared / Math.min(ta.size, tb.size);
 }
 
+// Every new line is held against every line shown or muted in the call; their tokens are worked out once.
+const TOKENS_KEPT = 4096;
+const kept = new Map<string, ReadonlySet<string>>();
+
+function keptTokens(text: string): ReadonlySet<string> {
+  let tokens = kept.get(text);
+  if (tokens === undefined) {
+    if (kept.size >= TOKENS_KEPT) kept.clear();
+    kept.set(text, (tokens = significantTokens(text)));
+  }
+  return tokens;
+}
+
 export function similarToAny(text: string, list: readonly string[], floor: number): boolean {
-  return list.some((entry) => similarity(text, entry) >= floor);
+  if (!list.length) return false;
+  const tokens = significantTokens(text);
+  return list.some((entry) => overlap(tokens, keptTokens(entry)) >= floor);
 }
 
 /** Whether a fact_gap's quote is really found in what the call was given or has said. */

@@ -1,5 +1,9 @@
 // What every model client takes and returns, and the request mechanics they share: the abort timer,
 // capped body reads, masked error bodies and the server-sent-event reader.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { pipeline, type Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { redact, MASK } from '../cloud/redact.ts';
 import { SseLines } from './sse.ts';
 
@@ -124,7 +128,133 @@ export function postJson(
   body: unknown,
   signal: AbortSignal,
 ): Promise<Response> {
-  return fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal, redirect: 'error' });
+  return transport.post(url, headers, JSON.stringify(body), signal);
+}
+
+/** How model requests go out; a benchmark wraps `post` to time the answers. */
+export const transport: {
+  post(url: string, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<Response>;
+} = { post: postOverHttp };
+
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const NULL_BODY: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+
+/** The body as sent, unpacked when it came compressed all the same. */
+function decoded(res: IncomingMessage): Readable {
+  const coding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const unpack =
+    coding === 'gzip' || coding === 'x-gzip'
+      ? createGunzip()
+      : coding === 'deflate'
+        ? createInflate()
+        : coding === 'br'
+          ? createBrotliDecompress()
+          : null;
+  if (!unpack) return res;
+  // A fault on either side ends both, with that fault.
+  pipeline(res, unpack, () => {});
+  return unpack;
+}
+
+/** The answer's body as a web stream, read as the reader asks; a body cut off fails as fetch fails it. */
+function bodyOf(res: Readable, signal: AbortSignal): ReadableStream<Uint8Array> {
+  let over = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      const fail = (err: unknown) => {
+        if (over) return;
+        over = true;
+        controller.error(err === signal.reason ? err : new TypeError('terminated', { cause: err }));
+      };
+      res.on('data', (chunk: Buffer) => {
+        if (over) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 0) <= 0) res.pause();
+      });
+      res.on('end', () => {
+        if (over) return;
+        over = true;
+        controller.close();
+      });
+      res.on('error', fail);
+      res.on('close', () => fail(new Error('other side closed')));
+    },
+    pull() {
+      res.resume();
+    },
+    cancel() {
+      over = true;
+      res.destroy();
+    },
+  });
+}
+
+/**
+ * One POST over the platform's own HTTP client, answered as a web `Response` and failing as `fetch` fails: a
+ * network fault or a redirect is a TypeError "fetch failed" with the fault as its cause, an abort the signal's
+ * reason. A live call makes two model requests a few seconds apart for hours; `fetch` leaves so much short-lived
+ * machinery per request that the heap grows to several times what the call holds.
+ */
+function postOverHttp(url: string, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (err) {
+      reject(new TypeError(`Failed to parse URL from ${url}`, { cause: err }));
+      return;
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      reject(new TypeError('fetch failed', { cause: new Error('unknown scheme') }));
+      return;
+    }
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const data = Buffer.from(body, 'utf8');
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(target, { method: 'POST', headers: { ...headers, 'content-length': String(data.length) } });
+    let answer: IncomingMessage | null = null;
+    let settled = false;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      reject(err);
+    };
+    function onAbort(): void {
+      // Before the answer the request fails with the reason; after it, the body does.
+      if (answer) answer.destroy(signal.reason);
+      req.destroy();
+      fail(signal.reason);
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.on('error', (err) => fail(new TypeError('fetch failed', { cause: err })));
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      if (REDIRECTS.has(status)) {
+        res.destroy();
+        req.destroy();
+        fail(new TypeError('fetch failed', { cause: new Error('unexpected redirect') }));
+        return;
+      }
+      answer = res;
+      settled = true;
+      res.once('close', () => signal.removeEventListener('abort', onAbort));
+      try {
+        const heads = new Headers();
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) heads.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
+        const stream = NULL_BODY.has(status) ? null : bodyOf(decoded(res), signal);
+        if (!stream) res.resume();
+        resolve(new Response(stream, { status, statusText: res.statusMessage ?? '', headers: heads }));
+      } catch (err) {
+        res.destroy();
+        reject(new TypeError('fetch failed', { cause: err }));
+      }
+    });
+    req.end(data);
+  });
 }
 
 async function readCapped(res: Response, maxBytes: number, onTooLarge: () => Error | null): Promise<string> {

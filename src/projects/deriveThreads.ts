@@ -16,11 +16,32 @@ export interface DeriveInput {
   partnerOf: (sessionId: string) => string | undefined;
 }
 
+/** Loops looked at between two pauses of a derivation in turns. */
+const TURN = 400;
+
 const oldestFirst = (a: LoopView, b: LoopView) => a.ts - b.ts;
 const ref = (loop: StepRef): StepRef => ({ sessionId: loop.sessionId, key: loop.key });
 const titleOf = (loop: LoopView) => loop.title ?? stripHead(loop.text);
 
 export function deriveThreads(input: DeriveInput): WorkThread[] {
+  const run = deriving(input);
+  let step = run.next();
+  while (!step.done) step = run.next();
+  return step.value;
+}
+
+/** `deriveThreads` pausing now and then, so a first look at a large library lets other work in between. */
+export async function deriveThreadsInTurns(input: DeriveInput, pause: () => Promise<unknown>): Promise<WorkThread[]> {
+  const run = deriving(input);
+  let step = run.next();
+  while (!step.done) {
+    await pause();
+    step = run.next();
+  }
+  return step.value;
+}
+
+function* deriving(input: DeriveInput): Generator<void, WorkThread[], void> {
   const { loops, now } = input;
   const covered = new Set<string>();
   for (const t of input.existing) {
@@ -76,12 +97,15 @@ export function deriveThreads(input: DeriveInput): WorkThread[] {
 
   // Coverage is tested as each thread is made, so a loop never lands in two new threads.
   const byAge = [...loops].sort(oldestFirst);
+  let seen = 0;
   for (const loop of byAge) {
+    if (++seen % TURN === 0) yield;
     if (loop.place !== 'project' || loop.done || covered.has(stepKey(loop))) continue;
     const kids = (children.get(stepKey(loop)) ?? []).filter((c) => !covered.has(stepKey(c))).sort(oldestFirst);
     make(titleOf(loop), kids.length ? kids : [loop], loop);
   }
   for (const loop of byAge) {
+    if (++seen % TURN === 0) yield;
     if (covered.has(stepKey(loop)) || loop.done || loop.place === 'project') continue;
     if (!openPlace(loop.place) && loop.place !== 'someday') continue;
     make(titleOf(loop), [loop]);

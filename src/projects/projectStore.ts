@@ -18,7 +18,21 @@ export function isWorkThreadId(value: unknown): value is string {
   return typeof value === 'string' && ID.test(value);
 }
 
-export function newWorkThreadId(now = Date.now(), random: (n: number) => Buffer = randomBytes): string {
+// A first look makes thousands of ids at once; random bytes are drawn a few thousand at a time.
+let pool = Buffer.alloc(0);
+let pooledAt = 0;
+
+function pooledRandom(n: number): Buffer {
+  if (pooledAt + n > pool.length) {
+    pool = randomBytes(Math.max(3072, n));
+    pooledAt = 0;
+  }
+  const out = pool.subarray(pooledAt, pooledAt + n);
+  pooledAt += n;
+  return out;
+}
+
+export function newWorkThreadId(now = Date.now(), random: (n: number) => Buffer = pooledRandom): string {
   return `wt_${now.toString(36)}_${random(3).toString('base64url')}`;
 }
 
@@ -84,6 +98,7 @@ export class ProjectStore {
   private loaded = false;
   /** Set while writes fail, so a folder that cannot be written is logged once, not at every write. */
   private failing = false;
+  private changes = 0;
 
   constructor(options: ProjectStoreOptions = {}) {
     this.dir = options.dir ?? join(sessionsDataDir(), PROJECTS_FOLDER);
@@ -92,6 +107,11 @@ export class ProjectStore {
     this.ready = this.load().then(() => {
       this.loaded = true;
     });
+  }
+
+  /** Grows with every change of a thread in memory, so a view of the threads knows when to look again. */
+  get version(): number {
+    return this.changes;
   }
 
   private readonly makeDir = (dir: string) => mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -124,6 +144,7 @@ export class ProjectStore {
     // Oldest first, close to the order the threads were added in.
     const loaded = [...found.values()].map((f) => f.thread).sort((a, b) => a.createdAt - b.createdAt);
     for (const thread of loaded) this.map.set(thread.id, thread);
+    this.changes++;
   }
 
   /** Queues a write of the thread; the record is serialised when the write runs, and skipped once removed. */
@@ -174,6 +195,7 @@ export class ProjectStore {
   add(records: readonly WorkThread[]): Promise<number> {
     const put = async () => {
       for (const r of records) this.map.set(r.id, r);
+      this.changes++;
       // A first snapshot of a large library makes many threads at once; a few writes run side by side.
       let next = 0;
       const worker = async () => {
@@ -201,6 +223,7 @@ export class ProjectStore {
     if (!thread || thread.steps.some((s) => stepRefsEqual(s, ref))) return false;
     thread.steps.push({ sessionId: ref.sessionId, key: ref.key });
     thread.updatedAt = now;
+    this.changes++;
     await this.persist(id);
     return true;
   }
@@ -236,6 +259,7 @@ export class ProjectStore {
     }
     target.steps.push(step);
     target.updatedAt = now;
+    this.changes++;
     await Promise.all([left, this.persist(target.id)]);
     return target;
   }
@@ -243,6 +267,7 @@ export class ProjectStore {
   /** Drops the thread at once and deletes its file after any write in flight; a missing file is fine. */
   async remove(id: string): Promise<void> {
     this.map.delete(id);
+    this.changes++;
     await this.chain(id, () => unlink(join(this.dir, `${id}.json`)).catch(() => {}));
   }
 
@@ -254,6 +279,7 @@ export class ProjectStore {
     thread.title = trimmed.slice(0, TITLE_MAX);
     thread.titleBy = 'user';
     thread.updatedAt = now;
+    this.changes++;
     await this.persist(id);
     return true;
   }
@@ -266,6 +292,7 @@ export class ProjectStore {
     if (projectId) thread.projectId = projectId;
     else delete thread.projectId;
     thread.updatedAt = now;
+    this.changes++;
     await this.persist(id);
     return true;
   }

@@ -136,10 +136,15 @@ export function stageOf(steps: readonly StepView[]): { stage: Stage; next?: Step
 }
 
 /** The view of a stored thread; steps whose loop no longer exists drop out. */
-export function threadView(thread: WorkThread, loopsByKey: ReadonlyMap<string, LoopView>, projectTitle?: string): WorkThreadView {
+export function threadView(
+  thread: WorkThread,
+  loops: ReadonlyMap<string, LoopView> | ((ref: StepRef) => LoopView | undefined),
+  projectTitle?: string,
+): WorkThreadView {
+  const loopOf = typeof loops === 'function' ? loops : (ref: StepRef) => loops.get(refKey(ref));
   const steps: StepView[] = [];
   for (const ref of thread.steps) {
-    const loop = loopsByKey.get(refKey(ref));
+    const loop = loopOf(ref);
     if (loop) steps.push(stepView(loop));
   }
   const { stage, next } = stageOf(steps);

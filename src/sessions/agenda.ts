@@ -263,9 +263,19 @@ export function withPersonLoops(
   shown = AGENDA_SHOWN_WITH_PEOPLE,
   counted: ReadonlySet<string> = new Set(),
 ): Agenda {
+  return addPersonLoops(agenda, target, personLoops(person, loops, sources), shown, counted);
+}
+
+/** `withPersonLoops` with what is open with the person already worked out. */
+export function addPersonLoops(
+  agenda: Agenda,
+  target: Pick<AgendaTarget, 'excludeSession'>,
+  theirs: PersonLoops<AgendaLoop>,
+  shown = AGENDA_SHOWN_WITH_PEOPLE,
+  counted: ReadonlySet<string> = new Set(),
+): Agenda {
   const listed = new Set([...agenda.theyOwe, ...agenda.youOwe].map(stepKey));
   const noted = new Set([...listed, ...counted]);
-  const theirs = personLoops(person, loops, sources);
   const add = (list: AgendaItem[], found: readonly AgendaLoop[], counter: 'theyOwe' | 'youOwe') => {
     for (const loop of found) {
       const key = stepKey(loop);

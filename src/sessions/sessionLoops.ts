@@ -128,26 +128,61 @@ export function loopThread(
   };
 }
 
+/** One row's loops and its source record, as the whole library's loop view lists them; null for a row without loops. */
+export interface RowLoops {
+  source: SourceRecord;
+  loops: LoopView[];
+}
+
+/** The loops of one row with their standing; `cardsById` matters only to a group call with threads. */
+export function rowLoopsOf(row: IndexedRow, cardsById: ReadonlyMap<string, LoopCard>, me: readonly string[]): RowLoops | null {
+  if (!row.items.length) return null;
+  const time = rowTime(row);
+  const source: SourceRecord = { id: row.id, title: row.title, endedAt: time };
+  if (row.calendarEventId !== undefined) source.calendarEventId = row.calendarEventId;
+  if (row.people !== undefined) source.people = row.people;
+  if (row.threads !== undefined) source.threads = row.threads;
+  const done = new Set(row.doneLoops ?? []);
+  const threadOf = loopThread(row, cardsById);
+  const loops: LoopView[] = [];
+  for (const item of row.items) loops.push(loopView(row, item, done, threadOf, time, me));
+  return { source, loops };
+}
+
+/** Whether a row's loop views read the thread cards: only a group call's with threads do. */
+export function readsCards(row: Pick<IndexedRow, 'people' | 'threads'>): boolean {
+  return isGroupCall(row.people) && (row.threads?.length ?? 0) > 0;
+}
+
+/** The time of a row's newest loop; Infinity when a time is no number, as an older or edited file may hold. */
+export function newestLoopTime(row: Pick<IndexedRow, 'items' | 'startedAt' | 'endedAt'>): number {
+  const time = rowTime(row);
+  let max = -Infinity;
+  for (const item of row.items) {
+    const ts: unknown = item.at ?? time;
+    if (typeof ts !== 'number' || Number.isNaN(ts)) return Infinity;
+    max = Math.max(max, ts);
+  }
+  return max;
+}
+
+/** Rows newest first; rows that started at once keep their order. */
+export function newestFirst<R extends Pick<IndexedRow, 'startedAt'>>(rows: readonly R[]): R[] {
+  return [...rows].sort((a, b) => b.startedAt - a.startedAt);
+}
+
 /** Every loop of every row, newest session first and items in wrap-up order, with the sources and the sorted rows. */
 export function allLoopsOf(rows: readonly IndexedRow[], cards: readonly LoopCard[], options: LoopOptions = {}): LoopSnapshot {
   const me = options.me ?? [];
   const cardsById = new Map(cards.map((c) => [c.id, c]));
-  const sorted = [...rows].sort((a, b) => b.startedAt - a.startedAt);
+  const sorted = newestFirst(rows);
   const loops: LoopView[] = [];
   const sources = freeRecord<SourceRecord>();
   for (const row of sorted) {
-    if (!row.items.length) continue;
-    const time = rowTime(row);
-    const source: SourceRecord = { id: row.id, title: row.title, endedAt: time };
-    if (row.calendarEventId !== undefined) source.calendarEventId = row.calendarEventId;
-    if (row.people !== undefined) source.people = row.people;
-    if (row.threads !== undefined) source.threads = row.threads;
-    sources[row.id] = source;
-    const done = new Set(row.doneLoops ?? []);
-    const threadOf = loopThread(row, cardsById);
-    for (const item of row.items) {
-      loops.push(loopView(row, item, done, threadOf, time, me));
-    }
+    const found = rowLoopsOf(row, cardsById, me);
+    if (!found) continue;
+    sources[row.id] = found.source;
+    for (const loop of found.loops) loops.push(loop);
   }
   return { loops, sources, rows: sorted };
 }
@@ -188,7 +223,11 @@ export function homeDataOf(
   cards: readonly LoopCard[],
   options: LoopOptions = {},
 ): { loops: LoopView[]; recent: HomeEntry[]; sources: FreeRecord<SourceRecord> } {
-  const snap = allLoopsOf(rows, cards, options);
+  return homeFrom(allLoopsOf(rows, cards, options));
+}
+
+/** The Home view from one look at every loop. */
+export function homeFrom(snap: LoopSnapshot): { loops: LoopView[]; recent: HomeEntry[]; sources: FreeRecord<SourceRecord> } {
   const open = new Map<string, number>();
   for (const l of snap.loops) {
     if (l.place === 'inbox' || isActive(l.place)) open.set(l.sessionId, (open.get(l.sessionId) ?? 0) + 1);

@@ -29,19 +29,17 @@ import { tidyTitle } from './titles.ts';
 import { movesBySession, type LoopMove } from './loops.ts';
 import type { Decision } from './decisions.ts';
 import {
-  allLoopsOf,
   applyAddLoops,
   applyAnswerResolved,
   applyEditClarify,
   applyMoves,
   applyToggle,
   freshStartMoves,
-  homeDataOf,
+  homeFrom,
   type ClarifyEdit,
   type ClarifyItem,
   type LoopCard,
   type LoopOptions,
-  type LoopSnapshot,
   type ResolvedItem,
 } from './sessionLoops.ts';
 import {
@@ -63,6 +61,7 @@ import {
 } from './sessionDecisions.ts';
 import type { NoteSection } from './noteLines.ts';
 import { recentBriefsOf, runSearch, type Hit } from './search.ts';
+import { loopLibrary, type LoopLook } from './loopLibrary.ts';
 import { loopItems as itemsOf, type LoopItem } from './summaryParse.ts';
 
 export { isThinTranscript, shouldAutoWrapup, wrapupOffer } from './transcriptRules.ts';
@@ -190,6 +189,8 @@ export class SessionStore {
   private searching: { needle: string; result: Promise<SearchHit[]> } | null = null;
   /** Told when the name a session's note goes by changes, or the session is deleted: links to it must follow. */
   private noteMoved: ((id: string) => void) | null = null;
+  /** Told each session whose stored row changed (with the row) or went (null); an empty id after the index was loaded. */
+  private readonly changeListeners: ((id: string, row: IndexedRow | null) => void)[] = [];
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: StoreClock;
@@ -223,6 +224,7 @@ export class SessionStore {
       if (row.note) this.files.claim(row.note, row.id);
       if (SESSION_ID_FORM.test(row.id) && row.id > newest) newest = row.id;
     }
+    this.changed('', null);
     // A clock that stepped back must not mint an id at or below one already stored.
     if (newest > this.lastIssuedId) this.lastIssuedId = newest;
     if (this.live.id <= newest) {
@@ -394,7 +396,9 @@ export class SessionStore {
   track(row: IndexRow | null): boolean {
     if (!row || this.deleted.has(row.id)) return false;
     const before = this.index.get(row.id);
-    this.index.set(row.id, indexed(row));
+    const installed = indexed(row);
+    this.index.set(row.id, installed);
+    this.changed(row.id, installed);
     const linkChanged = before ? before.note !== row.note || before.title !== row.title : row.note !== undefined;
     if (linkChanged) this.tellNoteMoved(row.id);
     return true;
@@ -411,6 +415,15 @@ export class SessionStore {
     } catch {
       // A listener's fault is no fault of the write.
     }
+  }
+
+  /** Derived views of the library keep themselves current through this; a listener must not throw. */
+  onSessionChanged(listener: (id: string, row: IndexedRow | null) => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private changed(id: string, row: IndexedRow | null): void {
+    for (const listener of this.changeListeners) listener(id, row);
   }
 
   /** Runs `fn` after every earlier save and patch of the same session; its failure is swallowed. */
@@ -612,6 +625,7 @@ export class SessionStore {
       }
       this.deleted.add(id);
       this.index.delete(id);
+      this.changed(id, null);
       // A save or patch already under way finishes first, so it cannot write the file back afterwards.
       await this.settled(id);
       // A save of the current session that was under way may have just given it its mirror name.
@@ -824,12 +838,13 @@ export class SessionStore {
     return itemsOf(s);
   }
 
-  allLoops(cards: readonly LoopCard[], options: LoopOptions = {}): LoopSnapshot {
-    return allLoopsOf(this.allRows(), cards, options);
+  /** Every loop of the library as of now, from views kept per stored row until that row changes. */
+  allLoops(cards: readonly LoopCard[], options: LoopOptions = {}): LoopLook {
+    return loopLibrary(this).look(cards, options.me ?? []);
   }
 
-  homeData(cards: readonly LoopCard[], options: LoopOptions = {}): ReturnType<typeof homeDataOf> {
-    return homeDataOf(this.allRows(), cards, options);
+  homeData(cards: readonly LoopCard[], options: LoopOptions = {}): ReturnType<typeof homeFrom> {
+    return homeFrom(this.allLoops(cards, options));
   }
 
   /** Checks a loop off or reopens it; done absent flips it; from names the later call that showed it done. */

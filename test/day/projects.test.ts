@@ -90,3 +90,16 @@ test('snapshots run one at a time: two at once never derive one loop twice, and 
   await assert.rejects(failing, /sessions unreadable/);
   assert.equal((await after).views.length, 31, 'the next snapshot runs and derives the new loop');
 });
+
+test('a step the user moves while a first look derives keeps the thread it went to and gets no second one', async () => {
+  const loops = Array.from({ length: 3000 }, (_, i) => loopOf(`s${i % 60}`, `Loop ${i}`, { ts: i }));
+  const r = rig(loops, {});
+  const pending = projectsSnapshot(r.app);
+  while (!r.calls.length) await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  const moved = await r.store.moveStep({ sessionId: 's59', key: 'action:Loop 2999' }, undefined, 'Mine');
+  const snap = await pending;
+  const holders = (await r.store.list()).filter((t) => t.steps.some((s) => s.sessionId === 's59' && s.key === 'action:Loop 2999'));
+  assert.deepEqual(holders.map((t) => t.id), [moved.id]);
+  assert.equal(snap.views.length, 3000, 'every other loop has its derived thread');
+});

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deriveThreads, type DeriveInput } from '../../src/projects/deriveThreads.ts';
+import { deriveThreads, deriveThreadsInTurns, type DeriveInput } from '../../src/projects/deriveThreads.ts';
 import type { WorkThread } from '../../src/projects/workThreads.ts';
 import type { LoopView } from '../../src/sessions/sessionLoops.ts';
 import { keyOf, loopOf } from '../helpers/loopViews.ts';
@@ -109,4 +109,17 @@ test('people come from owners and one-to-one partners, origin first, each once; 
 test('a title is cut to 200 characters', () => {
   const [t] = derive([loopOf('a', 'x'.repeat(250))]);
   assert.equal(t!.title.length, 200);
+});
+
+test('a derivation in turns makes what the whole one makes, pausing once per few hundred loops', async () => {
+  const p = loopOf('a', 'Launch the site', { place: 'project', ts: 1 });
+  const loops = [p, ...Array.from({ length: 1500 }, (_, i) => loopOf(`s${i % 40}`, `Loop ${i}`, { ts: 2 + (i % 97), ...(i % 5 === 0 ? { project: keyOf(p) } : {}) }))];
+  const input = (): DeriveInput => {
+    let n = 0;
+    return { loops, existing: [], now: NOW, newId: () => `wt_${++n}`, projectOf: () => undefined, personOf: () => undefined, partnerOf: () => undefined };
+  };
+  let pauses = 0;
+  const inTurns = await deriveThreadsInTurns(input(), async () => void pauses++);
+  assert.deepEqual(inTurns, deriveThreads(input()));
+  assert.ok(pauses >= 3, `paused ${pauses} times`);
 });

@@ -3,8 +3,10 @@
 import { track } from '../../cloud/analytics.ts';
 import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '../../projects/workThreads.ts';
 import { allCards, projectsOn, projectsSnapshot } from '../../day/projects.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { loopKey } from '../../sessions/loops.ts';
-import { reply } from '../wire.ts';
+import { reply, replyJson } from '../wire.ts';
+import type { StepView, WorkThreadView } from '../../projects/workThreads.ts';
 import type { App, Handler, Handlers } from './context.ts';
 import { textOf } from '../dispatcher.ts';
 
@@ -13,6 +15,43 @@ const NEW_THREAD_TITLE = 'New thread';
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 const loopsDirty = (app: App) => app.wire.broadcast({ kind: 'loops-dirty' });
+
+// A view stays the same object while its thread and loops do not change, so its JSON is written once.
+const written = new WeakMap<WorkThreadView, string>();
+const WRITE_TURN = 500;
+const writtenWithYou = new WeakMap<WorkThreadView, string>();
+
+function jsonOf(view: WorkThreadView): string {
+  let json = written.get(view);
+  if (json === undefined) written.set(view, (json = JSON.stringify(view)));
+  return json;
+}
+
+/** One entry of the steps with you: the thread's names and its next step. */
+function withYouJson(thread: WorkThreadView, step: StepView): string {
+  let json = writtenWithYou.get(thread);
+  if (json === undefined) {
+    const names = { id: thread.id, title: thread.title, projectId: thread.projectId ?? null, projectTitle: thread.projectTitle ?? null };
+    writtenWithYou.set(thread, (json = JSON.stringify({ thread: names, step })));
+  }
+  return json;
+}
+
+/** Writes the JSON of views and steps with you not written yet, a few hundred at a time, letting other work in between. */
+async function writeInTurns(threads: readonly WorkThreadView[], withYou: readonly { thread: WorkThreadView; step: StepView }[]): Promise<void> {
+  let fresh = 0;
+  const turn = () => (++fresh % WRITE_TURN === 0 ? nextTurn() : null);
+  for (const view of threads) {
+    if (written.has(view)) continue;
+    jsonOf(view);
+    await turn();
+  }
+  for (const { thread, step } of withYou) {
+    if (writtenWithYou.has(thread)) continue;
+    withYouJson(thread, step);
+    await turn();
+  }
+}
 
 const projectsGet: Handler = async (app, sock, frame) => {
   if (!projectsOn()) return reply(sock, { kind: 'projects-data', on: false });
@@ -23,12 +62,15 @@ const projectsGet: Handler = async (app, sock, frame) => {
   const projects = snapshot.projects.map((card) => ({ ...card, stages: stageCounts(threadsOfProject(views, card.id)) }));
   const threads =
     id === null ? views.filter((v) => v.projectId === undefined) : person ? threadsWithPeople(views, [id]) : threadsOfProject(views, id);
-  const withYou = stepsWithYou(views).map(({ thread, step }) => ({
-    thread: { id: thread.id, title: thread.title, projectId: thread.projectId ?? null, projectTitle: thread.projectTitle ?? null },
-    step,
-  }));
+  const withYou = stepsWithYou(views);
+  await writeInTurns(threads, withYou);
   track('projects_viewed', { projects: projects.length, threads: views.length, one: id !== null, person });
-  reply(sock, { kind: 'projects-data', on: true, projects, id, person, threads, withYou });
+  // As JSON.stringify writes the frame { kind, on, projects, id, person, threads, withYou }, from parts kept written.
+  replyJson(
+    sock,
+    `{"kind":"projects-data","on":true,"projects":${JSON.stringify(projects)},"id":${JSON.stringify(id)},"person":${JSON.stringify(person)},` +
+      `"threads":[${threads.map(jsonOf).join(',')}],"withYou":[${withYou.map(({ thread, step }) => withYouJson(thread, step)).join(',')}]}`,
+  );
 };
 
 const renameWork: Handler = async (app, _sock, frame) => {

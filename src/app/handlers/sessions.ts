@@ -2,9 +2,9 @@
 // a call's loops, and filing, checking off and answering loops.
 import { track, type Props } from '../../cloud/analytics.ts';
 import { FRESH_START_MS, isActive, isPlace, type LoopMove } from '../../sessions/loops.ts';
-import type { LoopView, Session } from '../../sessions/sessionStore.ts';
+import type { Session } from '../../sessions/sessionStore.ts';
 import { meNames } from '../state.ts';
-import { agendaForSession, briefFor } from '../../day/agendas.ts';
+import { agendaForSession, briefFor, loopSnapshot } from '../../day/agendas.ts';
 import { sessionDecisionsFrame } from '../../conversations/dialogs/decisionsPass.ts';
 import { broadcastNote } from '../../conversations/dialogs/noteChanges.ts';
 import { wrapupOffer } from '../../sessions/transcriptRules.ts';
@@ -162,14 +162,10 @@ function isCall(s: Session): boolean {
 /** A call's loops, its looks-done offers still open, its agenda before the wrap-up, and its brief. */
 export async function sessionLoopsFrame(app: App, session: Session): Promise<Record<string, unknown> & { kind: 'session-loops' }> {
   const now = Date.now();
-  const cards = await app.threads.cards();
-  const snapshot = app.sessions.allLoops(cards, { me: meNames(app) });
-  const items = snapshot.loops.filter((l) => l.sessionId === session.id);
-  const offers = session.loopsResolved?.items ?? [];
-  // Most calls have no offers open; the whole library's loops are keyed only when one has.
-  const byKey = offers.length ? new Map<string, LoopView>(snapshot.loops.map((l) => [JSON.stringify([l.sessionId, l.key]), l])) : new Map<string, LoopView>();
-  const resolved = offers.filter((it) => {
-    const loop = byKey.get(JSON.stringify([it.sessionId, it.key]));
+  const snapshot = await loopSnapshot(app, now);
+  const items = [...snapshot.loopsOf(session.id)];
+  const resolved = (session.loopsResolved?.items ?? []).filter((it) => {
+    const loop = snapshot.loop(it.sessionId, it.key);
     return !!loop && (loop.place === 'inbox' || isActive(loop.place));
   });
   const agenda = isCall(session) && !session.summary ? await agendaForSession(app, session, snapshot, now) : null;

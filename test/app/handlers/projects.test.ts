@@ -180,3 +180,21 @@ test('a damaged step drops that step only, and a move of a key naming no loop of
     assert.deepEqual(after?.steps.map((x) => x.text), ['Book flights', 'review the budget'], 'a loop of that call still moves');
   });
 });
+
+test('the projects frame, written from views kept written, reads as the frame written whole, first look and after', async () => {
+  await withServer({ files: files(), env: ON }, async (s) => {
+    const page = await s.openPage();
+    const texts: string[] = [];
+    page.ws.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('{"kind":"projects-data"')) texts.push(text);
+    });
+    for (const id of [undefined, undefined, A.id]) {
+      const frame = await projectsData(page, id);
+      const text = texts.at(-1)!;
+      assert.equal(text, JSON.stringify(frame));
+      assert.deepEqual(Object.keys(frame), ['kind', 'on', 'projects', 'id', 'person', 'threads', 'withYou']);
+    }
+    assert.ok((JSON.parse(texts[0]!) as { withYou: unknown[] }).withYou.length > 0);
+  });
+});
