@@ -27,3 +27,8 @@ export class Wire {
 export function reply(sock: Sock, frame: Frame): void {
   if (sock.readyState === OPEN) sock.send(JSON.stringify(frame));
 }
+
+/** A reply already serialised (a frame's JSON text); dropped like `reply`'s. */
+export function replyText(sock: Sock, text: string): void {
+  if (sock.readyState === OPEN) sock.send(text);
+}

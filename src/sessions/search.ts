@@ -8,6 +8,7 @@ import { coerceSession } from './sessionRecord.ts';
 import { DAY_MS } from './dueDates.ts';
 import { collapse, isSummaryError } from './wrapupText.ts';
 import { simdFinder } from './foldedFind.ts';
+import type { WordEntry, WordTest } from './wordIndex.ts';
 
 export const MATCH_RANKS = ['title', 'people', 'summary', 'chat', 'transcript'] as const;
 export type MatchField = (typeof MATCH_RANKS)[number];
@@ -34,11 +35,17 @@ export function excerpt(text: string, needle: string, before = 12, after = 68): 
   return `${start > 0 ? '…' : ''}${flat.slice(start, end).trim()}${end < flat.length ? '…' : ''}`;
 }
 
-/** The first of title, people and wrap-up that holds the needle. */
-export function matchMeta(title: string, summary: string | undefined, needle: string, people: readonly string[] | undefined): Snippet | null {
+/** The first of title, people and wrap-up that holds the needle; `summaryMayHold` false skips a wrap-up known not to. */
+export function matchMeta(
+  title: string,
+  summary: string | undefined,
+  needle: string,
+  people: readonly string[] | undefined,
+  summaryMayHold = true,
+): Snippet | null {
   if (has(title, needle)) return { field: 'title', text: excerpt(title, needle) };
   if (people?.some((p) => has(p, needle))) return { field: 'people', text: `with ${people.join(', ')}` };
-  if (summary && has(summary, needle)) return { field: 'summary', text: excerpt(summary, needle) };
+  if (summaryMayHold && summary && has(summary, needle)) return { field: 'summary', text: excerpt(summary, needle) };
   return null;
 }
 
@@ -174,6 +181,8 @@ export interface SearchScope<R> {
   read?: (path: string, size: number) => Promise<Buffer>;
   /** Hands control back to the event loop between batches. */
   yieldNow?: () => Promise<void>;
+  /** The words of a row's wrap-up and texts, when known for its current file: a row that cannot hold the needle is skipped. */
+  words?: { test: WordTest; entryOf: (row: IndexedRow) => WordEntry | null } | null;
 }
 
 export type Hit<R> = R & { snippet: Snippet };
@@ -202,9 +211,10 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
     // A large library's rows take longer than the event loop may be held: they are gone through in slices.
     if (i > 0 && i % ROWS_PER_SLICE === 0) await yieldNow();
     const row = rows[i]!;
-    const snippet = matchMeta(row.title, row.summary, needle, row.people);
+    const known = scope.words ? scope.words.entryOf(row) : null;
+    const snippet = matchMeta(row.title, row.summary, needle, row.people, !known || scope.words!.test.summary(known));
     if (snippet) hits.push({ ...scope.rowOf(row), snippet });
-    else if (row.chat > 0 || row.transcript > 0) deep.push(row);
+    else if ((row.chat > 0 || row.transcript > 0) && (!known || scope.words!.test.body(known))) deep.push(row);
   }
 
   const prefilter = prefilterable(needle);

@@ -1,5 +1,5 @@
 // The session data folder: one JSON file and one index row per session, the mirror note, adoption and trash.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
@@ -8,6 +8,7 @@ import { isValidId } from './sessionIds.ts';
 import { isThinTranscript } from './transcriptRules.ts';
 import { loopItems, parseSummary, type LoopItem } from './summaryParse.ts';
 import { mirrorName, renderNote } from './mirror.ts';
+import { readSnapshot, SNAPSHOT_NAME, writeSnapshot } from './indexSnapshot.ts';
 
 export const INDEX_V = 12;
 export const CONCURRENCY = 8;
@@ -150,6 +151,12 @@ async function inGroups<T, R>(items: readonly T[], size: number, fn: (item: T) =
   const out: R[] = [];
   for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))));
   return out;
+}
+
+// A write cut short by a crash leaves only its temporary file; the target stays whole.
+async function removeTemps(folder: string, names: readonly string[]): Promise<void> {
+  const temps = names.filter((n) => n.startsWith('.') && (n.endsWith('.json.tmp') || n === `.${SNAPSHOT_NAME}.tmp`));
+  await Promise.all(temps.map((n) => unlink(join(folder, n)).catch(() => {})));
 }
 
 async function jsonNames(folder: string): Promise<string[]> {
@@ -350,43 +357,58 @@ export class SessionFiles {
     }
   }
 
-  /** Every readable session's row, eight files at a time; rows without a session file are deleted. */
-  async loadRows(): Promise<IndexRow[]> {
+  /**
+   * Every readable session's row, in file-name order; rows without a session file are deleted. Rows of the snapshot
+   * whose session file kept its time and size are taken as they are; every other file goes through its row file,
+   * eight at a time. `rebuilt` tells that the snapshot no longer matches the library and is due to be written.
+   */
+  async loadRows(): Promise<{ rows: IndexedRow[]; rebuilt: boolean }> {
     const { dataDir, indexDir } = this.layout;
-    await this.removeLeftoverTemps();
-    let files: string[];
+    let names: string[];
     try {
-      files = await jsonNames(dataDir);
+      names = await readdir(dataDir);
     } catch {
-      return [];
+      return { rows: [], rebuilt: true };
     }
-    let rowFiles: string[] = [];
+    let indexNames: string[] = [];
     try {
-      rowFiles = await jsonNames(indexDir);
+      indexNames = await readdir(indexDir);
     } catch {
       // An unreadable index folder counts as empty.
     }
+    await removeTemps(dataDir, names);
+    await removeTemps(indexDir, indexNames);
+    const files = names.filter((n) => n.endsWith('.json')).sort();
+    const rowFiles = indexNames.filter((n) => n.endsWith('.json'));
+
+    const snapshot = await readSnapshot(indexDir);
+    if ('damaged' in snapshot) console.warn(`[sessions] index snapshot damaged (${snapshot.damaged}) — rebuilt from the row files`);
+    const known = 'rows' in snapshot ? snapshot.rows : new Map<string, IndexedRow>();
+    let rebuilt = !('rows' in snapshot) || known.size !== files.length;
+    const out: (IndexedRow | null)[] = new Array<IndexedRow | null>(files.length).fill(null);
+    const rest: number[] = [];
+    files.forEach((file, i) => {
+      const row = known.get(file.slice(0, -'.json'.length));
+      if (!row) return void rest.push(i);
+      const info = statSync(join(dataDir, file), { throwIfNoEntry: false });
+      if (info?.isFile() && info.mtimeMs === row.mtimeMs && info.size === row.size) out[i] = row;
+      else rest.push(i);
+    });
+    if (rest.length) rebuilt = true;
     const withRow = new Set(rowFiles);
-    const rows = (await inGroups(files, CONCURRENCY, (f) => this.readRow(f, withRow.has(f)))).filter(
-      (r): r is IndexRow => r !== null,
-    );
+    await inGroups(rest, CONCURRENCY, async (i) => {
+      const row = await this.readRow(files[i]!, withRow.has(files[i]!));
+      out[i] = row ? indexed(row) : null;
+    });
     const present = new Set(files);
-    await Promise.all(rowFiles.filter((f) => !present.has(f)).map((f) => unlink(join(indexDir, f)).catch(() => {})));
-    return rows;
+    const orphans = rowFiles.filter((f) => !present.has(f));
+    await Promise.all(orphans.map((f) => unlink(join(indexDir, f)).catch(() => {})));
+    return { rows: out.filter((r): r is IndexedRow => r !== null), rebuilt };
   }
 
-  // A write cut short by a crash leaves only its temporary file; the target stays whole.
-  private async removeLeftoverTemps(): Promise<void> {
-    for (const folder of [this.layout.dataDir, this.layout.indexDir]) {
-      let names: string[];
-      try {
-        names = await readdir(folder);
-      } catch {
-        continue;
-      }
-      const temps = names.filter((n) => n.startsWith('.') && n.endsWith('.json.tmp'));
-      await Promise.all(temps.map((n) => unlink(join(folder, n)).catch(() => {})));
-    }
+  /** Writes the snapshot of the given rows; a failed write only means the next start reads the row files. */
+  writeSnapshot(rows: readonly IndexedRow[]): Promise<boolean> {
+    return writeSnapshot(this.layout.indexDir, rows, this.ensureDataDir);
   }
 
   /** Takes over the sessions of the folder used before the library folder and of earlier library folders. */

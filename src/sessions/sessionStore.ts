@@ -1,5 +1,6 @@
 // The session store: the one owner of every call and chat, in memory and in the session data folder.
 import { readFile } from 'node:fs/promises';
+import { coerceSession } from './sessionRecord.ts';
 import type { Segment } from './segment.ts';
 import {
   blankSession as blankRecord,
@@ -61,7 +62,9 @@ import {
   type DecisionsRun,
 } from './sessionDecisions.ts';
 import type { NoteSection } from './noteLines.ts';
-import { recentBriefsOf, runSearch, type Hit } from './search.ts';
+import { recentBriefsOf, runSearch, type Hit, type SearchScope } from './search.ts';
+import { ListOrder } from './listOrder.ts';
+import { WordIndex } from './wordIndex.ts';
 import { loopItems as itemsOf, type LoopItem } from './summaryParse.ts';
 
 export { isThinTranscript, shouldAutoWrapup, wrapupOffer } from './transcriptRules.ts';
@@ -71,6 +74,10 @@ export type { NoteChange } from './sessionNotes.ts';
 
 export const DEBOUNCE_MS = 600;
 export const SAVE_EVERY_MS = 15_000;
+/** How long after a change the derived files (the rows snapshot, the search words) are brought up to date. */
+export const UPKEEP_MS = 5000;
+/** Session files read at once while the search words of unindexed sessions are gathered. */
+const WORDS_BATCH = 8;
 
 /** One row of the list of past sessions. */
 export type ListRow = Pick<
@@ -187,6 +194,20 @@ export class SessionStore {
   /** Search runs started; a run stops once a newer one has taken a higher number. */
   private searchSeq = 0;
   private searching: { needle: string; result: Promise<SearchHit[]> } | null = null;
+  /** The list rows of the stored sessions, kept in list order. */
+  private readonly listed = new ListOrder<ListRow>();
+  /** The search words of stored sessions, as far as they are known. */
+  private readonly words = new WordIndex();
+  private rowsDirty = false;
+  private wordsDirty = false;
+  /** Sessions whose words may be missing: the upkeep reads them. */
+  private wordsWanted = true;
+  private upkeepTimer: NodeJS.Timeout | null = null;
+  private upkeeping: Promise<void> = Promise.resolve();
+  /** Completes once the search words file has been read (or found missing). */
+  private wordsLoaded: Promise<void> | null = null;
+  /** Set by a shutdown's flush: gathering words stops at its next batch. */
+  private gatherStopped = false;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: StoreClock;
@@ -209,14 +230,20 @@ export class SessionStore {
     await this.loadIndex();
     const restored = await this.files.restoreNotes([...this.index.values()]);
     if (restored > 0) console.warn(`[sessions] rewrote ${restored} missing note(s)`);
+    // The search words are read after the start; until then, and for every session they miss, search reads files.
+    this.wordsLoaded = this.loadWords();
+    void this.wordsLoaded.then(() => this.scheduleUpkeep(0));
   }
 
   private async loadIndex(): Promise<void> {
-    const rows = await this.files.loadRows();
+    const { rows, rebuilt } = await this.files.loadRows();
     this.index.clear();
+    this.listed.clear();
+    if (rebuilt) this.rowsDirty = true;
     let newest = '';
     for (const row of rows) {
-      this.index.set(row.id, indexed(row));
+      this.index.set(row.id, row);
+      this.listed.set(row.id, isBlankRow(row) ? null : summarizeRow(row));
       if (row.note) this.files.claim(row.note, row.id);
       if (SESSION_ID_FORM.test(row.id) && row.id > newest) newest = row.id;
     }
@@ -244,8 +271,14 @@ export class SessionStore {
 
   /** Replacing the current session gives it a fresh write budget, so its first save is prompt. */
   set current(s: Session) {
+    const left = this.live;
     this.live = s;
     this.lastSave = 0;
+    // The words of a call written while it was current are gathered once it is not.
+    if (left !== s && this.index.has(left.id)) {
+      this.wordsWanted = true;
+      this.scheduleUpkeep();
+    }
   }
 
   get currentId(): string {
@@ -311,13 +344,16 @@ export class SessionStore {
     return [...this.others(), indexed(rowOf(this.live))];
   }
 
+  /** Latest activity first; the current session from memory. */
   async list(): Promise<ListRow[]> {
     await this.ready;
-    const rows = this.others()
-      .filter((row) => !isBlankRow(row))
-      .map(summarizeRow);
-    if (!isBlank(this.live)) rows.push(this.summarize(this.live));
-    return rows.sort((a, b) => b.activityAt - a.activityAt || b.startedAt - a.startedAt);
+    return this.listed.rows(this.live.id, isBlank(this.live) ? null : this.summarize(this.live));
+  }
+
+  /** The same rows as `list`, as JSON array text: the stored rows' texts are kept ready. */
+  async listJson(): Promise<string> {
+    await this.ready;
+    return this.listed.json(this.live.id, isBlank(this.live) ? null : this.summarize(this.live));
   }
 
   summarize(s: Session): ListRow {
@@ -371,7 +407,7 @@ export class SessionStore {
       deriveTitleOf(s);
       if (isBlank(s)) return;
       if (s === this.live) this.lastSave = this.now();
-      this.track(await this.files.persist(s));
+      this.track(await this.files.persist(s), s);
     });
   }
 
@@ -385,13 +421,108 @@ export class SessionStore {
     await this.switching;
     await this.save();
     await Promise.all([...this.patching.values()]);
+    this.gatherStopped = true;
+    await this.upkeep(false);
   }
 
-  /** Installs the row a write returned; a failed write keeps the old row. */
-  track(row: IndexRow | null): boolean {
+  /**
+   * Installs the row a write of `s` returned; a failed write keeps the old row. The words of a session written
+   * while it is current are not taken: it can change while its file is written, and search reads it from memory.
+   */
+  track(row: IndexRow | null, s?: Session): boolean {
     if (!row || this.deleted.has(row.id)) return false;
-    this.index.set(row.id, indexed(row));
+    const full = indexed(row);
+    this.index.set(row.id, full);
+    this.listed.set(row.id, isBlankRow(full) ? null : summarizeRow(full));
+    // The current session's row is read again at the next start when the snapshot lags it: one file.
+    if (row.id === this.live.id) {
+      this.wordsWanted = true;
+      return true;
+    }
+    this.rowsDirty = true;
+    if (s && s.id === row.id) {
+      this.words.set(s, row.mtimeMs, row.size);
+      this.wordsDirty = true;
+    } else this.wordsWanted = true;
+    this.scheduleUpkeep();
     return true;
+  }
+
+  // ---- derived files -----------------------------------------------------------------------
+
+  private scheduleUpkeep(ms = UPKEEP_MS): void {
+    if (this.upkeepTimer) return;
+    this.upkeepTimer = setTimeout(() => {
+      this.upkeepTimer = null;
+      void this.upkeep(true);
+    }, ms);
+    this.upkeepTimer.unref();
+  }
+
+  private async loadWords(): Promise<void> {
+    const got = await this.words.load(this.files.layout.indexDir);
+    if ('damaged' in got) console.warn(`[sessions] search words damaged (${got.damaged}) — gathered again from the session files`);
+    if (!('loaded' in got)) this.wordsDirty = true;
+  }
+
+  /**
+   * Writes the rows snapshot and the search words when they changed; `gather` first reads the words of sessions
+   * that have none (a start after an older version, a session written while current). One run at a time.
+   */
+  private upkeep(gather: boolean): Promise<void> {
+    const run = this.upkeeping.then(async () => {
+      if (this.upkeepTimer && !gather) {
+        clearTimeout(this.upkeepTimer);
+        this.upkeepTimer = null;
+      }
+      if (this.rowsDirty) {
+        this.rowsDirty = false;
+        if (!(await this.files.writeSnapshot([...this.index.values()]))) this.rowsDirty = true;
+      }
+      if (!this.wordsLoaded) return;
+      await this.wordsLoaded;
+      if (gather && this.wordsWanted) await this.gatherWords();
+      if (this.wordsDirty) {
+        this.wordsDirty = false;
+        const ok = await this.words.save(this.files.layout.indexDir, (id) => this.index.has(id), this.files.ensureDataDir);
+        if (!ok) this.wordsDirty = true;
+      }
+    });
+    this.upkeeping = run.catch(() => {});
+    return run;
+  }
+
+  /** Reads the words of every stored session that has none for its current file, a few files at a time. */
+  private async gatherWords(): Promise<void> {
+    this.wordsWanted = false;
+    const missing = this.others().filter((row) => !this.words.entry(row.id, row.mtimeMs, row.size));
+    let gathered = 0;
+    for (let i = 0; i < missing.length && !this.gatherStopped; i += WORDS_BATCH) {
+      await Promise.all(
+        missing.slice(i, i + WORDS_BATCH).map(async (row) => {
+          const path = this.files.sessionPath(row.id);
+          if (!path) return;
+          try {
+            const data = await readFile(path);
+            // Taken only for the file the row describes: a write meanwhile brings its own words, or leaves them wanted.
+            const now = this.index.get(row.id);
+            if (data.length !== row.size || now?.mtimeMs !== row.mtimeMs || now.size !== row.size || row.id === this.live.id) return;
+            const s = coerceSession(JSON.parse(data.toString('utf8')));
+            if (s.id !== row.id) return;
+            this.words.set(s, row.mtimeMs, row.size);
+            gathered++;
+          } catch {
+            // An unreadable file keeps no words; search reads it the long way.
+          }
+        }),
+      );
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    if (this.gatherStopped) this.wordsWanted = true;
+    if (gathered > 0) {
+      this.wordsDirty = true;
+      console.log(`[sessions] search words of ${gathered} call(s) gathered`);
+    }
   }
 
   /** Runs `fn` after every earlier save and patch of the same session; its failure is swallowed. */
@@ -438,7 +569,7 @@ export class SessionStore {
       if (isBlank(draft)) return true;
       this.drafts.delete(id);
       await this.chain(id, async () => {
-        if (!this.deleted.has(id)) done = this.track(await this.files.persist(draft));
+        if (!this.deleted.has(id)) done = this.track(await this.files.persist(draft), draft);
       });
       return done;
     }
@@ -448,7 +579,7 @@ export class SessionStore {
       if (!s) return;
       change(s);
       if (this.deleted.has(id)) return;
-      done = this.track(await this.files.persist(s));
+      done = this.track(await this.files.persist(s), s);
     });
     return done;
   }
@@ -514,7 +645,7 @@ export class SessionStore {
       s.scope = options.scope;
       if (options.threadId !== undefined) s.threadId = options.threadId;
     }
-    await this.chain(s.id, async () => void this.track(await this.files.persist(s)));
+    await this.chain(s.id, async () => void this.track(await this.files.persist(s), s));
     return s;
   }
 
@@ -523,7 +654,7 @@ export class SessionStore {
     await this.ready;
     const s = this.blankSession();
     init(s);
-    await this.chain(s.id, async () => void this.track(await this.files.persist(s)));
+    await this.chain(s.id, async () => void this.track(await this.files.persist(s), s));
     return s;
   }
 
@@ -593,6 +724,10 @@ export class SessionStore {
       }
       this.deleted.add(id);
       this.index.delete(id);
+      this.listed.forget(id);
+      this.words.delete(id);
+      this.rowsDirty = this.wordsDirty = true;
+      this.scheduleUpkeep();
       // A save or patch already under way finishes first, so it cannot write the file back afterwards.
       await this.settled(id);
       // A save of the current session that was under way may have just given it its mirror name.
@@ -945,7 +1080,14 @@ export class SessionStore {
       rowOf: summarizeRow,
       pathOf: (id) => this.files.sessionPath(id),
       stillCurrent: () => this.searchSeq === run,
+      words: this.wordsFor(needle),
     });
+  }
+
+  private wordsFor(needle: string): SearchScope<ListRow>['words'] {
+    if (this.words.size === 0) return null;
+    const test = this.words.test(needle);
+    return test && { test, entryOf: (row) => this.words.entry(row.id, row.mtimeMs, row.size) };
   }
 
   /** The wrap-ups of the last days for a chat across calls, and the number of recorded calls without one. */
