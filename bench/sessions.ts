@@ -147,8 +147,13 @@ async function measure(calls: number, rg: boolean): Promise<Figures> {
     const t0 = performance.now();
     const ids = await buildLibrary(cwd, Date.now(), undefined, { calls, segments: LINES, loops: true });
     console.log(`[bench] built ${calls} calls of ${LINES} lines in ${ms(performance.now() - t0)}`);
-    // A first start builds whatever the server derives from the library; the starts timed find it built.
-    await (await startServer({ run: 'built', cwd, timeoutMs: 120_000 })).stop({ keepDir: true });
+    // A first start builds what the server derives from the library (its index, the words search looks up), and is
+    // left running until it says so; the starts timed find it built.
+    const first = await startServer({ run: 'built', cwd, timeoutMs: 120_000 });
+    const t1 = performance.now();
+    while (!/search words of \d+ call/.test(first.stdout()) && performance.now() - t1 < 300_000) await new Promise((r) => setTimeout(r, 100));
+    console.log(`[bench] the first start derived its files in ${ms(performance.now() - t1)}`);
+    await first.stop({ keepDir: true });
     const startups: number[] = [];
     const emptyStartups: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -217,7 +222,7 @@ function print(small: Figures, large: Figures, rg: boolean): void {
   const col = (text: string, width: number) => text.padEnd(width);
   const line = (what: string, a: string, b: string, note: string) => console.log(`  ${col(what, 40)}${col(a, 14)}${col(b, 16)}${note}`);
   console.log('');
-  console.log(`Library benchmark, built server, medians of ${RUNS} runs (the other socket's slowest answer while searching in brackets)`);
+  console.log(`Library benchmark, built server, medians of ${RUNS} runs; "other socket": the slowest answer another socket got while searching`);
   line('measure', `${small.calls} calls`, `${large.calls} calls`, 'ratio / aim');
   line('session-get until session-decisions', ms(small.getMs), ms(large.getMs), `${(large.getMs / small.getMs).toFixed(2)}× (aim ≤ 1.5×)`);
   line('sessions-list over the socket', ms(small.listMs), ms(large.listMs), 'aim < 20 ms');

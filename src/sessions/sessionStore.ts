@@ -232,7 +232,7 @@ export class SessionStore {
     if (restored > 0) console.warn(`[sessions] rewrote ${restored} missing note(s)`);
     // The search words are read after the start; until then, and for every session they miss, search reads files.
     this.wordsLoaded = this.loadWords();
-    void this.wordsLoaded.then(() => this.scheduleUpkeep(0));
+    void this.wordsLoaded.then(() => this.scheduleUpkeep());
   }
 
   private async loadIndex(): Promise<void> {
