@@ -32,6 +32,7 @@ function usableSnapshotRow(raw: unknown): raw is IndexedRow {
     typeof row.chat === 'number' &&
     typeof row.para === 'string' &&
     Array.isArray(row.items) &&
+    row.items.every((it) => typeof it?.text === 'string' && typeof it.tag === 'string') &&
     (row.note === undefined || isPlainNoteName(row.note))
   );
 }

@@ -26,7 +26,7 @@ export class ListOrder<R extends Ordered> {
   private readonly seqs = new Map<string, number>();
   private nextSeq = 0;
 
-  /** Installs (or, with null, removes) one session's list row; `listed` false keeps its place in the index order. */
+  /** Installs (or, with null, removes) one session's list row; the session keeps its place in the index order. */
   set(id: string, row: R | null): void {
     let seq = this.seqs.get(id);
     if (seq === undefined) this.seqs.set(id, (seq = this.nextSeq++));

@@ -9,6 +9,7 @@ import { isThinTranscript } from './transcriptRules.ts';
 import { loopItems, parseSummary, type LoopItem } from './summaryParse.ts';
 import { mirrorName, renderNote } from './mirror.ts';
 import { readSnapshot, SNAPSHOT_NAME, writeSnapshot } from './indexSnapshot.ts';
+import { WORDS_NAME } from './wordIndex.ts';
 
 export const INDEX_V = 12;
 export const CONCURRENCY = 8;
@@ -155,7 +156,7 @@ async function inGroups<T, R>(items: readonly T[], size: number, fn: (item: T) =
 
 // A write cut short by a crash leaves only its temporary file; the target stays whole.
 async function removeTemps(folder: string, names: readonly string[]): Promise<void> {
-  const temps = names.filter((n) => n.startsWith('.') && (n.endsWith('.json.tmp') || n === `.${SNAPSHOT_NAME}.tmp`));
+  const temps = names.filter((n) => n.startsWith('.') && (n.endsWith('.json.tmp') || n === `.${SNAPSHOT_NAME}.tmp` || n === `.${WORDS_NAME}.tmp`));
   await Promise.all(temps.map((n) => unlink(join(folder, n)).catch(() => {})));
 }
 

@@ -423,6 +423,7 @@ export class SessionStore {
     await Promise.all([...this.patching.values()]);
     this.gatherStopped = true;
     await this.upkeep(false);
+    this.gatherStopped = false;
   }
 
   /**
@@ -449,6 +450,12 @@ export class SessionStore {
   }
 
   // ---- derived files -----------------------------------------------------------------------
+
+  /** Brings the rows snapshot and the search words up to date now, gathering the words sessions miss. */
+  async upkeepNow(): Promise<void> {
+    await this.ready;
+    await this.upkeep(true);
+  }
 
   private scheduleUpkeep(ms = UPKEEP_MS): void {
     if (this.upkeepTimer) return;
