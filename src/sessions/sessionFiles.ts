@@ -8,7 +8,7 @@ import { isValidId } from './sessionIds.ts';
 import { isThinTranscript } from './transcriptRules.ts';
 import { loopItems, parseSummary, type LoopItem } from './summaryParse.ts';
 import { mirrorName, renderNote } from './mirror.ts';
-import { readSnapshot, SNAPSHOT_NAME, writeSnapshot } from './indexSnapshot.ts';
+import { readSnapshot, SNAPSHOT_NAME, writeSnapshot, type SnapshotEntry } from './indexSnapshot.ts';
 import { WORDS_NAME } from './wordIndex.ts';
 
 export const INDEX_V = 12;
@@ -361,15 +361,16 @@ export class SessionFiles {
   /**
    * Every readable session's row, in file-name order; rows without a session file are deleted. Rows of the snapshot
    * whose session file kept its time and size are taken as they are; every other file goes through its row file,
-   * eight at a time. `rebuilt` tells that the snapshot no longer matches the library and is due to be written.
+   * eight at a time. `rebuilt` tells that the snapshot no longer matches the library and is due to be written;
+   * `pending` holds the rows taken from the snapshot, which are made whole (`fillRow`) before they are read whole.
    */
-  async loadRows(): Promise<{ rows: IndexedRow[]; rebuilt: boolean }> {
+  async loadRows(): Promise<{ rows: IndexedRow[]; rebuilt: boolean; pending: Map<string, SnapshotEntry> }> {
     const { dataDir, indexDir } = this.layout;
     let names: string[];
     try {
       names = await readdir(dataDir);
     } catch {
-      return { rows: [], rebuilt: true };
+      return { rows: [], rebuilt: true, pending: new Map() };
     }
     let indexNames: string[] = [];
     try {
@@ -384,16 +385,19 @@ export class SessionFiles {
 
     const snapshot = await readSnapshot(indexDir);
     if ('damaged' in snapshot) console.warn(`[sessions] index snapshot damaged (${snapshot.damaged}) — rebuilt from the row files`);
-    const known = 'rows' in snapshot ? snapshot.rows : new Map<string, IndexedRow>();
+    const known = 'rows' in snapshot ? snapshot.rows : new Map<string, SnapshotEntry>();
+    const pending = new Map<string, SnapshotEntry>();
     let rebuilt = !('rows' in snapshot) || known.size !== files.length;
     const out: (IndexedRow | null)[] = new Array<IndexedRow | null>(files.length).fill(null);
     const rest: number[] = [];
     files.forEach((file, i) => {
-      const row = known.get(file.slice(0, -'.json'.length));
-      if (!row) return void rest.push(i);
+      const entry = known.get(file.slice(0, -'.json'.length));
+      if (!entry) return void rest.push(i);
       const info = statSync(join(dataDir, file), { throwIfNoEntry: false });
-      if (info?.isFile() && info.mtimeMs === row.mtimeMs && info.size === row.size) out[i] = row;
-      else rest.push(i);
+      if (info?.isFile() && info.mtimeMs === entry.row.mtimeMs && info.size === entry.row.size) {
+        out[i] = entry.row;
+        pending.set(entry.row.id, entry);
+      } else rest.push(i);
     });
     if (rest.length) rebuilt = true;
     const withRow = new Set(rowFiles);
@@ -404,7 +408,7 @@ export class SessionFiles {
     const present = new Set(files);
     const orphans = rowFiles.filter((f) => !present.has(f));
     await Promise.all(orphans.map((f) => unlink(join(indexDir, f)).catch(() => {})));
-    return { rows: out.filter((r): r is IndexedRow => r !== null), rebuilt };
+    return { rows: out.filter((r): r is IndexedRow => r !== null), rebuilt, pending };
   }
 
   /** Writes the snapshot of the given rows; a failed write only means the next start reads the row files. */

@@ -1,5 +1,7 @@
 // The session store: the one owner of every call and chat, in memory and in the session data folder.
+import { readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { fillRow, type SnapshotEntry } from './indexSnapshot.ts';
 import { coerceSession } from './sessionRecord.ts';
 import type { Segment } from './segment.ts';
 import {
@@ -76,6 +78,8 @@ export const DEBOUNCE_MS = 600;
 export const SAVE_EVERY_MS = 15_000;
 /** How long after a change the derived files (the rows snapshot, the search words) are brought up to date. */
 export const UPKEEP_MS = 5000;
+/** How long after the start the rows taken from the snapshot are read whole, a slice at a time. */
+const WHOLE_AFTER_MS = 100;
 /** Session files read at once while the search words of unindexed sessions are gathered. */
 const WORDS_BATCH = 8;
 
@@ -130,8 +134,9 @@ const realClock: StoreClock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-function isBlankRow(row: IndexRow): boolean {
-  return row.transcript === 0 && row.chat === 0 && !row.summary && !row.title && row.notes === 0;
+/** `summary` tells, for a row whose wrap-up is not read yet, whether it has one. */
+function isBlankRow(row: IndexRow, summary = !!row.summary): boolean {
+  return row.transcript === 0 && row.chat === 0 && !summary && !row.title && row.notes === 0;
 }
 
 export function summarizeRow(row: IndexRow): ListRow {
@@ -206,6 +211,8 @@ export class SessionStore {
   private upkeeping: Promise<void> = Promise.resolve();
   /** Completes once the search words file has been read (or found missing). */
   private wordsLoaded: Promise<void> | null = null;
+  /** Rows taken from the snapshot whose wrap-up, loops and decisions are not read yet, by id. */
+  private readonly pending = new Map<string, SnapshotEntry>();
   /** Set by a shutdown's flush: gathering words stops at its next batch. */
   private gatherStopped = false;
 
@@ -230,20 +237,25 @@ export class SessionStore {
     await this.loadIndex();
     const restored = await this.files.restoreNotes([...this.index.values()]);
     if (restored > 0) console.warn(`[sessions] rewrote ${restored} missing note(s)`);
+    // Shortly after the start, once the server answers, the rows of the snapshot are read whole.
+    setTimeout(() => void this.wholeInSlices(), WHOLE_AFTER_MS).unref();
     // The search words are read after the start; until then, and for every session they miss, search reads files.
     this.wordsLoaded = this.loadWords();
     void this.wordsLoaded.then(() => this.scheduleUpkeep());
   }
 
   private async loadIndex(): Promise<void> {
-    const { rows, rebuilt } = await this.files.loadRows();
+    const { rows, rebuilt, pending } = await this.files.loadRows();
     this.index.clear();
     this.listed.clear();
+    this.pending.clear();
     if (rebuilt) this.rowsDirty = true;
     let newest = '';
     for (const row of rows) {
       this.index.set(row.id, row);
-      this.listed.set(row.id, isBlankRow(row) ? null : summarizeRow(row));
+      const part = pending.get(row.id);
+      if (part) this.pending.set(row.id, part);
+      this.listed.set(row.id, isBlankRow(row, part?.summary) ? null : summarizeRow(row));
       if (row.note) this.files.claim(row.note, row.id);
       if (SESSION_ID_FORM.test(row.id) && row.id > newest) newest = row.id;
     }
@@ -324,7 +336,8 @@ export class SessionStore {
   peekSync(id: string): PeekView | null {
     if (id === this.live.id) return peekRow(indexed(rowOf(this.live)));
     const row = this.index.get(id);
-    return row ? peekRow(row) : null;
+    const full = row && this.whole(row);
+    return full ? peekRow(full) : null;
   }
 
   async peekAll(): Promise<PeekView[]> {
@@ -336,7 +349,57 @@ export class SessionStore {
 
   /** Index rows of every stored session but the current one, whose row would lag memory. */
   others(): IndexedRow[] {
+    this.wholeAll();
     return [...this.index.values()].filter((row) => row.id !== this.live.id);
+  }
+
+  /** The row made whole: a row of the snapshot reads its kept part; a damaged one is read again from its file. */
+  private whole(row: IndexedRow): IndexedRow | null {
+    const entry = this.pending.get(row.id);
+    if (!entry || entry.row !== row) return row;
+    this.pending.delete(row.id);
+    if (fillRow(entry)) return row;
+    console.warn('[sessions] index snapshot damaged (bad row) — the row is read again from its session file');
+    this.rowsDirty = true;
+    this.scheduleUpkeep();
+    const again = this.readRowSync(row.id);
+    if (again) {
+      this.index.set(row.id, again);
+      this.listed.set(row.id, isBlankRow(again) ? null : summarizeRow(again));
+    } else {
+      this.index.delete(row.id);
+      this.listed.forget(row.id);
+    }
+    return again;
+  }
+
+  private wholeAll(): void {
+    if (this.pending.size === 0) return;
+    for (const entry of [...this.pending.values()]) this.whole(entry.row);
+  }
+
+  /** Makes the rows of the snapshot whole a slice at a time after the start, so no later reader waits for it. */
+  private async wholeInSlices(): Promise<void> {
+    while (this.pending.size > 0) {
+      let n = 0;
+      for (const entry of this.pending.values()) {
+        this.whole(entry.row);
+        if (++n === 250) break;
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private readRowSync(id: string): IndexedRow | null {
+    const path = this.files.sessionPath(id);
+    if (!path) return null;
+    try {
+      const s = fromJson(readFileSync(path, 'utf8'));
+      const info = statSync(path);
+      return s.id === id ? indexed(rowOf(s, info.mtimeMs, info.size)) : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Every stored row and the current session's row made from memory: no session file is read. */
@@ -434,6 +497,7 @@ export class SessionStore {
     if (!row || this.deleted.has(row.id)) return false;
     const full = indexed(row);
     this.index.set(row.id, full);
+    this.pending.delete(row.id);
     this.listed.set(row.id, isBlankRow(full) ? null : summarizeRow(full));
     // The current session's row is read again at the next start when the snapshot lags it: one file.
     if (row.id === this.live.id) {
@@ -484,6 +548,7 @@ export class SessionStore {
       }
       if (this.rowsDirty) {
         this.rowsDirty = false;
+        this.wholeAll();
         if (!(await this.files.writeSnapshot([...this.index.values()]))) this.rowsDirty = true;
       }
       if (!this.wordsLoaded) return;
@@ -696,8 +761,11 @@ export class SessionStore {
   async resumeLatestOpen(): Promise<string | null> {
     await this.ready;
     let best: IndexedRow | undefined;
-    for (const row of this.others()) {
-      if (row.kind === 'chat' || row.endedAt !== undefined || row.summary) continue;
+    // Only the few unfinished calls are looked at whole, so the start does not wait for the rest.
+    for (const light of this.index.values()) {
+      if (light.id === this.live.id || light.kind === 'chat' || light.endedAt !== undefined) continue;
+      const row = this.whole(light);
+      if (!row || row.summary) continue;
       if (!best || row.startedAt > best.startedAt) best = row;
     }
     if (!best) return null;
@@ -731,6 +799,7 @@ export class SessionStore {
       }
       this.deleted.add(id);
       this.index.delete(id);
+      this.pending.delete(id);
       this.listed.forget(id);
       this.words.delete(id);
       this.rowsDirty = this.wordsDirty = true;

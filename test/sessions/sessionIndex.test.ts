@@ -147,14 +147,19 @@ test('a damaged or missing snapshot is rebuilt and logged, never trusted', async
     ['garbage', () => '\u0000\u0001 not a snapshot at all', true],
     ['cut in half', (text) => text.slice(0, Math.floor(text.length / 2)), true],
     ['a row too few', (text) => {
-      const [head, body] = text.split('\n');
-      const rows = JSON.parse(body!) as unknown[];
-      return `${head}\n${JSON.stringify(rows.slice(1))}\n`;
+      const lines = text.split('\n');
+      return [lines[0], ...lines.slice(2)].join('\n');
+    }],
+    ['a row twice', (text) => {
+      const lines = text.split('\n');
+      return [lines[0], lines[1], ...lines.slice(1, -2), ''].join('\n');
     }],
     ['a row with a note outside the library', (text) => text.replace('"title":"Pricing"', '"title":"Pricing","note":"../../escape.md"'), true],
     ['a row of another version', (text) => text.replace('"v":12,"id"', '"v":11,"id"'), true],
     ['a row without its wrap-up paragraph', (text) => text.replace(/"para":"[^"]*",/, ''), true],
-    ['another format', (text) => text.replace('"kind":"kelo-rows","v":1', '"kind":"kelo-rows","v":2'), true],
+    ['a row whose loops are no list', (text) => text.replace(/"items":\[[^\]]*\]/, '"items":{}'), true],
+    ['a row whose wrap-up went missing', (text) => text.replace(/"summary":"[^"]*",/, ''), true],
+    ['another format', (text) => text.replace(/"kind":"kelo-rows","v":\d+/, '"kind":"kelo-rows","v":99'), true],
   ] as [string, Damage, boolean?][]).map(([what, damage, logged]) => [what, damage, logged ?? true]);
   for (const [what, damage, logged] of cases) {
     const { cwd, data, index } = library(t, lib);
@@ -174,6 +179,8 @@ test('a damaged or missing snapshot is rebuilt and logged, never trusted', async
     try {
       store = new SessionStore({ env: {}, cwd });
       await store.ready;
+      // Rows of the snapshot are read whole when first looked at.
+      store.others();
     } finally {
       console.warn = warn;
     }
