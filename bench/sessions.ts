@@ -172,8 +172,8 @@ async function measure(calls: number, rg: boolean): Promise<Figures> {
       await other.next('hello', 30_000);
       const pid = server.child.pid!;
       const list = await timed(RUNS * 2, () => once(page, { kind: 'sessions-list' }, 'sessions-list'));
-      const get = await timed(RUNS * 2, () => once(page, { kind: 'session-get', id: ids[0] }, 'session-decisions'));
-      await new Promise((r) => setTimeout(r, 500));
+      // Memory is read before the calls are opened: their loop views leave garbage the engine frees in its own time.
+      await new Promise((r) => setTimeout(r, 1000));
       const rss = rssOf(pid);
       let peak = rss;
       const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
@@ -208,6 +208,7 @@ async function measure(calls: number, rg: boolean): Promise<Figures> {
         search[label] = { ms: median(ours), rgMs: rg ? median(theirs) : null, hits, otherMs };
       }
       clearInterval(sampler);
+      const get = await timed(RUNS * 2, () => once(page, { kind: 'session-get', id: ids[0] }, 'session-decisions'));
       return { calls, startupMs: median(startups), emptyMs: median(emptyStartups), listMs: list, getMs: get, search, rss, rssSearching: peak };
     } finally {
       await server.stop({ keepDir: true });

@@ -2,7 +2,7 @@
 // session. Derived state: written after the rows change, trusted row by row only where the session file's time and
 // size still match, and rebuilt from the row files when missing or damaged. Each row's wrap-up, loops and decisions
 // are parsed only when the row is first looked at whole, so a start reads little more than the list needs.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
 import { isPlainNoteName } from './sessionRecord.ts';
@@ -89,7 +89,8 @@ const TAB = 0x09;
 export async function readSnapshot(indexDir: string): Promise<SnapshotRead> {
   let buf: Buffer;
   try {
-    buf = await readFile(join(indexDir, SNAPSHOT_NAME));
+    // Read at once: it is read only by a starting store, before anything else is served.
+    buf = readFileSync(join(indexDir, SNAPSHOT_NAME));
   } catch (err) {
     return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? { missing: true } : { damaged: 'unreadable' };
   }

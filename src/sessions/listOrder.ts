@@ -10,7 +10,8 @@ export interface Ordered {
 
 interface Entry<R extends Ordered> {
   row: R;
-  json: string;
+  /** Made at the first listing after a change. */
+  json: string | null;
   /** When the row first came into the index: rows with equal times keep that order. */
   seq: number;
 }
@@ -36,9 +37,23 @@ export class ListOrder<R extends Ordered> {
       this.byId.delete(id);
     }
     if (!row) return;
-    const entry = { row, json: JSON.stringify(row), seq };
+    const entry = { row, json: null, seq };
     this.entries.splice(this.insertionPoint(entry), 0, entry);
     this.byId.set(id, entry);
+  }
+
+  /** Replaces everything with these rows, in index order (null: a session not listed); one sort instead of a splice each. */
+  load(rows: Iterable<[string, R | null]>): void {
+    this.clear();
+    for (const [id, row] of rows) {
+      const seq = this.nextSeq++;
+      this.seqs.set(id, seq);
+      if (!row) continue;
+      const entry = { row, json: null, seq };
+      this.entries.push(entry);
+      this.byId.set(id, entry);
+    }
+    this.entries.sort((a, b) => (before(a, b) ? -1 : 1));
   }
 
   /** A session gone from the index: a row of the same id coming back later counts as new. */
@@ -81,12 +96,12 @@ export class ListOrder<R extends Ordered> {
 
   /** The same list as JSON array text. */
   json(skipId: string, extra: R | null): string {
-    return `[${this.walk(skipId, extra, (e) => e.json).join(',')}]`;
+    return `[${this.walk(skipId, extra, (e) => (e.json ??= JSON.stringify(e.row))).join(',')}]`;
   }
 
   private walk<T>(skipId: string, extra: R | null, pick: (e: Entry<R>) => T): T[] {
     const out: T[] = [];
-    const last = extra ? { row: extra, json: JSON.stringify(extra), seq: Infinity } : null;
+    const last = extra ? { row: extra, json: null, seq: Infinity } : null;
     let pending = last;
     for (const e of this.entries) {
       if (e.row.id === skipId) continue;

@@ -1,5 +1,5 @@
 // The session data folder: one JSON file and one index row per session, the mirror note, adoption and trash.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
@@ -366,15 +366,16 @@ export class SessionFiles {
    */
   async loadRows(): Promise<{ rows: IndexedRow[]; rebuilt: boolean; pending: Map<string, SnapshotEntry> }> {
     const { dataDir, indexDir } = this.layout;
+    // Read at once: nothing else runs before the store is ready, and a large library's folders list quicker so.
     let names: string[];
     try {
-      names = await readdir(dataDir);
+      names = readdirSync(dataDir);
     } catch {
       return { rows: [], rebuilt: true, pending: new Map() };
     }
     let indexNames: string[] = [];
     try {
-      indexNames = await readdir(indexDir);
+      indexNames = readdirSync(indexDir);
     } catch {
       // An unreadable index folder counts as empty.
     }

@@ -247,18 +247,19 @@ export class SessionStore {
   private async loadIndex(): Promise<void> {
     const { rows, rebuilt, pending } = await this.files.loadRows();
     this.index.clear();
-    this.listed.clear();
     this.pending.clear();
+    const listed: [string, ListRow | null][] = [];
     if (rebuilt) this.rowsDirty = true;
     let newest = '';
     for (const row of rows) {
       this.index.set(row.id, row);
       const part = pending.get(row.id);
       if (part) this.pending.set(row.id, part);
-      this.listed.set(row.id, isBlankRow(row, part?.summary) ? null : summarizeRow(row));
+      listed.push([row.id, isBlankRow(row, part?.summary) ? null : summarizeRow(row)]);
       if (row.note) this.files.claim(row.note, row.id);
       if (SESSION_ID_FORM.test(row.id) && row.id > newest) newest = row.id;
     }
+    this.listed.load(listed);
     // A clock that stepped back must not mint an id at or below one already stored.
     if (newest > this.lastIssuedId) this.lastIssuedId = newest;
     if (this.live.id <= newest) {
