@@ -4,7 +4,7 @@
 // are parsed only when the row is first looked at whole, so a start reads little more than the list needs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeAtomic } from '../lib/atomicWrite.ts';
+import { Parts, writeAtomic } from '../lib/atomicWrite.ts';
 import { isPlainNoteName } from './sessionRecord.ts';
 import { isValidId } from './sessionIds.ts';
 import { INDEX_V, type IndexedRow } from './sessionFiles.ts';
@@ -127,10 +127,10 @@ function line(row: IndexedRow): string {
 
 /** Writes the rows atomically, serialising them a slice at a time so a large library never holds the event loop. */
 export async function writeSnapshot(indexDir: string, rows: readonly IndexedRow[], makeDir?: (folder: string) => Promise<unknown>): Promise<boolean> {
-  const parts: string[] = [JSON.stringify({ kind: SNAPSHOT_KIND, v: SNAPSHOT_V, rows: rows.length })];
+  const parts: string[] = [`${JSON.stringify({ kind: SNAPSHOT_KIND, v: SNAPSHOT_V, rows: rows.length })}\n`];
   for (let i = 0; i < rows.length; i += ROWS_PER_SLICE) {
     if (i > 0) await slice();
-    for (const row of rows.slice(i, i + ROWS_PER_SLICE)) parts.push(line(row));
+    parts.push(rows.slice(i, i + ROWS_PER_SLICE).map((row) => `${line(row)}\n`).join(''));
   }
-  return writeAtomic(indexDir, SNAPSHOT_NAME, `${parts.join('\n')}\n`, { makeDir, quiet: true });
+  return writeAtomic(indexDir, SNAPSHOT_NAME, new Parts(parts), { makeDir, quiet: true });
 }

@@ -79,7 +79,9 @@ export const SAVE_EVERY_MS = 15_000;
 /** How long after a change the derived files (the rows snapshot, the search words) are brought up to date. */
 export const UPKEEP_MS = 5000;
 /** How long after the start the rows taken from the snapshot are read whole, a slice at a time. */
-const WHOLE_AFTER_MS = 100;
+const WHOLE_AFTER_MS = 200;
+/** How long after the start the search words file is read (a search before that reads it at once). */
+const WORDS_AFTER_MS = 1000;
 /** Session files read at once while the search words of unindexed sessions are gathered. */
 const WORDS_BATCH = 8;
 
@@ -240,8 +242,7 @@ export class SessionStore {
     // Shortly after the start, once the server answers, the rows of the snapshot are read whole.
     setTimeout(() => void this.wholeInSlices(), WHOLE_AFTER_MS).unref();
     // The search words are read after the start; until then, and for every session they miss, search reads files.
-    this.wordsLoaded = this.loadWords();
-    void this.wordsLoaded.then(() => this.scheduleUpkeep());
+    setTimeout(() => void this.wordsReady(), WORDS_AFTER_MS).unref();
   }
 
   private async loadIndex(): Promise<void> {
@@ -531,6 +532,15 @@ export class SessionStore {
     this.upkeepTimer.unref();
   }
 
+  /** Reads the words file once: a while after the start, or at the first search or upkeep before that. */
+  private wordsReady(): Promise<void> {
+    if (!this.wordsLoaded) {
+      this.wordsLoaded = this.loadWords();
+      void this.wordsLoaded.then(() => this.scheduleUpkeep());
+    }
+    return this.wordsLoaded;
+  }
+
   private async loadWords(): Promise<void> {
     const got = await this.words.load(this.files.layout.indexDir);
     if ('damaged' in got) console.warn(`[sessions] search words damaged (${got.damaged}) — gathered again from the session files`);
@@ -552,8 +562,7 @@ export class SessionStore {
         this.wholeAll();
         if (!(await this.files.writeSnapshot([...this.index.values()]))) this.rowsDirty = true;
       }
-      if (!this.wordsLoaded) return;
-      await this.wordsLoaded;
+      await this.wordsReady();
       if (gather && this.wordsWanted) await this.gatherWords();
       if (this.wordsDirty) {
         this.wordsDirty = false;
@@ -1162,6 +1171,8 @@ export class SessionStore {
   }
 
   private wordsFor(needle: string): SearchScope<ListRow>['words'] {
+    // Until the words are read this search scans; the next one has them.
+    void this.wordsReady();
     if (this.words.size === 0) return null;
     const test = this.words.test(needle);
     return test && { test, entryOf: (row) => this.words.entry(row.id, row.mtimeMs, row.size) };

@@ -7,7 +7,7 @@
 // no word holding one of the runs cannot match, and the files of the others are read to find the snippet.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeAtomic } from '../lib/atomicWrite.ts';
+import { Parts, writeAtomic } from '../lib/atomicWrite.ts';
 import type { Session } from './sessionRecord.ts';
 
 const NON_WORD = /[^\p{L}\p{N}\p{M}]+/u;
@@ -123,11 +123,21 @@ export class WordIndex {
       const head = JSON.parse(lines[0]!) as { kind?: unknown; v?: unknown; sessions?: unknown };
       if (head.kind !== WORDS_KIND || head.v !== WORDS_V || typeof head.sessions !== 'number') return { damaged: 'unknown format' };
       const words: unknown = JSON.parse(lines[1]!);
-      if (!Array.isArray(words) || !words.every((w) => typeof w === 'string')) return { damaged: 'bad words' };
+      if (!Array.isArray(words) || !words.every((w) => typeof w === 'string') || new Set(words).size !== words.length) return { damaged: 'bad words' };
       if (lines.length !== head.sessions + 3 || lines[lines.length - 1] !== '') return { damaged: 'session count' };
       const read = new Map<string, WordEntry>();
-      const ids = (raw: unknown): Uint32Array | null =>
-        Array.isArray(raw) && raw.every((n) => Number.isInteger(n) && n >= 0 && n < words.length) ? Uint32Array.from(raw as number[]).sort() : null;
+      // The file keeps each list ascending; anything else is damage.
+      const ids = (raw: unknown): Uint32Array | null => {
+        if (!Array.isArray(raw)) return null;
+        const out = new Uint32Array(raw.length);
+        let last = -1;
+        for (let i = 0; i < raw.length; i++) {
+          const n: unknown = raw[i];
+          if (typeof n !== 'number' || !Number.isInteger(n) || n <= last || n >= words.length) return null;
+          out[i] = last = n;
+        }
+        return out;
+      };
       for (let i = 0; i < head.sessions; i++) {
         if (i > 0 && i % PER_SLICE === 0) await slice();
         const entry: unknown = JSON.parse(lines[i + 2]!);
@@ -137,6 +147,15 @@ export class WordIndex {
         const b = ids(body);
         if (typeof id !== 'string' || typeof mtimeMs !== 'number' || typeof size !== 'number' || !s || !b) return { damaged: 'bad session' };
         read.set(id, { mtimeMs, size, summary: s, body: b });
+      }
+      if (this.words.length === 0) {
+        // The usual case, nothing indexed yet: the file's words become this index's own.
+        for (const w of words as string[]) {
+          this.vocab.set(w, this.words.length);
+          this.words.push(w);
+        }
+        for (const [id, e] of read) if (!this.entries.has(id)) this.entries.set(id, e);
+        return { loaded: read.size };
       }
       // Words read from the file are mapped onto this index's own ids; entries set meanwhile are newer and stay.
       const map = Uint32Array.from((words as string[]).map((w) => this.idsOf(new Set([w]))[0]!));
@@ -175,8 +194,9 @@ export class WordIndex {
       lines.push(JSON.stringify([id, e.mtimeMs, e.size, own(e.summary), own(e.body)]));
     }
     const head = JSON.stringify({ kind: WORDS_KIND, v: WORDS_V, sessions: lines.length });
-    const text = `${head}\n${JSON.stringify(words)}\n${lines.length ? `${lines.join('\n')}\n` : ''}`;
-    return writeAtomic(indexDir, WORDS_NAME, text, { makeDir, quiet: true });
+    const parts = [`${head}\n${JSON.stringify(words)}\n`];
+    for (let k = 0; k < lines.length; k += PER_SLICE) parts.push(lines.slice(k, k + PER_SLICE).map((l) => `${l}\n`).join(''));
+    return writeAtomic(indexDir, WORDS_NAME, new Parts(parts), { makeDir, quiet: true });
   }
 }
 
