@@ -56,6 +56,11 @@ export class ListOrder<R extends Ordered> {
     this.entries.sort((a, b) => (before(a, b) ? -1 : 1));
   }
 
+  /** The list row kept for a session, if it is listed. */
+  get(id: string): R | undefined {
+    return this.byId.get(id)?.row;
+  }
+
   /** A session gone from the index: a row of the same id coming back later counts as new. */
   forget(id: string): void {
     this.set(id, null);

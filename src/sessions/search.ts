@@ -12,6 +12,7 @@ import type { WordEntry, WordTest } from './wordIndex.ts';
 
 export const MATCH_RANKS = ['title', 'people', 'summary', 'chat', 'transcript'] as const;
 export type MatchField = (typeof MATCH_RANKS)[number];
+const RANK = Object.fromEntries(MATCH_RANKS.map((f, i) => [f, i])) as Record<MatchField, number>;
 
 export interface Snippet {
   field: MatchField;
@@ -212,7 +213,9 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
     if (i > 0 && i % ROWS_PER_SLICE === 0) await yieldNow();
     const row = rows[i]!;
     const known = scope.words ? scope.words.entryOf(row) : null;
-    const snippet = matchMeta(row.title, row.summary, needle, row.people, !known || scope.words!.test.summary(known));
+    const snippet =
+      matchMeta(row.title, undefined, needle, row.people) ??
+      (row.summary && (!known || scope.words!.test.summary(known)) ? matchMeta('', row.summary, needle, undefined) : null);
     if (snippet) hits.push({ ...scope.rowOf(row), snippet });
     else if ((row.chat > 0 || row.transcript > 0) && (!known || scope.words!.test.body(known))) deep.push(row);
   }
@@ -308,8 +311,7 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
     else void opening?.then(closeUnread);
   }
 
-  const rank = (h: Hit<R>) => MATCH_RANKS.indexOf(h.snippet.field);
-  return hits.sort((a, b) => rank(a) - rank(b) || b.startedAt - a.startedAt);
+  return hits.sort((a, b) => RANK[a.snippet.field] - RANK[b.snippet.field] || b.startedAt - a.startedAt);
 }
 
 export interface RecentBrief {

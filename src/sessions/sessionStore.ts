@@ -1163,7 +1163,7 @@ export class SessionStore {
     return runSearch(needle, {
       current: isBlank(this.live) ? null : this.live,
       others: this.others(),
-      rowOf: summarizeRow,
+      rowOf: (row) => this.listed.get(row.id) ?? summarizeRow(row),
       pathOf: (id) => this.files.sessionPath(id),
       stillCurrent: () => this.searchSeq === run,
       words: this.wordsFor(needle),

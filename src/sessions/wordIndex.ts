@@ -106,7 +106,11 @@ export class WordIndex {
       for (let id = 0; id < this.words.length; id++) if (id === exact || this.words[id]!.includes(run)) ids.push(id);
       return Uint32Array.from(ids);
     });
-    const holdsAll = (ids: Uint32Array) => sets.every((set) => set.length > 0 && intersects(ids, set));
+    if (sets.some((set) => set.length === 0)) return { summary: () => false, body: () => false };
+    const holdsAll = (ids: Uint32Array) => {
+      for (let i = 0; i < sets.length; i++) if (!intersects(ids, sets[i]!)) return false;
+      return true;
+    };
     return { summary: (e) => holdsAll(e.summary), body: (e) => holdsAll(e.body) };
   }
 
@@ -206,28 +210,33 @@ function remap(ids: Uint32Array, map: Uint32Array): Uint32Array {
   return out.sort();
 }
 
-/** Whether two ascending id lists share an id: a merge walk, or binary searches of the few into the many. */
+/** Whether two ascending id lists share an id: binary searches of the few into the many, or a merge walk. */
 function intersects(a: Uint32Array, b: Uint32Array): boolean {
-  if (a.length === 0 || b.length === 0) return false;
-  const [few, many] = a.length <= b.length ? [a, b] : [b, a];
-  if (few.length * 8 < many.length) {
-    for (const x of few) {
+  const few = a.length <= b.length ? a : b;
+  const many = few === a ? b : a;
+  const n = many.length;
+  if (few.length === 0) return false;
+  if (few.length * 8 < n) {
+    for (let k = 0; k < few.length; k++) {
+      const x = few[k]!;
       let lo = 0;
-      let hi = many.length;
+      let hi = n;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
         if (many[mid]! < x) lo = mid + 1;
         else hi = mid;
       }
-      if (lo < many.length && many[lo] === x) return true;
+      if (lo < n && many[lo] === x) return true;
     }
     return false;
   }
   let i = 0;
   let j = 0;
-  while (i < few.length && j < many.length) {
-    if (few[i] === many[j]) return true;
-    if (few[i]! < many[j]!) i++;
+  while (i < few.length && j < n) {
+    const x = few[i]!;
+    const y = many[j]!;
+    if (x === y) return true;
+    if (x < y) i++;
     else j++;
   }
   return false;
