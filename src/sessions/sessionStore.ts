@@ -81,7 +81,7 @@ export const UPKEEP_MS = 5000;
 /** How long after the start the rows taken from the snapshot are read whole, a slice at a time. */
 const WHOLE_AFTER_MS = 200;
 /** How long after the start the search words file is read (a search before that reads it at once). */
-const WORDS_AFTER_MS = 1000;
+const WORDS_AFTER_MS = 2000;
 /** Session files read at once while the search words of unindexed sessions are gathered. */
 const WORDS_BATCH = 8;
 
