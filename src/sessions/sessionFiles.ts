@@ -155,8 +155,10 @@ async function inGroups<T, R>(items: readonly T[], size: number, fn: (item: T) =
 }
 
 // A write cut short by a crash leaves only its temporary file; the target stays whole.
+const isTemp = (n: string) => n.startsWith('.') && (n.endsWith('.json.tmp') || n === `.${SNAPSHOT_NAME}.tmp` || n === `.${WORDS_NAME}.tmp`);
+
 async function removeTemps(folder: string, names: readonly string[]): Promise<void> {
-  const temps = names.filter((n) => n.startsWith('.') && (n.endsWith('.json.tmp') || n === `.${SNAPSHOT_NAME}.tmp` || n === `.${WORDS_NAME}.tmp`));
+  const temps = names.filter(isTemp);
   await Promise.all(temps.map((n) => unlink(join(folder, n)).catch(() => {})));
 }
 
@@ -363,28 +365,49 @@ export class SessionFiles {
    * whose session file kept its time and size are taken as they are; every other file goes through its row file,
    * eight at a time. `rebuilt` tells that the snapshot no longer matches the library and is due to be written;
    * `pending` holds the rows taken from the snapshot, which are made whole (`fillRow`) before they are read whole.
+   * With a snapshot, the index folder is tidied later (`tidy`: rows without a session file, cut-off temporary files).
    */
-  async loadRows(): Promise<{ rows: IndexedRow[]; rebuilt: boolean; pending: Map<string, SnapshotEntry> }> {
+  async loadRows(): Promise<{ rows: IndexedRow[]; rebuilt: boolean; pending: Map<string, SnapshotEntry>; tidy: (() => Promise<void>) | null }> {
     const { dataDir, indexDir } = this.layout;
     // Read at once: nothing else runs before the store is ready, and a large library's folders list quicker so.
     let names: string[];
     try {
       names = readdirSync(dataDir);
     } catch {
-      return { rows: [], rebuilt: true, pending: new Map() };
-    }
-    let indexNames: string[] = [];
-    try {
-      indexNames = readdirSync(indexDir);
-    } catch {
-      // An unreadable index folder counts as empty.
+      return { rows: [], rebuilt: true, pending: new Map(), tidy: null };
     }
     await removeTemps(dataDir, names);
-    await removeTemps(indexDir, indexNames);
     const files = names.filter((n) => n.endsWith('.json')).sort();
-    const rowFiles = indexNames.filter((n) => n.endsWith('.json'));
+    const present = new Set(files);
+    const startedAt = Date.now();
+    const tidy = async (listed?: string[]) => {
+      let indexNames = listed;
+      try {
+        indexNames ??= await readdir(indexDir);
+      } catch {
+        return;
+      }
+      // Later, only what a crash before this start left: a write under way now has its own temporary file.
+      const before = (n: string) => (statSync(join(indexDir, n), { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < startedAt;
+      await removeTemps(indexDir, listed ? indexNames : indexNames.filter((n) => isTemp(n) && before(n)));
+      const orphans = indexNames.filter((f) => f.endsWith('.json') && !present.has(f) && !existsSync(join(dataDir, f)));
+      await Promise.all(orphans.map((f) => unlink(join(indexDir, f)).catch(() => {})));
+    };
 
     const snapshot = await readSnapshot(indexDir);
+    // Without a snapshot every row file is looked at, so the folder is listed now; with one, a row file is tried
+    // only for the few sessions the snapshot misses.
+    let rowFiles: Set<string> | null = null;
+    if (!('rows' in snapshot)) {
+      let indexNames: string[] = [];
+      try {
+        indexNames = readdirSync(indexDir);
+      } catch {
+        // An unreadable index folder counts as empty.
+      }
+      await tidy(indexNames);
+      rowFiles = new Set(indexNames);
+    }
     if ('damaged' in snapshot) console.warn(`[sessions] index snapshot damaged (${snapshot.damaged}) — rebuilt from the row files`);
     const known = 'rows' in snapshot ? snapshot.rows : new Map<string, SnapshotEntry>();
     const pending = new Map<string, SnapshotEntry>();
@@ -401,15 +424,11 @@ export class SessionFiles {
       } else rest.push(i);
     });
     if (rest.length) rebuilt = true;
-    const withRow = new Set(rowFiles);
     await inGroups(rest, CONCURRENCY, async (i) => {
-      const row = await this.readRow(files[i]!, withRow.has(files[i]!));
+      const row = await this.readRow(files[i]!, rowFiles?.has(files[i]!) ?? true);
       out[i] = row ? indexed(row) : null;
     });
-    const present = new Set(files);
-    const orphans = rowFiles.filter((f) => !present.has(f));
-    await Promise.all(orphans.map((f) => unlink(join(indexDir, f)).catch(() => {})));
-    return { rows: out.filter((r): r is IndexedRow => r !== null), rebuilt, pending };
+    return { rows: out.filter((r): r is IndexedRow => r !== null), rebuilt, pending, tidy: rowFiles ? null : () => tidy() };
   }
 
   /** Writes the snapshot of the given rows; a failed write only means the next start reads the row files. */

@@ -213,6 +213,9 @@ export class SessionStore {
   private upkeeping: Promise<void> = Promise.resolve();
   /** Completes once the search words file has been read (or found missing). */
   private wordsLoaded: Promise<void> | null = null;
+  /** The tidying of the index folder left for after the start, until it has run. */
+  private tidying: (() => Promise<void>) | null = null;
+  private tidied: Promise<void> = Promise.resolve();
   /** Rows taken from the snapshot whose wrap-up, loops and decisions are not read yet, by id. */
   private readonly pending = new Map<string, SnapshotEntry>();
   /** Set by a shutdown's flush: gathering words stops at its next batch. */
@@ -246,7 +249,12 @@ export class SessionStore {
   }
 
   private async loadIndex(): Promise<void> {
-    const { rows, rebuilt, pending } = await this.files.loadRows();
+    const { rows, rebuilt, pending, tidy } = await this.files.loadRows();
+    // Rows left by sessions gone outside the app and cut-off files are removed once the server answers.
+    if (tidy) {
+      this.tidying = tidy;
+      setTimeout(() => void this.tidyOnce(), WHOLE_AFTER_MS).unref();
+    }
     this.index.clear();
     this.pending.clear();
     const listed: [string, ListRow | null][] = [];
@@ -489,6 +497,7 @@ export class SessionStore {
     this.gatherStopped = true;
     await this.upkeep(false);
     this.gatherStopped = false;
+    await this.tidyOnce();
   }
 
   /**
@@ -516,6 +525,13 @@ export class SessionStore {
   }
 
   // ---- derived files -----------------------------------------------------------------------
+
+  private tidyOnce(): Promise<void> {
+    const tidy = this.tidying;
+    this.tidying = null;
+    if (tidy) this.tidied = tidy().catch(() => {});
+    return this.tidied;
+  }
 
   /** Brings the rows snapshot and the search words up to date now, gathering the words sessions miss. */
   async upkeepNow(): Promise<void> {

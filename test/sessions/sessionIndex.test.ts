@@ -131,6 +131,7 @@ test('list rows and index rows kept in memory equal the rows computed from the f
   assert.equal(third.reads(), 1);
   await sameAsFiles(third.store, data, 'a restart after changes behind the index');
   await third.store.flush();
+  assert.ok(!readdirSync(index).includes(`${lib[1]!.id}.json`), 'the row of a session gone behind the index is deleted');
 
   unlinkSync(join(index, SNAPSHOT_NAME));
   const fourth = counted(cwd);
