@@ -26,9 +26,13 @@ export class ListOrder<R extends Ordered> {
   private readonly byId = new Map<string, Entry<R>>();
   private readonly seqs = new Map<string, number>();
   private nextSeq = 0;
+  /** Raised by every change: the last list text is kept until then. */
+  private version = 0;
+  private lastJson: { key: string; text: string } | null = null;
 
   /** Installs (or, with null, removes) one session's list row; the session keeps its place in the index order. */
   set(id: string, row: R | null): void {
+    this.version++;
     let seq = this.seqs.get(id);
     if (seq === undefined) this.seqs.set(id, (seq = this.nextSeq++));
     const old = this.byId.get(id);
@@ -68,6 +72,7 @@ export class ListOrder<R extends Ordered> {
   }
 
   clear(): void {
+    this.version++;
     this.entries.length = 0;
     this.byId.clear();
     this.seqs.clear();
@@ -99,9 +104,13 @@ export class ListOrder<R extends Ordered> {
     return this.walk(skipId, extra, (e) => e.row);
   }
 
-  /** The same list as JSON array text. */
+  /** The same list as JSON array text; asked again with nothing changed, the same text. */
   json(skipId: string, extra: R | null): string {
-    return `[${this.walk(skipId, extra, (e) => (e.json ??= JSON.stringify(e.row))).join(',')}]`;
+    const key = `${this.version}\n${skipId}\n${extra ? JSON.stringify(extra) : ''}`;
+    if (this.lastJson?.key === key) return this.lastJson.text;
+    const text = `[${this.walk(skipId, extra, (e) => (e.json ??= JSON.stringify(e.row))).join(',')}]`;
+    this.lastJson = { key, text };
+    return text;
   }
 
   private walk<T>(skipId: string, extra: R | null, pick: (e: Entry<R>) => T): T[] {
