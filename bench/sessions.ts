@@ -227,7 +227,7 @@ function print(small: Figures, large: Figures, rg: boolean): void {
   line('measure', `${small.calls} calls`, `${large.calls} calls`, 'ratio / aim');
   line('session-get until session-decisions', ms(small.getMs), ms(large.getMs), `${(large.getMs / small.getMs).toFixed(2)}× (aim ≤ 1.5×)`);
   line('sessions-list over the socket', ms(small.listMs), ms(large.listMs), 'aim < 20 ms');
-  line('start-up until the banner, index built', ms(small.startupMs), ms(large.startupMs), `empty ${ms(large.emptyMs)}; the library adds ${ms(small.startupMs - small.emptyMs)} / ${ms(large.startupMs - large.emptyMs)} (aim < 250 ms)`);
+  line('start-up until the banner, index built', ms(small.startupMs), ms(large.startupMs), `empty ${ms(small.emptyMs)} / ${ms(large.emptyMs)}; the library adds ${ms(small.startupMs - small.emptyMs)} / ${ms(large.startupMs - large.emptyMs)} (aim < 250 ms)`);
   for (const [label] of SEARCHES) {
     const a = small.search[label]!;
     const b = large.search[label]!;
