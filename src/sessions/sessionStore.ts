@@ -193,6 +193,10 @@ export class SessionStore {
   /** Per session id, the last link of its chain of saves and patches. */
   private readonly patching = new Map<string, Promise<void>>();
   private readonly drafts = new Map<string, Session>();
+  /**
+   * Rows taken from the snapshot at start hold only their light keys until made whole (`pending`): read a row's
+   * wrap-up, loops or decisions through `others`, `whole` or `peekSync`, never straight from here.
+   */
   private readonly index = new Map<string, IndexedRow>();
   /** Ids deleted in this run: nothing may write them again. */
   private readonly deleted = new Set<string>();
@@ -578,6 +582,8 @@ export class SessionStore {
         this.wholeAll();
         if (!(await this.files.writeSnapshot([...this.index.values()]))) this.rowsDirty = true;
       }
+      // Words set since the start are merged with the file's before it is written again.
+      if (!gather && !this.wordsDirty) return;
       await this.wordsReady();
       if (gather && this.wordsWanted) await this.gatherWords();
       if (this.wordsDirty) {
