@@ -14,7 +14,7 @@ const SNAPSHOT_KIND = 'kelo-rows';
 /** Version of the file's frame; the rows inside carry their own version. */
 const SNAPSHOT_V = 2;
 /** Rows serialised between two yields to the event loop while the file is written. */
-const ROWS_PER_SLICE = 500;
+const ROWS_PER_SLICE = 250;
 /**
  * The keys a start does not need: listing, resuming and the ids of notes do without them. Each row's line keeps them
  * apart, read only when the row is first looked at whole (or by the fill after the start).

@@ -116,19 +116,23 @@ export class WordIndex {
 
   /** Reads the words file; null when it is missing, and a reason when it is damaged. */
   async load(indexDir: string): Promise<{ loaded: number } | { missing: true } | { damaged: string }> {
-    let text: string;
+    let buf: Buffer;
     try {
-      text = await readFile(join(indexDir, WORDS_NAME), 'utf8');
+      buf = await readFile(join(indexDir, WORDS_NAME));
     } catch (err) {
       return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? { missing: true } : { damaged: 'unreadable' };
     }
-    const lines = text.split('\n');
+    // Lines are found and decoded one at a time: a large library's file would hold the event loop as one text.
+    const ends: number[] = [];
+    for (let at = buf.indexOf(0x0a); at >= 0; at = buf.indexOf(0x0a, at + 1)) ends.push(at);
+    const line = (i: number) => buf.toString('utf8', i === 0 ? 0 : ends[i - 1]! + 1, ends[i]);
     try {
-      const head = JSON.parse(lines[0]!) as { kind?: unknown; v?: unknown; sessions?: unknown };
+      if (ends.length < 2) return { damaged: 'unparsable' };
+      const head = JSON.parse(line(0)) as { kind?: unknown; v?: unknown; sessions?: unknown };
       if (head.kind !== WORDS_KIND || head.v !== WORDS_V || typeof head.sessions !== 'number') return { damaged: 'unknown format' };
-      const words: unknown = JSON.parse(lines[1]!);
+      const words: unknown = JSON.parse(line(1));
       if (!Array.isArray(words) || !words.every((w) => typeof w === 'string') || new Set(words).size !== words.length) return { damaged: 'bad words' };
-      if (lines.length !== head.sessions + 3 || lines[lines.length - 1] !== '') return { damaged: 'session count' };
+      if (ends.length !== head.sessions + 2 || ends[ends.length - 1] !== buf.length - 1) return { damaged: 'session count' };
       const read = new Map<string, WordEntry>();
       // The file keeps each list ascending; anything else is damage.
       const ids = (raw: unknown): Uint32Array | null => {
@@ -144,7 +148,7 @@ export class WordIndex {
       };
       for (let i = 0; i < head.sessions; i++) {
         if (i > 0 && i % PER_SLICE === 0) await slice();
-        const entry: unknown = JSON.parse(lines[i + 2]!);
+        const entry: unknown = JSON.parse(line(i + 2));
         if (!Array.isArray(entry) || entry.length !== 5) return { damaged: 'bad session' };
         const [id, mtimeMs, size, summary, body] = entry as unknown[];
         const s = ids(summary);
