@@ -78,8 +78,13 @@ export const DEBOUNCE_MS = 600;
 export const SAVE_EVERY_MS = 15_000;
 /** How long after a change the derived files (the rows snapshot, the search words) are brought up to date. */
 export const UPKEEP_MS = 5000;
-/** How long after the start the rows taken from the snapshot are read whole, a slice at a time. */
-const WHOLE_AFTER_MS = 200;
+/**
+ * How long after the start the rows taken from the snapshot are read whole, a slice at a time, once the start's own
+ * work is done (a reader needing them sooner makes them whole at once).
+ */
+const WHOLE_AFTER_MS = 3000;
+/** How long after the start the index folder is tidied. */
+const TIDY_AFTER_MS = 200;
 /** How long after the start the search words file is read (a search before that reads it at once). */
 const WORDS_AFTER_MS = 2000;
 /** Session files read at once while the search words of unindexed sessions are gathered. */
@@ -246,7 +251,7 @@ export class SessionStore {
     await this.loadIndex();
     const restored = await this.files.restoreNotes([...this.index.values()]);
     if (restored > 0) console.warn(`[sessions] rewrote ${restored} missing note(s)`);
-    // Shortly after the start, once the server answers, the rows of the snapshot are read whole.
+    // A while after the start the rows of the snapshot are read whole.
     setTimeout(() => void this.wholeInSlices(), WHOLE_AFTER_MS).unref();
     // The search words are read after the start; until then, and for every session they miss, search reads files.
     setTimeout(() => void this.wordsReady(), WORDS_AFTER_MS).unref();
@@ -257,7 +262,7 @@ export class SessionStore {
     // Rows left by sessions gone outside the app and cut-off files are removed once the server answers.
     if (tidy) {
       this.tidying = tidy;
-      setTimeout(() => void this.tidyOnce(), WHOLE_AFTER_MS).unref();
+      setTimeout(() => void this.tidyOnce(), TIDY_AFTER_MS).unref();
     }
     this.index.clear();
     this.pending.clear();
