@@ -227,6 +227,7 @@ export class SessionStore {
   private tidied: Promise<void> = Promise.resolve();
   /** Rows taken from the snapshot whose wrap-up, loops and decisions are not read yet, by id. */
   private readonly pending = new Map<string, SnapshotEntry>();
+  private filling: Promise<void> | null = null;
   /** Set by a shutdown's flush: gathering words stops at its next batch. */
   private gatherStopped = false;
 
@@ -252,7 +253,7 @@ export class SessionStore {
     const restored = await this.files.restoreNotes([...this.index.values()]);
     if (restored > 0) console.warn(`[sessions] rewrote ${restored} missing note(s)`);
     // A while after the start the rows of the snapshot are read whole.
-    setTimeout(() => void this.wholeInSlices(), WHOLE_AFTER_MS).unref();
+    setTimeout(() => void this.wholeSoon(), WHOLE_AFTER_MS).unref();
     // The search words are read after the start; until then, and for every session they miss, search reads files.
     setTimeout(() => void this.wordsReady(), WORDS_AFTER_MS).unref();
   }
@@ -331,6 +332,8 @@ export class SessionStore {
     const draft = this.drafts.get(id);
     if (draft) return draft;
     await this.ready;
+    // The views that follow a read (loops, agendas) look at every row whole.
+    await this.wholeSoon();
     if (id === this.live.id) return this.live;
     return this.drafts.get(id) ?? (await this.readStored(id));
   }
@@ -361,6 +364,7 @@ export class SessionStore {
 
   async peekAll(): Promise<PeekView[]> {
     await this.ready;
+    await this.wholeSoon();
     return this.allRows()
       .sort((a, b) => a.startedAt - b.startedAt)
       .map(peekRow);
@@ -395,6 +399,13 @@ export class SessionStore {
   private wholeAll(): void {
     if (this.pending.size === 0) return;
     for (const entry of [...this.pending.values()]) this.whole(entry.row);
+  }
+
+  /** Every row whole, made so a slice at a time when some are not yet: readers that can wait never hold the loop. */
+  private wholeSoon(): Promise<void> {
+    if (this.pending.size === 0) return Promise.resolve();
+    this.filling ??= this.wholeInSlices().finally(() => (this.filling = null));
+    return this.filling;
   }
 
   /** Makes the rows of the snapshot whole a slice at a time after the start, so no later reader waits for it. */
@@ -1080,6 +1091,7 @@ export class SessionStore {
   /** Moves every unsorted loop older than the given time to someday in one go. */
   async startFresh(olderThan: number): Promise<number> {
     await this.ready;
+    await this.wholeSoon();
     const moves = freshStartMoves(this.allLoops([], { me: [] }).loops, olderThan);
     return moves.length ? this.sortLoops(moves) : 0;
   }
@@ -1175,6 +1187,7 @@ export class SessionStore {
     const needle = String(query).trim().toLowerCase();
     if (!needle) return this.list();
     await this.ready;
+    await this.wholeSoon();
     if (this.searching?.needle === needle) return this.searching.result;
     const run = ++this.searchSeq;
     const record = { needle, result: this.runSearch(needle, run) };
@@ -1208,6 +1221,7 @@ export class SessionStore {
   /** The wrap-ups of the last days for a chat across calls, and the number of recorded calls without one. */
   async recentBriefs(days = 7): Promise<ReturnType<typeof recentBriefsOf>> {
     await this.ready;
+    await this.wholeSoon();
     return recentBriefsOf(this.allRows(), this.now(), days);
   }
 }

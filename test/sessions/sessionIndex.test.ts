@@ -339,3 +339,42 @@ test('damaged search words are logged and gathered again; search stays the scan\
     await store.flush();
   }
 });
+
+test('a store started from the snapshot gives every view a store reading the row files gives', async (t) => {
+  const lib = tiesLibrary().map((s, i) => ({
+    ...s,
+    people: ['Dana Reyes'],
+    calendarEventId: `ev${i}`,
+    ...(s.summary ? { summary: wrapup({ actions: [`Send deck ${i}`], questions: [`Who signs ${i}?`], decisions: [`Ship ${i}`] }) } : {}),
+  }));
+  const { cwd, index } = library(t, lib);
+  const first = new SessionStore({ env: {}, cwd });
+  await first.ready;
+  await first.flush();
+  const views = async (store: SessionStore) => {
+    // Peeks first: a row of the snapshot is made whole by the view that reads it.
+    const peeks = lib.map((s) => store.peekSync(s.id));
+    return {
+      peeks,
+      open: await store.resumeLatestOpen(),
+      events: lib.map((_, i) => store.findByCalendarEvent(`ev${i}`)),
+      all: await store.peekAll(),
+      briefs: await store.recentBriefs(30),
+      loops: store.allLoops([], { me: ['You'] }),
+      home: store.homeData([], { me: ['You'] }),
+      list: await store.list(),
+    };
+  };
+  const fromSnapshot = counted(cwd);
+  await fromSnapshot.store.ready;
+  assert.equal(fromSnapshot.reads(), 0);
+  const a = await views(fromSnapshot.store);
+  unlinkSync(join(index, SNAPSHOT_NAME));
+  const fromRows = new SessionStore({ env: {}, cwd });
+  await fromRows.ready;
+  const b = await views(fromRows);
+  assert.ok(a.peeks.some((p) => p?.summary && p.para), 'the peeks carry their wrap-ups');
+  assert.deepEqual(a, b);
+  await fromSnapshot.store.flush();
+  await fromRows.flush();
+});
