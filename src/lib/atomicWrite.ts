@@ -33,14 +33,19 @@ export function writeAtomic(folder: string, name: string, data: string | Uint8Ar
  * for the whole (a text of many megabytes takes that long to encode at once).
  */
 export class Parts {
-  constructor(readonly list: readonly string[]) {}
+  constructor(readonly list: readonly (string | Uint8Array)[]) {}
 }
 
 async function writeOnce(folder: string, name: string, data: string | Uint8Array | Parts): Promise<void> {
   const tmp = join(folder, tempName(name));
   const file = await open(tmp, 'w');
   try {
-    if (data instanceof Parts) for (const part of data.list) await file.write(part);
+    if (data instanceof Parts) {
+      for (const part of data.list) {
+        if (typeof part === 'string') await file.write(part);
+        else await file.write(part);
+      }
+    }
     else await file.writeFile(data);
     await file.sync();
   } finally {

@@ -1,10 +1,12 @@
-// The words of every stored session's wrap-up and of its transcript and chat, so a search opens only the files that
-// can hold the needle. Derived state: each session's words are kept with the time and size of the file they were read
-// from, and a session whose file has changed since (or that was never read) is searched the long way.
+// What search knows of every stored session's wrap-up and of its transcript and chat without opening the file: a small
+// bit set of the three-letter pieces of their words, so a search opens only the files that can hold the needle.
+// Derived state: each session's bits are kept with the time and size of the file they were read from, and a session
+// whose file has changed since (or that was never read) is searched the long way.
 //
 // A text holds the needle (both lower-cased) only when every run of word characters of the needle stands inside one
-// word of the text: the text's lower-cased form is cut into words by the same rule. So a session whose words contain
-// no word holding one of the runs cannot match, and the files of the others are read to find the snippet.
+// word of the text, the text's lower-cased form cut into words by the same rule; so every three-letter piece of such a
+// run is a piece of one of the text's words. A session whose bits miss one of those pieces cannot match. A bit set
+// can only say "perhaps" wrongly, never "no": a session it lets through is read and tested like any other.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Parts, writeAtomic } from '../lib/atomicWrite.ts';
@@ -12,109 +14,132 @@ import type { Session } from './sessionRecord.ts';
 
 const NON_WORD = /[^\p{L}\p{N}\p{M}]+/u;
 export const WORDS_NAME = 'words.snapshot';
-const WORDS_KIND = 'kelo-words';
+const WORDS_KIND = 'kelo-grams';
 const WORDS_V = 1;
 /** Sessions handled between two yields to the event loop while the file is read or written. */
 const PER_SLICE = 250;
+/**
+ * Bits per distinct piece, at least (rounded up to a power of two), three set per piece: a piece missing from a
+ * session is taken for present one time in twenty at most, and a needle of a few pieces almost never.
+ */
+const BITS_PER_PIECE = 6;
+const MIN_BYTES = 64;
+const MAX_BYTES = 1 << 17;
+const ID_MAX = 200;
 
 /** The runs of word characters of a lower-cased needle; none when it holds no word character. */
 export function needleRuns(needle: string): string[] {
   return needle.split(NON_WORD).filter((r) => r !== '');
 }
 
-function wordsOf(texts: Iterable<string | undefined>, into: Set<string>): void {
-  for (const text of texts) {
-    if (typeof text !== 'string' || text === '') continue;
-    for (const word of text.toLowerCase().split(NON_WORD)) if (word !== '') into.add(word);
-  }
+/** The hash of the three UTF-16 units of a word from `i` on. */
+function pieceAt(word: string, i: number): number {
+  let h = Math.imul(word.charCodeAt(i), 0x9e3779b1);
+  h = Math.imul(h ^ word.charCodeAt(i + 1), 0x85ebca77);
+  h = Math.imul(h ^ word.charCodeAt(i + 2), 0xc2b2ae3d);
+  return (h ^ (h >>> 15)) >>> 0;
 }
 
-/** One session's words, read from the file of this time and size. */
+function piecesOf(texts: Iterable<string | undefined>): Set<number> {
+  const out = new Set<number>();
+  for (const text of texts) {
+    if (typeof text !== 'string' || text === '') continue;
+    for (const word of text.toLowerCase().split(NON_WORD)) for (let i = 0; i + 3 <= word.length; i++) out.add(pieceAt(word, i));
+  }
+  return out;
+}
+
+/** The three bits of a piece in a set of `mask` + 1 bits. */
+const bitA = (h: number, mask: number) => h & mask;
+const bitB = (h: number, mask: number) => (Math.imul(h, 0x2c1b3c6d) >>> 11) & mask;
+const bitC = (h: number, mask: number) => (Math.imul(h ^ (h >>> 16), 0x297a2d39) >>> 5) & mask;
+
+function bitsOf(pieces: Set<number>): Uint8Array {
+  let bytes = MIN_BYTES;
+  while (bytes * 8 < pieces.size * BITS_PER_PIECE && bytes < MAX_BYTES) bytes *= 2;
+  const bits = new Uint8Array(bytes);
+  const mask = bytes * 8 - 1;
+  for (const h of pieces) {
+    const a = bitA(h, mask);
+    const b = bitB(h, mask);
+    const c = bitC(h, mask);
+    bits[a >>> 3]! |= 1 << (a & 7);
+    bits[b >>> 3]! |= 1 << (b & 7);
+    bits[c >>> 3]! |= 1 << (c & 7);
+  }
+  return bits;
+}
+
+function holdsAll(bits: Uint8Array, pieces: readonly number[]): boolean {
+  const mask = bits.length * 8 - 1;
+  for (const h of pieces) {
+    const a = bitA(h, mask);
+    const b = bitB(h, mask);
+    const c = bitC(h, mask);
+    if (!(bits[a >>> 3]! & (1 << (a & 7))) || !(bits[b >>> 3]! & (1 << (b & 7))) || !(bits[c >>> 3]! & (1 << (c & 7)))) return false;
+  }
+  return true;
+}
+
+/** One session's bits, read from the file of this time and size. */
 export interface WordEntry {
   mtimeMs: number;
   size: number;
-  /** Ids of the words of the wrap-up and of the transcript and chat texts, ascending. */
-  summary: Uint32Array;
-  body: Uint32Array;
+  /** The pieces of the wrap-up, and of the transcript and chat texts. */
+  summary: Uint8Array;
+  body: Uint8Array;
 }
 
-/** Tells whether a session's words can hold every run of the needle, per field. */
+/** Tells whether a session's bits can hold every run of the needle, per field. */
 export interface WordTest {
   summary(entry: WordEntry): boolean;
   body(entry: WordEntry): boolean;
 }
 
 const slice = () => new Promise<void>((resolve) => setImmediate(resolve));
+const isBits = (n: number) => n >= MIN_BYTES && n <= MAX_BYTES && (n & (n - 1)) === 0;
 
 export class WordIndex {
-  private readonly vocab = new Map<string, number>();
-  private readonly words: string[] = [];
   private readonly entries = new Map<string, WordEntry>();
 
   get size(): number {
     return this.entries.size;
   }
 
-  private idsOf(words: Set<string>): Uint32Array {
-    const ids = new Uint32Array(words.size);
-    let i = 0;
-    for (const w of words) {
-      let id = this.vocab.get(w);
-      if (id === undefined) {
-        id = this.words.length;
-        this.vocab.set(w, id);
-        this.words.push(w);
-      }
-      ids[i++] = id;
-    }
-    return ids.sort();
-  }
-
   /** Takes a session's words as written to a file of this time and size. */
   set(s: Pick<Session, 'id' | 'summary' | 'chat' | 'transcript'>, mtimeMs: number, size: number): void {
-    const summary = new Set<string>();
-    wordsOf([s.summary], summary);
-    const body = new Set<string>();
-    wordsOf(
+    const body = piecesOf(
       (function* () {
         for (const t of s.chat) yield t?.text;
         for (const seg of s.transcript) yield seg?.text;
       })(),
-      body,
     );
-    this.entries.set(s.id, { mtimeMs, size, summary: this.idsOf(summary), body: this.idsOf(body) });
+    this.entries.set(s.id, { mtimeMs, size, summary: bitsOf(piecesOf([s.summary])), body: bitsOf(body) });
   }
 
   delete(id: string): void {
     this.entries.delete(id);
   }
 
-  /** The session's words when they were read from the file of this time and size; otherwise none. */
+  /** The session's bits when they were read from the file of this time and size; otherwise none. */
   entry(id: string, mtimeMs: number, size: number): WordEntry | null {
     const e = this.entries.get(id);
     return e && e.mtimeMs === mtimeMs && e.size === size ? e : null;
   }
 
-  /** The test for a needle, or null when it holds no word character (every session is then searched the long way). */
+  /**
+   * The test for a needle, or null when no run of its word characters is three long (every session is then searched
+   * the long way: shorter runs say nothing about the pieces).
+   */
   test(needle: string): WordTest | null {
-    const runs = needleRuns(needle);
-    if (runs.length === 0) return null;
-    // For each run, the ids of the words holding it; a session must have one of them for every run.
-    const sets = runs.map((run) => {
-      const ids: number[] = [];
-      const exact = this.vocab.get(run);
-      for (let id = 0; id < this.words.length; id++) if (id === exact || this.words[id]!.includes(run)) ids.push(id);
-      return Uint32Array.from(ids);
-    });
-    if (sets.some((set) => set.length === 0)) return { summary: () => false, body: () => false };
-    const holdsAll = (ids: Uint32Array) => {
-      for (let i = 0; i < sets.length; i++) if (!intersects(ids, sets[i]!)) return false;
-      return true;
-    };
-    return { summary: (e) => holdsAll(e.summary), body: (e) => holdsAll(e.body) };
+    const pieces = new Set<number>();
+    for (const run of needleRuns(needle)) for (let i = 0; i + 3 <= run.length; i++) pieces.add(pieceAt(run, i));
+    if (pieces.size === 0) return null;
+    const list = [...pieces];
+    return { summary: (e) => holdsAll(e.summary, list), body: (e) => holdsAll(e.body, list) };
   }
 
-  /** Reads the words file; null when it is missing, and a reason when it is damaged. */
+  /** Reads the file; a reason when it is damaged, in which case nothing of it is taken. */
   async load(indexDir: string): Promise<{ loaded: number } | { missing: true } | { damaged: string }> {
     let buf: Buffer;
     try {
@@ -122,126 +147,68 @@ export class WordIndex {
     } catch (err) {
       return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? { missing: true } : { damaged: 'unreadable' };
     }
-    // Lines are found and decoded one at a time: a large library's file would hold the event loop as one text.
-    const ends: number[] = [];
-    for (let at = buf.indexOf(0x0a); at >= 0; at = buf.indexOf(0x0a, at + 1)) ends.push(at);
-    const line = (i: number) => buf.toString('utf8', i === 0 ? 0 : ends[i - 1]! + 1, ends[i]);
+    const headEnd = buf.indexOf(0x0a);
+    if (headEnd < 0) return { damaged: 'unparsable' };
+    let count: number;
     try {
-      if (ends.length < 2) return { damaged: 'unparsable' };
-      const head = JSON.parse(line(0)) as { kind?: unknown; v?: unknown; sessions?: unknown };
+      const head = JSON.parse(buf.toString('utf8', 0, headEnd)) as { kind?: unknown; v?: unknown; sessions?: unknown };
       if (head.kind !== WORDS_KIND || head.v !== WORDS_V || typeof head.sessions !== 'number') return { damaged: 'unknown format' };
-      const words: unknown = JSON.parse(line(1));
-      if (!Array.isArray(words) || !words.every((w) => typeof w === 'string') || new Set(words).size !== words.length) return { damaged: 'bad words' };
-      if (ends.length !== head.sessions + 2 || ends[ends.length - 1] !== buf.length - 1) return { damaged: 'session count' };
-      const read = new Map<string, WordEntry>();
-      // The file keeps each list ascending; anything else is damage.
-      const ids = (raw: unknown): Uint32Array | null => {
-        if (!Array.isArray(raw)) return null;
-        const out = new Uint32Array(raw.length);
-        let last = -1;
-        for (let i = 0; i < raw.length; i++) {
-          const n: unknown = raw[i];
-          if (typeof n !== 'number' || !Number.isInteger(n) || n <= last || n >= words.length) return null;
-          out[i] = last = n;
-        }
-        return out;
-      };
-      for (let i = 0; i < head.sessions; i++) {
-        if (i > 0 && i % PER_SLICE === 0) await slice();
-        const entry: unknown = JSON.parse(line(i + 2));
-        if (!Array.isArray(entry) || entry.length !== 5) return { damaged: 'bad session' };
-        const [id, mtimeMs, size, summary, body] = entry as unknown[];
-        const s = ids(summary);
-        const b = ids(body);
-        if (typeof id !== 'string' || typeof mtimeMs !== 'number' || typeof size !== 'number' || !s || !b) return { damaged: 'bad session' };
-        read.set(id, { mtimeMs, size, summary: s, body: b });
-      }
-      if (this.words.length === 0) {
-        // The usual case, nothing indexed yet: the file's words become this index's own.
-        for (const w of words as string[]) {
-          this.vocab.set(w, this.words.length);
-          this.words.push(w);
-        }
-        for (const [id, e] of read) if (!this.entries.has(id)) this.entries.set(id, e);
-        return { loaded: read.size };
-      }
-      // Words read from the file are mapped onto this index's own ids; entries set meanwhile are newer and stay.
-      const map = Uint32Array.from((words as string[]).map((w) => this.idsOf(new Set([w]))[0]!));
-      for (const [id, e] of read) {
-        if (this.entries.has(id)) continue;
-        this.entries.set(id, { mtimeMs: e.mtimeMs, size: e.size, summary: remap(e.summary, map), body: remap(e.body, map) });
-      }
-      return { loaded: read.size };
+      count = head.sessions;
     } catch {
       return { damaged: 'unparsable' };
     }
+    // Records: id length (2 bytes), id, time and size (8 bytes each), the two sets' lengths (4 bytes each), the sets.
+    const read = new Map<string, WordEntry>();
+    let at = headEnd + 1;
+    for (let i = 0; i < count; i++) {
+      if (i > 0 && i % PER_SLICE === 0) await slice();
+      if (at + 2 > buf.length) return { damaged: 'cut short' };
+      const idLen = buf.readUInt16LE(at);
+      const fixed = at + 2 + idLen;
+      if (idLen === 0 || idLen > ID_MAX || fixed + 24 > buf.length) return { damaged: 'bad session' };
+      const id = buf.toString('latin1', at + 2, fixed);
+      const mtimeMs = buf.readDoubleLE(fixed);
+      const size = buf.readDoubleLE(fixed + 8);
+      const sumLen = buf.readUInt32LE(fixed + 16);
+      const bodyLen = buf.readUInt32LE(fixed + 20);
+      const sets = fixed + 24;
+      if (!/^[A-Za-z0-9_-]+$/.test(id) || !isBits(sumLen) || !isBits(bodyLen) || sets + sumLen + bodyLen > buf.length || read.has(id)) {
+        return { damaged: 'bad session' };
+      }
+      read.set(id, { mtimeMs, size, summary: buf.subarray(sets, sets + sumLen), body: buf.subarray(sets + sumLen, sets + sumLen + bodyLen) });
+      at = sets + sumLen + bodyLen;
+    }
+    if (at !== buf.length) return { damaged: 'session count' };
+    // Sessions set since the start are newer than the file and stay.
+    for (const [id, e] of read) if (!this.entries.has(id)) this.entries.set(id, e);
+    return { loaded: read.size };
   }
 
-  /** Writes the entries of the sessions still in the library, with only the words they use. */
+  /** Writes the entries of the sessions still in the library. */
   async save(indexDir: string, keep: (id: string) => boolean, makeDir?: (folder: string) => Promise<unknown>): Promise<boolean> {
-    const used = new Map<number, number>();
-    const words: string[] = [];
-    const lines: string[] = [];
-    const own = (ids: Uint32Array) => {
-      const out: number[] = [];
-      for (const id of ids) {
-        let n = used.get(id);
-        if (n === undefined) {
-          n = words.length;
-          used.set(id, n);
-          words.push(this.words[id]!);
-        }
-        out.push(n);
-      }
-      return out;
-    };
+    const parts: Uint8Array[] = [];
+    let group: Uint8Array[] = [];
+    let kept = 0;
     let i = 0;
     for (const [id, e] of [...this.entries]) {
-      if (++i % PER_SLICE === 0) await slice();
-      if (!keep(id)) continue;
-      lines.push(JSON.stringify([id, e.mtimeMs, e.size, own(e.summary), own(e.body)]));
-    }
-    const head = JSON.stringify({ kind: WORDS_KIND, v: WORDS_V, sessions: lines.length });
-    const parts = [`${head}\n${JSON.stringify(words)}\n`];
-    for (let k = 0; k < lines.length; k += PER_SLICE) parts.push(lines.slice(k, k + PER_SLICE).map((l) => `${l}\n`).join(''));
-    return writeAtomic(indexDir, WORDS_NAME, new Parts(parts), { makeDir, quiet: true });
-  }
-}
-
-function remap(ids: Uint32Array, map: Uint32Array): Uint32Array {
-  const out = new Uint32Array(ids.length);
-  for (let i = 0; i < ids.length; i++) out[i] = map[ids[i]!]!;
-  return out.sort();
-}
-
-/** Whether two ascending id lists share an id: binary searches of the few into the many, or a merge walk. */
-function intersects(a: Uint32Array, b: Uint32Array): boolean {
-  const few = a.length <= b.length ? a : b;
-  const many = few === a ? b : a;
-  const n = many.length;
-  if (few.length === 0) return false;
-  if (few.length * 8 < n) {
-    for (let k = 0; k < few.length; k++) {
-      const x = few[k]!;
-      let lo = 0;
-      let hi = n;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (many[mid]! < x) lo = mid + 1;
-        else hi = mid;
+      if (++i % PER_SLICE === 0) {
+        parts.push(Buffer.concat(group));
+        group = [];
+        await slice();
       }
-      if (lo < n && many[lo] === x) return true;
+      if (!keep(id)) continue;
+      const record = Buffer.alloc(2 + id.length + 24);
+      record.writeUInt16LE(id.length, 0);
+      record.write(id, 2, 'latin1');
+      record.writeDoubleLE(e.mtimeMs, 2 + id.length);
+      record.writeDoubleLE(e.size, 10 + id.length);
+      record.writeUInt32LE(e.summary.length, 18 + id.length);
+      record.writeUInt32LE(e.body.length, 22 + id.length);
+      group.push(record, e.summary, e.body);
+      kept++;
     }
-    return false;
+    parts.push(Buffer.concat(group));
+    const head = `${JSON.stringify({ kind: WORDS_KIND, v: WORDS_V, sessions: kept })}\n`;
+    return writeAtomic(indexDir, WORDS_NAME, new Parts([head, ...parts]), { makeDir, quiet: true });
   }
-  let i = 0;
-  let j = 0;
-  while (i < few.length && j < n) {
-    const x = few[i]!;
-    const y = many[j]!;
-    if (x === y) return true;
-    if (x < y) i++;
-    else j++;
-  }
-  return false;
 }

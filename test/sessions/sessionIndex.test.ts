@@ -266,7 +266,7 @@ test('search through the words gives what the scan of every file gives, on a tab
     t.after(() => store.flush());
     await store.ready;
     await store.upkeepNow();
-    assert.ok(readFileSync(join(index, WORDS_NAME), 'utf8').includes('"trip"'), 'the words are written beside the index');
+    assert.deepEqual(await new WordIndex().load(index), { loaded: lib.length }, 'the words are written beside the index');
     for (const q of QUERIES) assert.deepEqual(await store.search(q), await scanned(store, q), `${q}${restart ? ' after a restart' : ''}`);
     // A session saved since takes its new words at once.
     await store.renameSession(lib[0]!.id, 'Budget, renamed');
@@ -321,7 +321,23 @@ test('damaged search words are logged and gathered again; search stays the scan\
   await first.ready;
   await first.upkeepNow();
   await first.flush();
-  for (const damage of ['{"kind":"kelo-words","v":1,"sessions":3}\n["a"]\n[1,2]\n', 'garbage', `{"kind":"kelo-words","v":1,"sessions":1}\n["a"]\n["x",1,1,[0],[5]]\n`]) {
+  const whole = readFileSync(join(index, WORDS_NAME));
+  const headEnd = whole.indexOf(0x0a) + 1;
+  const head = whole.subarray(0, headEnd).toString();
+  const damages: [string, Buffer][] = [
+    ['garbage', Buffer.from('garbage')],
+    ['cut short', whole.subarray(0, Math.floor(whole.length * 0.6))],
+    ['a session more than it holds', Buffer.concat([Buffer.from(head.replace(/"sessions":\d+/, `"sessions":${lib.length + 1}`)), whole.subarray(headEnd)])],
+    ['a session fewer', Buffer.concat([Buffer.from(head.replace(/"sessions":\d+/, `"sessions":${lib.length - 1}`)), whole.subarray(headEnd)])],
+    ['an id that runs past the end', Buffer.concat([whole.subarray(0, headEnd), Buffer.from([0xff, 0x00]), whole.subarray(headEnd + 2)])],
+    ['a bit set that is no power of two', (() => {
+      const b = Buffer.from(whole);
+      const idLen = b.readUInt16LE(headEnd);
+      b.writeUInt32LE(100, headEnd + 2 + idLen + 16);
+      return b;
+    })()],
+  ];
+  for (const [what, damage] of damages) {
     writeFileSync(join(index, WORDS_NAME), damage);
     const warn = console.warn;
     const lines: string[] = [];
@@ -333,9 +349,9 @@ test('damaged search words are logged and gathered again; search stays the scan\
     } finally {
       console.warn = warn;
     }
-    assert.ok(lines.some((l) => l.startsWith('[sessions] search words damaged')), lines.join(' | '));
+    assert.ok(lines.some((l) => l.startsWith('[sessions] search words damaged')), `${what}: ${lines.join(' | ')}`);
     for (const q of ['budget', 'istanbul', 'dana']) assert.deepEqual(await store.search(q), await scanned(store, q), q);
-    assert.ok(readFileSync(join(index, WORDS_NAME), 'utf8').includes('"trip"'), 'the words are whole again');
+    assert.deepEqual(await new WordIndex().load(index), { loaded: lib.length }, `${what}: the words are whole again`);
     await store.flush();
   }
 });
