@@ -19,7 +19,7 @@ export function tempName(name: string): string {
 }
 
 /** Writes `data` to `folder/name` atomically; false (after one retry and a logged warning) when it cannot. */
-export function writeAtomic(folder: string, name: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<boolean> {
+export function writeAtomic(folder: string, name: string, data: string | Uint8Array | Parts, opts: WriteOptions = {}): Promise<boolean> {
   const key = resolve(folder, name);
   const before = queues.get(key) ?? Promise.resolve(true);
   const run = before.then(() => writeWithRetry(folder, name, data, opts));
@@ -30,11 +30,25 @@ export function writeAtomic(folder: string, name: string, data: string | Uint8Ar
   return run;
 }
 
-async function writeOnce(folder: string, name: string, data: string | Uint8Array): Promise<void> {
+/**
+ * A large text given as its parts, in order: each is encoded and written on its own, so the event loop is never held
+ * for the whole (a text of many megabytes takes that long to encode at once).
+ */
+export class Parts {
+  constructor(readonly list: readonly (string | Uint8Array)[]) {}
+}
+
+async function writeOnce(folder: string, name: string, data: string | Uint8Array | Parts): Promise<void> {
   const tmp = join(folder, tempName(name));
   const file = await open(tmp, 'w');
   try {
-    await file.writeFile(data);
+    if (data instanceof Parts) {
+      for (const part of data.list) {
+        if (typeof part === 'string') await file.write(part);
+        else await file.write(part);
+      }
+    }
+    else await file.writeFile(data);
     await file.sync();
   } finally {
     await file.close();
@@ -42,7 +56,7 @@ async function writeOnce(folder: string, name: string, data: string | Uint8Array
   await rename(tmp, join(folder, name));
 }
 
-async function writeWithRetry(folder: string, name: string, data: string | Uint8Array, opts: WriteOptions): Promise<boolean> {
+async function writeWithRetry(folder: string, name: string, data: string | Uint8Array | Parts, opts: WriteOptions): Promise<boolean> {
   try {
     await writeOnce(folder, name, data);
     return true;

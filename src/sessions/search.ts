@@ -8,9 +8,11 @@ import { coerceSession } from './sessionRecord.ts';
 import { DAY_MS } from './dueDates.ts';
 import { collapse, isSummaryError } from './wrapupText.ts';
 import { simdFinder } from './foldedFind.ts';
+import type { WordEntry, WordTest } from './wordIndex.ts';
 
 export const MATCH_RANKS = ['title', 'people', 'summary', 'chat', 'transcript'] as const;
 export type MatchField = (typeof MATCH_RANKS)[number];
+const RANK = Object.fromEntries(MATCH_RANKS.map((f, i) => [f, i])) as Record<MatchField, number>;
 
 export interface Snippet {
   field: MatchField;
@@ -34,11 +36,17 @@ export function excerpt(text: string, needle: string, before = 12, after = 68): 
   return `${start > 0 ? '…' : ''}${flat.slice(start, end).trim()}${end < flat.length ? '…' : ''}`;
 }
 
-/** The first of title, people and wrap-up that holds the needle. */
-export function matchMeta(title: string, summary: string | undefined, needle: string, people: readonly string[] | undefined): Snippet | null {
+/** The first of title, people and wrap-up that holds the needle; `summaryMayHold` false skips a wrap-up known not to. */
+export function matchMeta(
+  title: string,
+  summary: string | undefined,
+  needle: string,
+  people: readonly string[] | undefined,
+  summaryMayHold = true,
+): Snippet | null {
   if (has(title, needle)) return { field: 'title', text: excerpt(title, needle) };
   if (people?.some((p) => has(p, needle))) return { field: 'people', text: `with ${people.join(', ')}` };
-  if (summary && has(summary, needle)) return { field: 'summary', text: excerpt(summary, needle) };
+  if (summaryMayHold && summary && has(summary, needle)) return { field: 'summary', text: excerpt(summary, needle) };
   return null;
 }
 
@@ -174,6 +182,8 @@ export interface SearchScope<R> {
   read?: (path: string, size: number) => Promise<Buffer>;
   /** Hands control back to the event loop between batches. */
   yieldNow?: () => Promise<void>;
+  /** The words of a row's wrap-up and texts, when known for its current file: a row that cannot hold the needle is skipped. */
+  words?: { test: WordTest; entryOf: (row: IndexedRow) => WordEntry | null } | null;
 }
 
 export type Hit<R> = R & { snippet: Snippet };
@@ -202,9 +212,12 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
     // A large library's rows take longer than the event loop may be held: they are gone through in slices.
     if (i > 0 && i % ROWS_PER_SLICE === 0) await yieldNow();
     const row = rows[i]!;
-    const snippet = matchMeta(row.title, row.summary, needle, row.people);
+    const known = scope.words ? scope.words.entryOf(row) : null;
+    const snippet =
+      matchMeta(row.title, undefined, needle, row.people) ??
+      (row.summary && (!known || scope.words!.test.summary(known)) ? matchMeta('', row.summary, needle, undefined) : null);
     if (snippet) hits.push({ ...scope.rowOf(row), snippet });
-    else if (row.chat > 0 || row.transcript > 0) deep.push(row);
+    else if ((row.chat > 0 || row.transcript > 0) && (!known || scope.words!.test.body(known))) deep.push(row);
   }
 
   const prefilter = prefilterable(needle);
@@ -298,8 +311,7 @@ export async function runSearch<R extends { startedAt: number }>(needle: string,
     else void opening?.then(closeUnread);
   }
 
-  const rank = (h: Hit<R>) => MATCH_RANKS.indexOf(h.snippet.field);
-  return hits.sort((a, b) => rank(a) - rank(b) || b.startedAt - a.startedAt);
+  return hits.sort((a, b) => RANK[a.snippet.field] - RANK[b.snippet.field] || b.startedAt - a.startedAt);
 }
 
 export interface RecentBrief {

@@ -1,6 +1,6 @@
 // The session data folder: one JSON file and one index row per session, the mirror note, adoption and trash.
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
@@ -10,6 +10,8 @@ import { isValidId } from './sessionIds.ts';
 import { isThinTranscript } from './transcriptRules.ts';
 import { loopItems, parseSummary, type LoopItem } from './summaryParse.ts';
 import { mirrorName, renderNote } from './mirror.ts';
+import { readSnapshot, SNAPSHOT_NAME, writeSnapshot, type SnapshotEntry } from './indexSnapshot.ts';
+import { WORDS_NAME } from './wordIndex.ts';
 
 export const INDEX_V = 12;
 export const CONCURRENCY = 8;
@@ -154,6 +156,14 @@ async function inGroups<T, R>(items: readonly T[], size: number, fn: (item: T) =
   const out: R[] = [];
   for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))));
   return out;
+}
+
+// A write cut short by a crash leaves only its temporary file; the target stays whole.
+const isTemp = (n: string) => n.startsWith('.') && (n.endsWith('.json.tmp') || n === `.${SNAPSHOT_NAME}.tmp` || n === `.${WORDS_NAME}.tmp`);
+
+async function removeTemps(folder: string, names: readonly string[]): Promise<void> {
+  const temps = names.filter(isTemp);
+  await Promise.all(temps.map((n) => unlink(join(folder, n)).catch(() => {})));
 }
 
 async function jsonNames(folder: string): Promise<string[]> {
@@ -457,43 +467,80 @@ export class SessionFiles {
     }
   }
 
-  /** Every readable session's row, eight files at a time; rows without a session file are deleted. */
-  async loadRows(): Promise<IndexRow[]> {
+  /**
+   * Every readable session's row, in file-name order; rows without a session file are deleted. Rows of the snapshot
+   * whose session file kept its time and size are taken as they are; every other file goes through its row file,
+   * eight at a time. `rebuilt` tells that the snapshot no longer matches the library and is due to be written;
+   * `pending` holds the rows taken from the snapshot, which are made whole (`fillRow`) before they are read whole.
+   * With a snapshot, the index folder is tidied later (`tidy`: rows without a session file, cut-off temporary files).
+   */
+  async loadRows(): Promise<{ rows: IndexedRow[]; rebuilt: boolean; pending: Map<string, SnapshotEntry>; tidy: (() => Promise<void>) | null }> {
     const { dataDir, indexDir } = this.layout;
-    await this.removeLeftoverTemps();
-    let files: string[];
+    // Read at once: nothing else runs before the store is ready, and a large library's folders list quicker so.
+    let names: string[];
     try {
-      files = await jsonNames(dataDir);
+      names = readdirSync(dataDir);
     } catch {
-      return [];
+      return { rows: [], rebuilt: true, pending: new Map(), tidy: null };
     }
-    let rowFiles: string[] = [];
-    try {
-      rowFiles = await jsonNames(indexDir);
-    } catch {
-      // An unreadable index folder counts as empty.
-    }
-    const withRow = new Set(rowFiles);
-    const rows = (await inGroups(files, CONCURRENCY, (f) => this.readRow(f, withRow.has(f)))).filter(
-      (r): r is IndexRow => r !== null,
-    );
+    await removeTemps(dataDir, names);
+    const files = names.filter((n) => n.endsWith('.json')).sort();
     const present = new Set(files);
-    await Promise.all(rowFiles.filter((f) => !present.has(f)).map((f) => unlink(join(indexDir, f)).catch(() => {})));
-    return rows;
+    const startedAt = Date.now();
+    const tidy = async (listed?: string[]) => {
+      let indexNames = listed;
+      try {
+        indexNames ??= await readdir(indexDir);
+      } catch {
+        return;
+      }
+      // Later, only what a crash before this start left: a write under way now has its own temporary file.
+      const before = (n: string) => (statSync(join(indexDir, n), { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < startedAt;
+      await removeTemps(indexDir, listed ? indexNames : indexNames.filter((n) => isTemp(n) && before(n)));
+      const orphans = indexNames.filter((f) => f.endsWith('.json') && !present.has(f) && !existsSync(join(dataDir, f)));
+      await Promise.all(orphans.map((f) => unlink(join(indexDir, f)).catch(() => {})));
+    };
+
+    const snapshot = await readSnapshot(indexDir);
+    // Without a snapshot every row file is looked at, so the folder is listed now; with one, a row file is tried
+    // only for the few sessions the snapshot misses.
+    let rowFiles: Set<string> | null = null;
+    if (!('rows' in snapshot)) {
+      let indexNames: string[] = [];
+      try {
+        indexNames = readdirSync(indexDir);
+      } catch {
+        // An unreadable index folder counts as empty.
+      }
+      await tidy(indexNames);
+      rowFiles = new Set(indexNames);
+    }
+    if ('damaged' in snapshot) console.warn(`[sessions] index snapshot damaged (${snapshot.damaged}) — rebuilt from the row files`);
+    const known = 'rows' in snapshot ? snapshot.rows : new Map<string, SnapshotEntry>();
+    const pending = new Map<string, SnapshotEntry>();
+    let rebuilt = !('rows' in snapshot) || known.size !== files.length;
+    const out: (IndexedRow | null)[] = new Array<IndexedRow | null>(files.length).fill(null);
+    const rest: number[] = [];
+    files.forEach((file, i) => {
+      const entry = known.get(file.slice(0, -'.json'.length));
+      if (!entry) return void rest.push(i);
+      const info = statSync(join(dataDir, file), { throwIfNoEntry: false });
+      if (info?.isFile() && info.mtimeMs === entry.row.mtimeMs && info.size === entry.row.size) {
+        out[i] = entry.row;
+        pending.set(entry.row.id, entry);
+      } else rest.push(i);
+    });
+    if (rest.length) rebuilt = true;
+    await inGroups(rest, CONCURRENCY, async (i) => {
+      const row = await this.readRow(files[i]!, rowFiles?.has(files[i]!) ?? true);
+      out[i] = row ? indexed(row) : null;
+    });
+    return { rows: out.filter((r): r is IndexedRow => r !== null), rebuilt, pending, tidy: rowFiles ? null : () => tidy() };
   }
 
-  // A write cut short by a crash leaves only its temporary file; the target stays whole.
-  private async removeLeftoverTemps(): Promise<void> {
-    for (const folder of [this.layout.dataDir, this.layout.indexDir]) {
-      let names: string[];
-      try {
-        names = await readdir(folder);
-      } catch {
-        continue;
-      }
-      const temps = names.filter((n) => n.startsWith('.') && n.endsWith('.json.tmp'));
-      await Promise.all(temps.map((n) => unlink(join(folder, n)).catch(() => {})));
-    }
+  /** Writes the snapshot of the given rows; a failed write only means the next start reads the row files. */
+  writeSnapshot(rows: readonly IndexedRow[]): Promise<boolean> {
+    return writeSnapshot(this.layout.indexDir, rows, this.ensureDataDir);
   }
 
   /** Takes over the sessions of the folder used before the library folder and of earlier library folders. */

@@ -1,5 +1,8 @@
 // The session store: the one owner of every call and chat, in memory and in the session data folder.
+import { readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { fillRow, type SnapshotEntry } from './indexSnapshot.ts';
+import { coerceSession } from './sessionRecord.ts';
 import type { Segment } from './segment.ts';
 import {
   blankSession as blankRecord,
@@ -60,8 +63,10 @@ import {
   type DecisionsRun,
 } from './sessionDecisions.ts';
 import type { NoteSection } from './noteLines.ts';
-import { recentBriefsOf, runSearch, type Hit } from './search.ts';
+import { recentBriefsOf, runSearch, type Hit, type SearchScope } from './search.ts';
 import { loopLibrary, type LoopLook } from './loopLibrary.ts';
+import { ListOrder } from './listOrder.ts';
+import { WordIndex } from './wordIndex.ts';
 import { loopItems as itemsOf, type LoopItem } from './summaryParse.ts';
 
 export { isThinTranscript, shouldAutoWrapup, wrapupOffer } from './transcriptRules.ts';
@@ -71,6 +76,19 @@ export type { NoteChange } from './sessionNotes.ts';
 
 export const DEBOUNCE_MS = 600;
 export const SAVE_EVERY_MS = 15_000;
+/** How long after a change the derived files (the rows snapshot, the search words) are brought up to date. */
+export const UPKEEP_MS = 5000;
+/**
+ * How long after the start the rows taken from the snapshot are read whole, a slice at a time, once the start's own
+ * work is done (a reader needing them sooner makes them whole at once).
+ */
+const WHOLE_AFTER_MS = 3000;
+/** How long after the start the index folder is tidied. */
+const TIDY_AFTER_MS = 200;
+/** How long after the start the search words file is read (a search before that reads it at once). */
+const WORDS_AFTER_MS = 2000;
+/** Session files read at once while the search words of unindexed sessions are gathered. */
+const WORDS_BATCH = 8;
 
 /** One row of the list of past sessions. */
 export type ListRow = Pick<
@@ -123,8 +141,9 @@ const realClock: StoreClock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-function isBlankRow(row: IndexRow): boolean {
-  return row.transcript === 0 && row.chat === 0 && !row.summary && !row.title && row.notes === 0;
+/** `summary` tells, for a row whose wrap-up is not read yet, whether it has one. */
+function isBlankRow(row: IndexRow, summary = !!row.summary): boolean {
+  return row.transcript === 0 && row.chat === 0 && !summary && !row.title && row.notes === 0;
 }
 
 export function summarizeRow(row: IndexRow): ListRow {
@@ -179,6 +198,10 @@ export class SessionStore {
   /** Per session id, the last link of its chain of saves and patches. */
   private readonly patching = new Map<string, Promise<void>>();
   private readonly drafts = new Map<string, Session>();
+  /**
+   * Rows taken from the snapshot at start hold only their light keys until made whole (`pending`): read a row's
+   * wrap-up, loops or decisions through `others`, `whole` or `peekSync`, never straight from here.
+   */
   private readonly index = new Map<string, IndexedRow>();
   /** Ids deleted in this run: nothing may write them again. */
   private readonly deleted = new Set<string>();
@@ -191,6 +214,26 @@ export class SessionStore {
   private noteMoved: ((id: string) => void) | null = null;
   /** Told each session whose stored row changed (with the row) or went (null); an empty id after the index was loaded. */
   private readonly changeListeners: ((id: string, row: IndexedRow | null) => void)[] = [];
+  /** The list rows of the stored sessions, kept in list order. */
+  private readonly listed = new ListOrder<ListRow>();
+  /** The search words of stored sessions, as far as they are known. */
+  private readonly words = new WordIndex();
+  private rowsDirty = false;
+  private wordsDirty = false;
+  /** Sessions whose words may be missing: the upkeep reads them. */
+  private wordsWanted = true;
+  private upkeepTimer: NodeJS.Timeout | null = null;
+  private upkeeping: Promise<void> = Promise.resolve();
+  /** Completes once the search words file has been read (or found missing). */
+  private wordsLoaded: Promise<void> | null = null;
+  /** The tidying of the index folder left for after the start, until it has run. */
+  private tidying: (() => Promise<void>) | null = null;
+  private tidied: Promise<void> = Promise.resolve();
+  /** Rows taken from the snapshot whose wrap-up, loops and decisions are not read yet, by id. */
+  private readonly pending = new Map<string, SnapshotEntry>();
+  private filling: Promise<void> | null = null;
+  /** Set by a shutdown's flush: gathering words stops at its next batch. */
+  private gatherStopped = false;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: StoreClock;
@@ -213,17 +256,33 @@ export class SessionStore {
     await this.loadIndex();
     const restored = await this.files.restoreNotes([...this.index.values()]);
     if (restored > 0) console.warn(`[sessions] rewrote ${restored} missing note(s)`);
+    // A while after the start the rows of the snapshot are read whole.
+    setTimeout(() => void this.wholeSoon(), WHOLE_AFTER_MS).unref();
+    // The search words are read after the start; until then, and for every session they miss, search reads files.
+    setTimeout(() => void this.wordsReady(), WORDS_AFTER_MS).unref();
   }
 
   private async loadIndex(): Promise<void> {
-    const rows = await this.files.loadRows();
+    const { rows, rebuilt, pending, tidy } = await this.files.loadRows();
+    // Rows left by sessions gone outside the app and cut-off files are removed once the server answers.
+    if (tidy) {
+      this.tidying = tidy;
+      setTimeout(() => void this.tidyOnce(), TIDY_AFTER_MS).unref();
+    }
     this.index.clear();
+    this.pending.clear();
+    const listed: [string, ListRow | null][] = [];
+    if (rebuilt) this.rowsDirty = true;
     let newest = '';
     for (const row of rows) {
-      this.index.set(row.id, indexed(row));
+      this.index.set(row.id, row);
+      const part = pending.get(row.id);
+      if (part) this.pending.set(row.id, part);
+      listed.push([row.id, isBlankRow(row, part?.summary) ? null : summarizeRow(row)]);
       if (row.note) this.files.claim(row.note, row.id);
       if (SESSION_ID_FORM.test(row.id) && row.id > newest) newest = row.id;
     }
+    this.listed.load(listed);
     this.changed('', null);
     // A clock that stepped back must not mint an id at or below one already stored.
     if (newest > this.lastIssuedId) this.lastIssuedId = newest;
@@ -249,8 +308,14 @@ export class SessionStore {
 
   /** Replacing the current session gives it a fresh write budget, so its first save is prompt. */
   set current(s: Session) {
+    const left = this.live;
     this.live = s;
     this.lastSave = 0;
+    // The words of a call written while it was current are gathered once it is not.
+    if (left !== s && this.index.has(left.id)) {
+      this.wordsWanted = true;
+      this.scheduleUpkeep();
+    }
   }
 
   get currentId(): string {
@@ -272,6 +337,8 @@ export class SessionStore {
     const draft = this.drafts.get(id);
     if (draft) return draft;
     await this.ready;
+    // The views that follow a read (loops, agendas) look at every row whole.
+    await this.wholeSoon();
     if (id === this.live.id) return this.live;
     return this.drafts.get(id) ?? (await this.readStored(id));
   }
@@ -296,11 +363,13 @@ export class SessionStore {
   peekSync(id: string): PeekView | null {
     if (id === this.live.id) return peekRow(indexed(rowOf(this.live)));
     const row = this.index.get(id);
-    return row ? peekRow(row) : null;
+    const full = row && this.whole(row);
+    return full ? peekRow(full) : null;
   }
 
   async peekAll(): Promise<PeekView[]> {
     await this.ready;
+    await this.wholeSoon();
     return this.allRows()
       .sort((a, b) => a.startedAt - b.startedAt)
       .map(peekRow);
@@ -308,7 +377,65 @@ export class SessionStore {
 
   /** Index rows of every stored session but the current one, whose row would lag memory. */
   others(): IndexedRow[] {
+    this.wholeAll();
     return [...this.index.values()].filter((row) => row.id !== this.live.id);
+  }
+
+  /** The row made whole: a row of the snapshot reads its kept part; a damaged one is read again from its file. */
+  private whole(row: IndexedRow): IndexedRow | null {
+    const entry = this.pending.get(row.id);
+    if (!entry || entry.row !== row) return row;
+    this.pending.delete(row.id);
+    if (fillRow(entry)) return row;
+    console.warn('[sessions] index snapshot damaged (bad row) — the row is read again from its session file');
+    this.rowsDirty = true;
+    this.scheduleUpkeep();
+    const again = this.readRowSync(row.id);
+    if (again) {
+      this.index.set(row.id, again);
+      this.listed.set(row.id, isBlankRow(again) ? null : summarizeRow(again));
+    } else {
+      this.index.delete(row.id);
+      this.listed.forget(row.id);
+    }
+    this.changed(row.id, again);
+    return again;
+  }
+
+  private wholeAll(): void {
+    if (this.pending.size === 0) return;
+    for (const entry of [...this.pending.values()]) this.whole(entry.row);
+  }
+
+  /** Every row whole, made so a slice at a time when some are not yet: readers that can wait never hold the loop. */
+  private wholeSoon(): Promise<void> {
+    if (this.pending.size === 0) return Promise.resolve();
+    this.filling ??= this.wholeInSlices().finally(() => (this.filling = null));
+    return this.filling;
+  }
+
+  /** Makes the rows of the snapshot whole a slice at a time after the start, so no later reader waits for it. */
+  private async wholeInSlices(): Promise<void> {
+    while (this.pending.size > 0) {
+      let n = 0;
+      for (const entry of this.pending.values()) {
+        this.whole(entry.row);
+        if (++n === 250) break;
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private readRowSync(id: string): IndexedRow | null {
+    const path = this.files.sessionPath(id);
+    if (!path) return null;
+    try {
+      const s = fromJson(readFileSync(path, 'utf8'));
+      const info = statSync(path);
+      return s.id === id ? indexed(rowOf(s, info.mtimeMs, info.size)) : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Every stored row and the current session's row made from memory: no session file is read. */
@@ -316,13 +443,16 @@ export class SessionStore {
     return [...this.others(), indexed(rowOf(this.live))];
   }
 
+  /** Latest activity first; the current session from memory. */
   async list(): Promise<ListRow[]> {
     await this.ready;
-    const rows = this.others()
-      .filter((row) => !isBlankRow(row))
-      .map(summarizeRow);
-    if (!isBlank(this.live)) rows.push(this.summarize(this.live));
-    return rows.sort((a, b) => b.activityAt - a.activityAt || b.startedAt - a.startedAt);
+    return this.listed.rows(this.live.id, isBlank(this.live) ? null : this.summarize(this.live));
+  }
+
+  /** The same rows as `list`, as JSON array text: the stored rows' texts are kept ready. */
+  async listJson(): Promise<string> {
+    await this.ready;
+    return this.listed.json(this.live.id, isBlank(this.live) ? null : this.summarize(this.live));
   }
 
   summarize(s: Session): ListRow {
@@ -376,7 +506,7 @@ export class SessionStore {
       deriveTitleOf(s);
       if (isBlank(s)) return;
       if (s === this.live) this.lastSave = this.now();
-      this.track(await this.files.persist(s));
+      this.track(await this.files.persist(s), s);
     });
   }
 
@@ -390,17 +520,37 @@ export class SessionStore {
     await this.switching;
     await this.save();
     await Promise.all([...this.patching.values()]);
+    this.gatherStopped = true;
+    await this.upkeep(false);
+    this.gatherStopped = false;
+    await this.tidyOnce();
   }
 
-  /** Installs the row a write returned; a failed write keeps the old row. */
-  track(row: IndexRow | null): boolean {
+  /**
+   * Installs the row a write of `s` returned; a failed write keeps the old row. The words of a session written
+   * while it is current are not taken: it can change while its file is written, and search reads it from memory.
+   */
+  track(row: IndexRow | null, s?: Session): boolean {
     if (!row || this.deleted.has(row.id)) return false;
     const before = this.index.get(row.id);
-    const installed = indexed(row);
-    this.index.set(row.id, installed);
-    this.changed(row.id, installed);
+    const full = indexed(row);
+    this.index.set(row.id, full);
+    this.pending.delete(row.id);
+    this.listed.set(row.id, isBlankRow(full) ? null : summarizeRow(full));
+    this.changed(row.id, full);
     const linkChanged = before ? before.note !== row.note || before.title !== row.title : row.note !== undefined;
     if (linkChanged) this.tellNoteMoved(row.id);
+    // The current session's row is read again at the next start when the snapshot lags it: one file.
+    if (row.id === this.live.id) {
+      this.wordsWanted = true;
+      return true;
+    }
+    this.rowsDirty = true;
+    if (s && s.id === row.id) {
+      this.words.set(s, row.mtimeMs, row.size);
+      this.wordsDirty = true;
+    } else this.wordsWanted = true;
+    this.scheduleUpkeep();
     return true;
   }
 
@@ -424,6 +574,107 @@ export class SessionStore {
 
   private changed(id: string, row: IndexedRow | null): void {
     for (const listener of this.changeListeners) listener(id, row);
+  }
+
+  // ---- derived files -----------------------------------------------------------------------
+
+  private tidyOnce(): Promise<void> {
+    const tidy = this.tidying;
+    this.tidying = null;
+    if (tidy) this.tidied = tidy().catch(() => {});
+    return this.tidied;
+  }
+
+  /** Brings the rows snapshot and the search words up to date now, gathering the words sessions miss. */
+  async upkeepNow(): Promise<void> {
+    await this.ready;
+    await this.upkeep(true);
+  }
+
+  private scheduleUpkeep(ms = UPKEEP_MS): void {
+    if (this.upkeepTimer) return;
+    this.upkeepTimer = setTimeout(() => {
+      this.upkeepTimer = null;
+      void this.upkeep(true);
+    }, ms);
+    this.upkeepTimer.unref();
+  }
+
+  /** Reads the words file once: a while after the start, or at the first search or upkeep before that. */
+  private wordsReady(): Promise<void> {
+    if (!this.wordsLoaded) {
+      this.wordsLoaded = this.loadWords();
+      void this.wordsLoaded.then(() => this.scheduleUpkeep());
+    }
+    return this.wordsLoaded;
+  }
+
+  private async loadWords(): Promise<void> {
+    const got = await this.words.load(this.files.layout.indexDir);
+    if ('damaged' in got) console.warn(`[sessions] search words damaged (${got.damaged}) — gathered again from the session files`);
+    if (!('loaded' in got)) this.wordsDirty = true;
+  }
+
+  /**
+   * Writes the rows snapshot and the search words when they changed; `gather` first reads the words of sessions
+   * that have none (a start after an older version, a session written while current). One run at a time.
+   */
+  private upkeep(gather: boolean): Promise<void> {
+    const run = this.upkeeping.then(async () => {
+      if (this.upkeepTimer && !gather) {
+        clearTimeout(this.upkeepTimer);
+        this.upkeepTimer = null;
+      }
+      if (this.rowsDirty) {
+        this.rowsDirty = false;
+        this.wholeAll();
+        if (!(await this.files.writeSnapshot([...this.index.values()]))) this.rowsDirty = true;
+      }
+      // Words set since the start are merged with the file's before it is written again.
+      if (!gather && !this.wordsDirty) return;
+      await this.wordsReady();
+      if (gather && this.wordsWanted) await this.gatherWords();
+      if (this.wordsDirty) {
+        this.wordsDirty = false;
+        const ok = await this.words.save(this.files.layout.indexDir, (id) => this.index.has(id), this.files.ensureDataDir);
+        if (!ok) this.wordsDirty = true;
+      }
+    });
+    this.upkeeping = run.catch(() => {});
+    return run;
+  }
+
+  /** Reads the words of every stored session that has none for its current file, a few files at a time. */
+  private async gatherWords(): Promise<void> {
+    this.wordsWanted = false;
+    const missing = this.others().filter((row) => !this.words.entry(row.id, row.mtimeMs, row.size));
+    let gathered = 0;
+    for (let i = 0; i < missing.length && !this.gatherStopped; i += WORDS_BATCH) {
+      await Promise.all(
+        missing.slice(i, i + WORDS_BATCH).map(async (row) => {
+          const path = this.files.sessionPath(row.id);
+          if (!path) return;
+          try {
+            const data = await readFile(path);
+            // Taken only for the file the row describes: a write meanwhile brings its own words, or leaves them wanted.
+            const now = this.index.get(row.id);
+            if (data.length !== row.size || now?.mtimeMs !== row.mtimeMs || now.size !== row.size || row.id === this.live.id) return;
+            const s = coerceSession(JSON.parse(data.toString('utf8')));
+            if (s.id !== row.id) return;
+            this.words.set(s, row.mtimeMs, row.size);
+            gathered++;
+          } catch {
+            // An unreadable file keeps no words; search reads it the long way.
+          }
+        }),
+      );
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    if (this.gatherStopped) this.wordsWanted = true;
+    if (gathered > 0) {
+      this.wordsDirty = true;
+      console.log(`[sessions] search words of ${gathered} call(s) gathered`);
+    }
   }
 
   /** Runs `fn` after every earlier save and patch of the same session; its failure is swallowed. */
@@ -470,7 +721,7 @@ export class SessionStore {
       if (isBlank(draft)) return true;
       this.drafts.delete(id);
       await this.chain(id, async () => {
-        if (!this.deleted.has(id)) done = this.track(await this.files.persist(draft));
+        if (!this.deleted.has(id)) done = this.track(await this.files.persist(draft), draft);
       });
       return done;
     }
@@ -480,7 +731,7 @@ export class SessionStore {
       if (!s) return;
       change(s);
       if (this.deleted.has(id)) return;
-      done = this.track(await this.files.persist(s));
+      done = this.track(await this.files.persist(s), s);
     });
     return done;
   }
@@ -546,7 +797,7 @@ export class SessionStore {
       s.scope = options.scope;
       if (options.threadId !== undefined) s.threadId = options.threadId;
     }
-    await this.chain(s.id, async () => void this.track(await this.files.persist(s)));
+    await this.chain(s.id, async () => void this.track(await this.files.persist(s), s));
     return s;
   }
 
@@ -555,7 +806,7 @@ export class SessionStore {
     await this.ready;
     const s = this.blankSession();
     init(s);
-    await this.chain(s.id, async () => void this.track(await this.files.persist(s)));
+    await this.chain(s.id, async () => void this.track(await this.files.persist(s), s));
     return s;
   }
 
@@ -590,8 +841,11 @@ export class SessionStore {
   async resumeLatestOpen(): Promise<string | null> {
     await this.ready;
     let best: IndexedRow | undefined;
-    for (const row of this.others()) {
-      if (row.kind === 'chat' || row.endedAt !== undefined || row.summary) continue;
+    // Only the few unfinished calls are looked at whole, so the start does not wait for the rest.
+    for (const light of this.index.values()) {
+      if (light.id === this.live.id || light.kind === 'chat' || light.endedAt !== undefined) continue;
+      const row = this.whole(light);
+      if (!row || row.summary) continue;
       if (!best || row.startedAt > best.startedAt) best = row;
     }
     if (!best) return null;
@@ -626,6 +880,11 @@ export class SessionStore {
       this.deleted.add(id);
       this.index.delete(id);
       this.changed(id, null);
+      this.pending.delete(id);
+      this.listed.forget(id);
+      this.words.delete(id);
+      this.rowsDirty = this.wordsDirty = true;
+      this.scheduleUpkeep();
       // A save or patch already under way finishes first, so it cannot write the file back afterwards.
       await this.settled(id);
       // A save of the current session that was under way may have just given it its mirror name.
@@ -875,6 +1134,7 @@ export class SessionStore {
   /** Moves every unsorted loop older than the given time to someday in one go. */
   async startFresh(olderThan: number): Promise<number> {
     await this.ready;
+    await this.wholeSoon();
     const moves = freshStartMoves(this.allLoops([], { me: [] }).loops, olderThan);
     return moves.length ? this.sortLoops(moves) : 0;
   }
@@ -970,6 +1230,7 @@ export class SessionStore {
     const needle = String(query).trim().toLowerCase();
     if (!needle) return this.list();
     await this.ready;
+    await this.wholeSoon();
     if (this.searching?.needle === needle) return this.searching.result;
     const run = ++this.searchSeq;
     const record = { needle, result: this.runSearch(needle, run) };
@@ -985,15 +1246,25 @@ export class SessionStore {
     return runSearch(needle, {
       current: isBlank(this.live) ? null : this.live,
       others: this.others(),
-      rowOf: summarizeRow,
+      rowOf: (row) => this.listed.get(row.id) ?? summarizeRow(row),
       pathOf: (id) => this.files.sessionPath(id),
       stillCurrent: () => this.searchSeq === run,
+      words: this.wordsFor(needle),
     });
+  }
+
+  private wordsFor(needle: string): SearchScope<ListRow>['words'] {
+    // Until the words are read this search scans; the next one has them.
+    void this.wordsReady();
+    if (this.words.size === 0) return null;
+    const test = this.words.test(needle);
+    return test && { test, entryOf: (row) => this.words.entry(row.id, row.mtimeMs, row.size) };
   }
 
   /** The wrap-ups of the last days for a chat across calls, and the number of recorded calls without one. */
   async recentBriefs(days = 7): Promise<ReturnType<typeof recentBriefsOf>> {
     await this.ready;
+    await this.wholeSoon();
     return recentBriefsOf(this.allRows(), this.now(), days);
   }
 }

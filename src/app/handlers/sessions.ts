@@ -15,7 +15,7 @@ import { adoptCalendarEvent, calendarEventFor } from '../../day/calendar.ts';
 import { flagOn } from '../../cloud/flags.ts';
 import { beginRecording, resetWatchdog } from '../../recording/recording.ts';
 import { resetSttConn } from '../../recording/sttGlue.ts';
-import { reply } from '../wire.ts';
+import { reply, replyJson } from '../wire.ts';
 import type { App, Handler, Handlers } from './context.ts';
 import { boolOf, listOf, recordOf, textOf, type Inbound } from '../dispatcher.ts';
 import { leaveCall } from '../../live/pipeline.ts';
@@ -122,9 +122,10 @@ const sessionGet: Handler = async (app, sock, frame) => {
   if (session.unread) await markSeen(app, session.id);
 };
 
+// The rows' JSON is kept ready by the store: the frame is put together from it rather than serialised again.
 const sessionsList: Handler = async (app, sock) => {
-  const sessions = await app.sessions.list();
-  reply(sock, { kind: 'sessions-list', sessions, currentId: app.sessions.currentId });
+  const sessions = await app.sessions.listJson();
+  replyJson(sock, `{"kind":"sessions-list","sessions":${sessions},"currentId":${JSON.stringify(app.sessions.currentId)}}`);
 };
 
 const newChat: Handler = async (app, sock) => {
