@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Parts, writeAtomic } from '../lib/atomicWrite.ts';
 import { isPlainNoteName } from './sessionRecord.ts';
 import { isValidId } from './sessionIds.ts';
-import { INDEX_V, type IndexedRow } from './sessionFiles.ts';
+import { INDEX_V, type IndexedRow } from './indexRow.ts';
 
 export const SNAPSHOT_NAME = 'rows.snapshot';
 const SNAPSHOT_KIND = 'kelo-rows';

@@ -5,15 +5,16 @@ import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'n
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
 import { frontMatterField } from '../lib/frontMatter.ts';
+import { INDEX_V, type IndexedRow, type IndexRow } from './indexRow.ts';
 import { coerceSession, fromJson, isPlainNoteName, type Session } from './sessionRecord.ts';
 import { isValidId } from './sessionIds.ts';
 import { isThinTranscript } from './transcriptRules.ts';
-import { loopItems, parseSummary, type LoopItem } from './summaryParse.ts';
+import { loopItems, parseSummary } from './summaryParse.ts';
 import { mirrorName, renderNote } from './mirror.ts';
 import { readSnapshot, SNAPSHOT_NAME, writeSnapshot, type SnapshotEntry } from './indexSnapshot.ts';
 import { WORDS_NAME } from './wordIndex.ts';
 
-export const INDEX_V = 12;
+export { INDEX_V, type IndexedRow, type IndexRow };
 export const CONCURRENCY = 8;
 export const MIRROR_EVERY_MS = 30_000;
 export const MIGRATED_MARKER = '.migrated-to-notes';
@@ -48,43 +49,6 @@ export function sessionLayout(env: NodeJS.ProcessEnv = process.env, cwd = proces
 /** The data folder; other subsystems keep their own subfolders there. */
 export function sessionsDataDir(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
   return sessionLayout(env, cwd).dataDir;
-}
-
-/** One stored session as the list, loops, briefs and search see it without opening its file. */
-export interface IndexRow {
-  v: number;
-  id: string;
-  startedAt: number;
-  endedAt?: number;
-  title: string;
-  transcript: number;
-  chat: number;
-  ruvaviz: number;
-  notes: number;
-  thin: boolean;
-  activityAt: number;
-  summary?: string;
-  summaryFailed?: true;
-  summarizedSegs?: number;
-  doneLoops?: string[];
-  loopState?: Session['loopState'];
-  note?: string;
-  mtimeMs: number;
-  size: number;
-  addedLoops?: Session['addedLoops'];
-  decisions?: Session['decisions'];
-  threads?: string[];
-  threadsEnriched?: Session['threadsEnriched'];
-  people?: string[];
-  scope?: Session['scope'];
-  kind?: Session['kind'];
-  calendarEventId?: string;
-  unread?: true;
-}
-
-export interface IndexedRow extends IndexRow {
-  para: string;
-  items: LoopItem[];
 }
 
 export function rowOf(s: Session, mtimeMs = 0, size = 0): IndexRow {
