@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { readSnapshot, SNAPSHOT_NAME } from '../../src/sessions/indexSnapshot.ts
 import { WordIndex, WORDS_NAME } from '../../src/sessions/wordIndex.ts';
 import { runSearch, type SearchScope } from '../../src/sessions/search.ts';
 import { call, wrapup } from '../helpers/storeRig.ts';
+import { killAfterReady } from '../helpers/killLoop.ts';
 
 const NOW = Date.parse('2026-03-20T12:00:00.000Z');
 const HOUR = 3_600_000;
@@ -200,23 +200,7 @@ test('killed at any moment while the index is written: the library starts and li
   const { cwd, data, index } = library(t, lib);
   const loop = join(import.meta.dirname, '..', 'helpers', 'indexLoop.ts');
   for (const delayMs of [3, 25, 60, 150, 300]) {
-    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), loop], {
-      env: { ...process.env, SESSIONS_DIR: data },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((r) => child.once('exit', r));
-    t.after(() => void child.kill('SIGKILL'));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the index loop never got ready')), 15_000);
-      child.stdout!.on('data', (d: Buffer) => {
-        if (!d.toString().includes('ready')) return;
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    await new Promise((r) => setTimeout(r, delayMs));
-    child.kill('SIGKILL');
-    await exited;
+    await killAfterReady(t, loop, { SESSIONS_DIR: data }, delayMs);
 
     const store = new SessionStore({ env: {}, cwd });
     await store.ready;
