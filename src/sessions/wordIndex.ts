@@ -70,14 +70,25 @@ function bitsOf(pieces: Set<number>): Uint8Array {
   return bits;
 }
 
-function holdsAll(bits: Uint8Array, pieces: readonly number[]): boolean {
-  const mask = bits.length * 8 - 1;
+/** A needle's bit positions for one set size: the byte of each bit and its mask within the byte, in pairs. */
+function positionsOf(pieces: readonly number[], bytes: number): Int32Array {
+  const mask = bytes * 8 - 1;
+  const out = new Int32Array(pieces.length * 6);
+  let at = 0;
   for (const h of pieces) {
-    const a = bitA(h, mask);
-    const b = bitB(h, mask);
-    const c = bitC(h, mask);
-    if (!(bits[a >>> 3]! & (1 << (a & 7))) || !(bits[b >>> 3]! & (1 << (b & 7))) || !(bits[c >>> 3]! & (1 << (c & 7)))) return false;
+    for (const bit of [bitA(h, mask), bitB(h, mask), bitC(h, mask)]) {
+      out[at++] = bit >>> 3;
+      out[at++] = 1 << (bit & 7);
+    }
   }
+  return out;
+}
+
+/** Whether `bits` holds every piece; the positions are worked out once per needle and set size. */
+function holdsAll(bits: Uint8Array, pieces: readonly number[], bySize: Map<number, Int32Array>): boolean {
+  let positions = bySize.get(bits.length);
+  if (!positions) bySize.set(bits.length, (positions = positionsOf(pieces, bits.length)));
+  for (let i = 0; i < positions.length; i += 2) if (!(bits[positions[i]!]! & positions[i + 1]!)) return false;
   return true;
 }
 
@@ -136,7 +147,8 @@ export class WordIndex {
     for (const run of needleRuns(needle)) for (let i = 0; i + 3 <= run.length; i++) pieces.add(pieceAt(run, i));
     if (pieces.size === 0) return null;
     const list = [...pieces];
-    return { summary: (e) => holdsAll(e.summary, list), body: (e) => holdsAll(e.body, list) };
+    const bySize = new Map<number, Int32Array>();
+    return { summary: (e) => holdsAll(e.summary, list, bySize), body: (e) => holdsAll(e.body, list, bySize) };
   }
 
   /** Reads the file; a reason when it is damaged, in which case nothing of it is taken. */
