@@ -166,7 +166,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
     profile: () => getAuthUser(),
   });
   const threads = new ThreadStore((id) => sessions.peekSync(id), { notesAfter: sessions.ready });
-  // Thread notes link to call notes by name: a renamed or deleted call rewrites the notes of its threads.
+  // Thread notes link to call notes by name: a renamed call rewrites the notes of its threads (a deleted one leaves them).
   sessions.onNoteMoved((id) => void threads.refreshNotesFor(id));
   const projects = new ProjectStore();
   const enricher = new ThreadEnricher({

@@ -210,7 +210,7 @@ export class SessionStore {
   /** Search runs started; a run stops once a newer one has taken a higher number. */
   private searchSeq = 0;
   private searching: { needle: string; result: Promise<SearchHit[]> } | null = null;
-  /** Told when the name a session's note goes by changes, or the session is deleted: links to it must follow. */
+  /** Told when the name a session's note goes by changes: links to it must follow (a delete unlinks its threads itself). */
   private noteMoved: ((id: string) => void) | null = null;
   /** Told each session whose stored row changed (with the row) or went (null); an empty id after the index was loaded. */
   private readonly changeListeners: ((id: string, row: IndexedRow | null) => void)[] = [];
@@ -554,7 +554,7 @@ export class SessionStore {
     return true;
   }
 
-  /** `fn` is told the id of every session whose note was renamed, first written under a name, or deleted. */
+  /** `fn` is told the id of every session whose note was renamed or first written under a name. */
   onNoteMoved(fn: ((id: string) => void) | null): void {
     this.noteMoved = fn;
   }
@@ -890,7 +890,6 @@ export class SessionStore {
       // A save of the current session that was under way may have just given it its mirror name.
       if (wasLive) note = wasLive.note;
       await this.files.remove(id, note);
-      this.tellNoteMoved(id);
       return true;
     });
   }
