@@ -67,6 +67,17 @@ const ONE_BURST_A_SIDE: Readonly<Record<string, string>> = {
   FAKE_CAPTURE_SPEED: '4',
 };
 
+/** A recording on the stand-in helper with two mic bursts and one system burst, transcribed by the batch engine at `sttUrl`. */
+export function batchRecordingEnv(sttUrl: string): Record<string, string> {
+  return {
+    ...ONE_BURST_A_SIDE,
+    CAPTURE_BINARY: HELPER,
+    OPENAI_API_KEY: 'sk-test-dummy',
+    OPENAI_STT_URL: sttUrl,
+    FAKE_CAPTURE_MIC_SCRIPT: bursts(2),
+  };
+}
+
 /** The notes folder's own data folder, where a notes library keeps its session files. */
 const NOTES_DATA = join('notes', '.zub');
 

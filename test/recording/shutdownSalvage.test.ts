@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { HELPER, bursts } from '../helpers/captureServer.ts';
+import { batchRecordingEnv } from '../helpers/captureServer.ts';
 import { startServer, tempDir, until } from '../helpers/server.ts';
 import { startFakeTranscription } from '../fakes/transcription.ts';
 
@@ -16,14 +16,7 @@ for (const how of ['a stop signal', 'a pause from the control socket, then a sto
     const stt = await startFakeTranscription({ hang: true });
     t.after(() => stt.close());
     const cwd = tempDir();
-    const env = {
-      CAPTURE_BINARY: HELPER,
-      OPENAI_API_KEY: 'sk-test-dummy',
-      OPENAI_STT_URL: stt.url,
-      FAKE_CAPTURE_MIC_SCRIPT: bursts(2),
-      FAKE_CAPTURE_SYSTEM_SCRIPT: 'silence:1800,tone:1200:330:0.3,silence:2700',
-      FAKE_CAPTURE_SPEED: '4',
-    };
+    const env = batchRecordingEnv(stt.url);
     const first = await startServer({ cwd, env });
     let id = '';
     try {

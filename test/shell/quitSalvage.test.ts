@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startFakeTranscription } from '../fakes/transcription.ts';
-import { bursts, HELPER } from '../helpers/captureServer.ts';
+import { batchRecordingEnv } from '../helpers/captureServer.ts';
 import { startShellProcess } from '../helpers/shellProcess.ts';
 import { until } from '../helpers/until.ts';
 
@@ -14,14 +14,7 @@ test('quit while the transcription hangs: out within 3,000 ms with the unanswere
   const stt = await startFakeTranscription({ hang: true });
   const p = await startShellProcess({
     files: { 'public/index.html': '<!doctype html><p>Kelo</p>' },
-    env: {
-      CAPTURE_BINARY: HELPER,
-      OPENAI_API_KEY: 'sk-test-dummy',
-      OPENAI_STT_URL: stt.url,
-      FAKE_CAPTURE_MIC_SCRIPT: bursts(2),
-      FAKE_CAPTURE_SYSTEM_SCRIPT: 'silence:1800,tone:1200:330:0.3,silence:2700',
-      FAKE_CAPTURE_SPEED: '4',
-    },
+    env: batchRecordingEnv(stt.url),
   });
   try {
     await p.waitTrace('page.loaded', { page: 'page-1' });
