@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { errorMessage } from '../src/lib/errors.ts';
 import { shellRecord, type Shell, type ShellDeps } from './context.ts';
 import { controlOpen, ctlSend, startControlClient } from './control.ts';
-import { loadDotEnv } from './foundation/dotEnv.ts';
+import { loadDotEnv } from '../src/lib/dotEnv.ts';
 import { setupFileLog } from './foundation/fileLog.ts';
 import { registerIpc } from './ipc.ts';
 import { shellIpcDeps } from './ipcWiring.ts';

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { errorMessage } from '../src/lib/errors.ts';
 import { authedUrl, backendUrl, type Shell } from './context.ts';
-import { loadDotEnv } from './foundation/dotEnv.ts';
+import { loadDotEnv } from '../src/lib/dotEnv.ts';
 import { applyToEnv, RESOURCE_ENV, RESOURCES_DIR_ENV } from './foundation/serverEnv.ts';
 import { DEFAULT_PORT } from './foundation/settings.ts';
 

@@ -21,7 +21,6 @@ export type CalendarHost = AgendasHost & { wire: Wire };
 
 export const MAX_DAY_OFFSET = 31;
 
-export type { CalendarBlock };
 
 export function calendarState(state: AppState, cal: CalendarReader = calendarSource()): CalendarBlock {
   if (!cal.supported) return null;

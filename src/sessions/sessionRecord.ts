@@ -3,7 +3,6 @@ import type { Segment } from './segment.ts';
 import type { Decision } from './decisions.ts';
 import type { AddedLoop } from './summaryParse.ts';
 
-export type { AddedLoop };
 
 export type TitleBy = 'user' | 'calendar' | 'model' | 'transcript';
 export type ChatRole = 'user' | 'assistant';

@@ -10,7 +10,7 @@ import { chunkSegment, translateSegment, type Transcriber } from './adapters/bat
 import type { SalvagePiece, SttSource } from './types.ts';
 import { pcmToWav, WAV_HEADER_BYTES } from './wav.ts';
 
-export type { SalvagePiece, SalvageReason } from './types.ts';
+export type { SalvagePiece } from './types.ts';
 
 export const RECOVERY_SLICE_MS = 30_000;
 export const RECOVERY_BUDGET_MS = 90_000;

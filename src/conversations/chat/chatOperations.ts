@@ -16,7 +16,7 @@ import { addFromChat, describeAdded, looksLikeAdd, type AddedItem } from '../dia
 import { applyComment, applyPick, looksLikeComment, nextAsk } from '../dialogs/asks.ts';
 
 export type { ClarifyLine } from '../dialogs/clarifyRules.ts';
-export type { NextAsk, ReviewResult };
+export type { NextAsk };
 
 export interface InboxResult {
   lines: string[];

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadDotEnv, parseDotEnv } from '../../../shell/foundation/dotEnv.ts';
-import { tempDir } from '../../helpers/server.ts';
+import { loadDotEnv, parseDotEnv } from '../../src/lib/dotEnv.ts';
+import { tempDir } from '../helpers/server.ts';
 
 test('parseDotEnv by lines', () => {
   const cases: [string, Record<string, string>][] = [

@@ -1,2 +1,0 @@
-// The development shell's `.env`, read by the rules the standalone server shares.
-export { loadDotEnv, parseDotEnv } from '../../src/lib/dotEnv.ts';
