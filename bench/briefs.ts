@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { lateMorningZone } from '../test/helpers/calendarEvents.ts';
 import { fakeCalendar } from '../test/helpers/calendarHelper.ts';
 import { REPO, startServer, type TestSocket } from '../test/helpers/server.ts';
-import { parseSummary } from '../src/sessions/summaryParse.ts';
-import { loopKey } from '../src/sessions/loops.ts';
+import { parseSummary } from '../src/sessions/record/summaryParse.ts';
+import { loopKey } from '../src/sessions/loops/loops.ts';
 import { buildLibrary } from './sessions.ts';
 import { askProbe } from './probeAsk.ts';
 

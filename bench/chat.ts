@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { REPO, startServer, type TestSocket } from '../test/helpers/server.ts';
 import { ModelFake } from '../test/fakes/models.ts';
 import { HOUR, MINUTE, libraryCalls, longCall, persistLibrary, plainChat } from '../test/fixtures/library.ts';
-import { SessionStore } from '../src/sessions/sessionStore.ts';
+import { SessionStore } from '../src/sessions/store/sessionStore.ts';
 import { acrossMessage, callMessage, PROMPT_TOKENS_CLAUDE } from '../src/conversations/chat/chatContext.ts';
 import { CHAT_DAYS } from '../src/conversations/chat/chatCommands.ts';
 import { askProbe } from './probeAsk.ts';

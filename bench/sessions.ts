@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { Session } from '../src/sessions/sessionRecord.ts';
-import { parseSummary } from '../src/sessions/summaryParse.ts';
-import { loopKey } from '../src/sessions/loops.ts';
-import { bareDecision, wrapupDecisions } from '../src/sessions/decisions.ts';
+import type { Session } from '../src/sessions/record/sessionRecord.ts';
+import { parseSummary } from '../src/sessions/record/summaryParse.ts';
+import { loopKey } from '../src/sessions/loops/loops.ts';
+import { bareDecision, wrapupDecisions } from '../src/sessions/decisions/decisions.ts';
 import { startServer, type TestServer, type TestSocket } from '../test/helpers/server.ts';
 import { libraryCalls, persistLibrary } from '../test/fixtures/library.ts';
 

@@ -13,7 +13,7 @@ import {
 import { shutdownAnalytics as flushAnalytics, track } from './cloud/analytics.ts';
 import { installLogExport, shutdownLogExport } from './cloud/logExport.ts';
 import { Telemetry } from './cloud/telemetry.ts';
-import { SessionStore } from './sessions/sessionStore.ts';
+import { SessionStore } from './sessions/store/sessionStore.ts';
 import { SecondBrain } from './brain/secondBrain.ts';
 import { GistStore, gistFiler } from './live/gist.ts';
 import { NudgeStore } from './copilot/nudgeStore.ts';
@@ -38,24 +38,24 @@ import { helloFrame } from './app/hello.ts';
 import { createTransport, controlToken as ctlToken, returnToken as retToken, token as pageToken } from './app/transport.ts';
 import { mergeTables, onMessage } from './app/dispatcher.ts';
 import { chatHandlers, setAssistantName } from './conversations/chat/chat.ts';
-import { sessionHandlers } from './app/handlers/sessions.ts';
-import { decisionHandlers } from './app/handlers/decisions.ts';
-import { noteLineHandlers } from './app/handlers/noteLines.ts';
-import { captureHandlers } from './app/handlers/capture.ts';
-import { threadHandlers } from './app/handlers/threads.ts';
-import { calendarHandlers } from './app/handlers/calendar.ts';
-import { meetingHandlers } from './app/handlers/meetings.ts';
-import { projectHandlers } from './app/handlers/projects.ts';
+import { sessionHandlers } from './handlers/sessions.ts';
+import { decisionHandlers } from './handlers/decisions.ts';
+import { noteLineHandlers } from './handlers/noteLines.ts';
+import { captureHandlers } from './handlers/capture.ts';
+import { threadHandlers } from './handlers/threads.ts';
+import { calendarHandlers } from './handlers/calendar.ts';
+import { meetingHandlers } from './handlers/meetings.ts';
+import { projectHandlers } from './handlers/projects.ts';
 import { ingest, startLmHealthPolling } from './live/pipeline.ts';
 import { finishRecording, stopCaptureForShutdown } from './recording/recording.ts';
 import { startCaptureWatchdog } from './recording/watchdog.ts';
 import { probeLocalStt, recoverSalvagedAudio, restartStt } from './recording/sttGlue.ts';
 import { captureStatus } from './recording/captureStatus.ts';
-import { broadcastBrain, broadcastLocalModel, settingsHandlers } from './app/handlers/settings.ts';
-import { authHandlers, nudgeHandlers } from './app/handlers/auth.ts';
+import { broadcastBrain, broadcastLocalModel, settingsHandlers } from './handlers/settings.ts';
+import { authHandlers, nudgeHandlers } from './handlers/auth.ts';
 import { bannerLines } from './app/banner.ts';
 import { addShutdownStep, runShutdown } from './app/shutdown.ts';
-import type { App, Handlers } from './app/handlers/context.ts';
+import type { App, Handlers } from './handlers/context.ts';
 
 export const AUTH_EXPIRED_COALESCE_MS = 3000;
 export { FLAGS_REFRESH_MS, FLAGS_IDLE_REFRESH_MS } from './cloud/backend.ts';
@@ -79,7 +79,7 @@ export function shutdown(): Promise<void> {
 /** Set by the desktop shell before it loads this module: the server then starts inside the shell's process. */
 export const EMBEDDED_ENV = 'ZUB_EMBEDDED';
 /** The shell hands its Trash to the session library through this. */
-export { setTrashMover } from './sessions/sessionFiles.ts';
+export { setTrashMover } from './sessions/files/sessionFiles.ts';
 
 /** The handler tables in route order; a kind may stand in one table only. */
 export function routeTables(): Handlers[] {

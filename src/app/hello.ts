@@ -6,7 +6,7 @@ import { localModel } from '../models/localModel.ts';
 import { getFlags } from '../cloud/flags.ts';
 import type { CalendarStatus } from '../calendar/event.ts';
 import type { NudgeStore } from '../copilot/nudgeStore.ts';
-import type { SessionStore } from '../sessions/sessionStore.ts';
+import type { SessionStore } from '../sessions/store/sessionStore.ts';
 import { gptChatSupported, recallActive, sttEngineState, type AppState } from './state.ts';
 import type { Frame } from './wire.ts';
 

@@ -16,7 +16,7 @@ import {
   type Outage,
   type PolicyInput,
 } from '../stt/enginePolicy.ts';
-import type { Segment } from '../sessions/segment.ts';
+import type { Segment } from '../sessions/record/segment.ts';
 
 export type CaptureState = 'idle' | 'recording' | 'paused';
 export interface Arming {

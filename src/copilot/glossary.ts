@@ -2,8 +2,8 @@
 // learnt from corrections, the signed-in user, the current call and every past call.
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { Session } from '../sessions/sessionRecord.ts';
-import { isHumanTitle } from '../sessions/sessionTitles.ts';
+import type { Session } from '../sessions/record/sessionRecord.ts';
+import { isHumanTitle } from '../sessions/record/sessionTitles.ts';
 
 export const GLOSSARY_CAP = 50;
 export const KEYTERM_CAP = 30;

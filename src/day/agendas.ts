@@ -14,11 +14,11 @@ import {
   withPersonLoops,
   type Agenda,
   type AgendaTarget,
-} from '../sessions/agenda.ts';
-import { stepKey } from '../sessions/loops.ts';
-import { lastTimeFor, type LastTime } from '../sessions/lastTime.ts';
-import type { LoopSnapshot, Session } from '../sessions/sessionStore.ts';
-import { LoopLook } from '../sessions/loopLibrary.ts';
+} from '../sessions/loops/agenda.ts';
+import { stepKey } from '../sessions/loops/loops.ts';
+import { lastTimeFor, type LastTime } from '../sessions/loops/lastTime.ts';
+import type { LoopSnapshot, Session } from '../sessions/store/sessionStore.ts';
+import { LoopLook } from '../sessions/loops/loopLibrary.ts';
 import { threadsForBrief, type WorkThreadView } from '../projects/workThreads.ts';
 import type { ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
 import { matchThreads } from '../threads/threadContext.ts';

@@ -17,7 +17,7 @@ import { calendarSource, type CalendarReader } from './calendar.ts';
 import { saveTogglePrefs } from '../app/prefs.ts';
 import { meNames, type AppState } from '../app/state.ts';
 import type { Frame, Sock, Wire } from '../app/wire.ts';
-import type { SessionStore } from '../sessions/sessionStore.ts';
+import type { SessionStore } from '../sessions/store/sessionStore.ts';
 import type { ThreadStore } from '../threads/threadStore.ts';
 
 export const CALL_PROMPT_TTL_MS = 45_000;

@@ -1,6 +1,6 @@
 // What is open between the user and the people of their person threads, from one snapshot of every loop.
-import type { PersonLoops } from '../sessions/agenda.ts';
-import type { LoopView } from '../sessions/sessionStore.ts';
+import type { PersonLoops } from '../sessions/loops/agenda.ts';
+import type { LoopView } from '../sessions/store/sessionStore.ts';
 import type { Thread } from '../threads/threadStore.ts';
 import { loopSnapshot, type AgendasHost } from './agendas.ts';
 

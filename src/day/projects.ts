@@ -1,10 +1,10 @@
 // Work threads as the server serves them: the feature switch and the projects snapshot, one at a time.
 import { flagOn } from '../cloud/flags.ts';
-import type { LoopCard } from '../sessions/sessionLoops.ts';
+import type { LoopCard } from '../sessions/loops/sessionLoops.ts';
 import { snapshotNow, type ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
 import type { WorkThread } from '../projects/workThreads.ts';
 import type { ProjectStore } from '../projects/projectStore.ts';
-import type { SessionStore } from '../sessions/sessionStore.ts';
+import type { SessionStore } from '../sessions/store/sessionStore.ts';
 import type { ThreadStore } from '../threads/threadStore.ts';
 import { meNames, type AppState } from '../app/state.ts';
 

@@ -4,7 +4,7 @@ import type { NudgeType } from '../config.ts';
 import type { ModelCall } from '../models/modelCall.ts';
 import { lmStudioCall } from '../models/openaiChat.ts';
 import { errorMessage } from '../lib/errors.ts';
-import type { Segment } from '../sessions/segment.ts';
+import type { Segment } from '../sessions/record/segment.ts';
 import { unsafeNudge, type SafetyReason } from '../copilot/nudgeSafety.ts';
 import {
   contextBlock,

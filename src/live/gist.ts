@@ -4,13 +4,13 @@ import { parseJsonObject } from '../lib/jsonObject.ts';
 import { flagOn } from '../cloud/flags.ts';
 import { contextBlock, liveModels, transcriptLine, type LiveModels, type SessionContext } from './watcher.ts';
 import type { Frame } from '../app/wire.ts';
-import type { Segment } from '../sessions/segment.ts';
+import type { Segment } from '../sessions/record/segment.ts';
 import { lmStudioCall } from '../models/openaiChat.ts';
-import type { Commitment, Ledger } from '../sessions/sessionRecord.ts';
-import { TITLE_RULES, tidyTitle } from '../sessions/titles.ts';
-import { insertByTs } from '../sessions/transcriptRules.ts';
+import type { Commitment, Ledger } from '../sessions/record/sessionRecord.ts';
+import { TITLE_RULES, tidyTitle } from '../sessions/record/titles.ts';
+import { insertByTs } from '../sessions/record/transcriptRules.ts';
 
-export type { Ledger } from '../sessions/sessionRecord.ts';
+export type { Ledger } from '../sessions/record/sessionRecord.ts';
 
 export const GIST_EVERY = 5;
 export const GIST_MAX_PENDING = 40;

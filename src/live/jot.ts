@@ -1,7 +1,7 @@
 // The jot rewrite: a shorthand line typed into a call's notes becomes one clear line, through one short call to
 // the fast model with a little context from the call. Any failure gives no rewrite; the user's line stays.
 import { fastChat, type FastChatOptions } from '../models/fastModel.ts';
-import type { Segment } from '../sessions/segment.ts';
+import type { Segment } from '../sessions/record/segment.ts';
 
 export const TRANSCRIPT_LINES = 14;
 export const AFTER_TRANSCRIPT_LINES = 40;

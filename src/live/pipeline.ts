@@ -3,7 +3,7 @@
 // Also the per-call reset of the pipeline's memory and LM Studio's health poll in the local-model mode.
 import { config as liveConfig, type Config } from '../config.ts';
 import { track as liveTrack, type Props } from '../cloud/analytics.ts';
-import { insertByTs } from '../sessions/transcriptRules.ts';
+import { insertByTs } from '../sessions/record/transcriptRules.ts';
 import { AbortTimer } from '../models/modelCall.ts';
 import { normText, stem } from '../metrics/uptake.ts';
 import { flagOn } from '../cloud/flags.ts';
@@ -13,14 +13,14 @@ import { liveModels, runWatcher, type LiveModels, type WatcherVerdict } from './
 import { compose } from './composer.ts';
 import type { Wire } from '../app/wire.ts';
 import type { Telemetry } from '../cloud/telemetry.ts';
-import type { SessionStore } from '../sessions/sessionStore.ts';
+import type { SessionStore } from '../sessions/store/sessionStore.ts';
 import type { GistStore } from './gist.ts';
 import type { UptakeTracker } from '../metrics/uptake.ts';
 import type { ReplaySource } from '../sources/replay.ts';
 import type { LangMonitor } from '../stt/langMonitor.ts';
 import type { NudgeStore, FireCheck } from '../copilot/nudgeStore.ts';
 import type { Hit, SecondBrain } from '../brain/secondBrain.ts';
-import type { Segment } from '../sessions/segment.ts';
+import type { Segment } from '../sessions/record/segment.ts';
 
 export const ARM_MIN_SALIENCE = 0.45;
 export const ARM_LIVES = 2;

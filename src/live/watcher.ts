@@ -4,7 +4,7 @@ import { parseJsonObject } from '../lib/jsonObject.ts';
 import { errorMessage } from '../lib/errors.ts';
 import { NUDGE_TYPES, type NudgeType } from '../config.ts';
 import { fastChat, liveFastModels, type FastModels } from '../models/fastModel.ts';
-import type { Segment } from '../sessions/segment.ts';
+import type { Segment } from '../sessions/record/segment.ts';
 
 export interface SessionContext {
   raw: string;

@@ -1,5 +1,5 @@
 // The nudge-uptake metric: did the user say a shown nudge's content words soon after it? No text leaves here.
-import type { Segment } from '../sessions/segment.ts';
+import type { Segment } from '../sessions/record/segment.ts';
 
 // English stop words; two auxiliaries stand only in their stemmed form ("doe", "goe").
 export const STOP: ReadonlySet<string> = new Set([

@@ -1,6 +1,6 @@
 // New work threads from the loops that no stored thread covers yet: a project loop with the loops that serve it,
 // then every other open loop on its own.
-import type { LoopView } from '../sessions/sessionLoops.ts';
+import type { LoopView } from '../sessions/loops/sessionLoops.ts';
 import { openPlace, refKey as stepKey, stripHead, TITLE_MAX, type StepRef, type WorkThread } from './workThreads.ts';
 
 export interface DeriveInput {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
-import { PRIVATE_DIR_MODE, sessionsDataDir } from '../sessions/sessionFiles.ts';
+import { PRIVATE_DIR_MODE, sessionsDataDir } from '../sessions/files/sessionFiles.ts';
 import { stepRefsEqual, TITLE_MAX, type Provenance, type StepRef, type WorkThread } from './workThreads.ts';
 
 export const PROJECTS_FOLDER = '.projects';

@@ -1,7 +1,7 @@
 // The projects snapshot: every loop of the library, the work threads grown by those no thread covers yet, and a
 // view of each stored thread with its stage.
-import type { LoopCard, LoopView, SourceRecord } from '../sessions/sessionLoops.ts';
-import { LoopLook } from '../sessions/loopLibrary.ts';
+import type { LoopCard, LoopView, SourceRecord } from '../sessions/loops/sessionLoops.ts';
+import { LoopLook } from '../sessions/loops/loopLibrary.ts';
 import type { FreeRecord } from '../lib/safeRecords.ts';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { deriveThreadsInTurns } from './deriveThreads.ts';

@@ -1,7 +1,7 @@
 // Work threads: the record's vocabulary (step references and keys, stages), the views of steps and threads with
 // their stage, and the selections other views read. A stage is never stored; it is worked out on every view.
-import type { LoopView } from '../sessions/sessionLoops.ts';
-import { stepKey } from '../sessions/loops.ts';
+import type { LoopView } from '../sessions/loops/sessionLoops.ts';
+import { stepKey } from '../sessions/loops/loops.ts';
 
 /** One loop of one call or chat, as a work thread lists it. */
 export interface StepRef {

@@ -5,7 +5,7 @@ import type { WriteStream } from 'node:fs';
 import { config } from '../config.ts';
 import { WAV_HEADER_BYTES, wavHeader } from '../stt/wav.ts';
 import type { AppState } from '../app/state.ts';
-import type { SessionStore } from '../sessions/sessionStore.ts';
+import type { SessionStore } from '../sessions/store/sessionStore.ts';
 
 /** The dump is named after the current session and recording run, and kept on the state. */
 export interface DumpHost {

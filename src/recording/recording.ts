@@ -3,12 +3,12 @@
 import { track, type Props } from '../cloud/analytics.ts';
 import { getAccessToken } from '../cloud/backend.ts';
 import { config } from '../config.ts';
-import { isThinTranscript, shouldAutoWrapup, wrapupOffer, type Session } from '../sessions/sessionStore.ts';
+import { isThinTranscript, shouldAutoWrapup, wrapupOffer, type Session } from '../sessions/store/sessionStore.ts';
 import { classifyFault, faultOf, type Engine } from '../stt/enginePolicy.ts';
 import { salvageUnanswered } from '../stt/adapters/batch.ts';
 import { listSalvage, ownerPart, salvageSettled } from '../stt/salvage.ts';
-import { isBlank } from '../sessions/sessionRecord.ts';
-import { shortRecordingTitle } from '../sessions/sessionTitles.ts';
+import { isBlank } from '../sessions/record/sessionRecord.ts';
+import { shortRecordingTitle } from '../sessions/record/sessionTitles.ts';
 import { endAudioDump } from './audioDump.ts';
 import { captureStatus } from './captureStatus.ts';
 import { runSummary, titleSession } from '../conversations/chat/chat.ts';

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { config } from '../config.ts';
 import { track } from '../cloud/analytics.ts';
 import { typedSource, type Glossary } from '../copilot/glossary.ts';
-import type { Segment } from '../sessions/segment.ts';
+import type { Segment } from '../sessions/record/segment.ts';
 import { BatchAdapter, expectedLangsFor, translateTarget } from '../stt/adapters/batch.ts';
 import { DeepgramAdapter } from '../stt/adapters/deepgram.ts';
 import { AppleAdapter } from '../stt/adapters/speechAnalyzer.ts';

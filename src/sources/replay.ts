@@ -2,7 +2,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { isInside } from '../lib/pathInside.ts';
-import type { Segment } from '../sessions/segment.ts';
+import type { Segment } from '../sessions/record/segment.ts';
 
 export const FIRST_GAP_MS = 500;
 export const NEXT_GAP_MS = 2500;

@@ -3,9 +3,9 @@
 import { lstat, mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { track } from '../cloud/analytics.ts';
-import type { Segment } from '../sessions/segment.ts';
-import { sessionsDataDir } from '../sessions/sessionFiles.ts';
-import { isValidId } from '../sessions/sessionIds.ts';
+import type { Segment } from '../sessions/record/segment.ts';
+import { sessionsDataDir } from '../sessions/files/sessionFiles.ts';
+import { isValidId } from '../sessions/record/sessionIds.ts';
 import { chunkSegment, translateSegment, type Transcriber } from './adapters/batch.ts';
 import type { SalvagePiece, SttSource } from './types.ts';
 import { pcmToWav, WAV_HEADER_BYTES } from './wav.ts';

@@ -2,7 +2,7 @@
 // maps engine results to wall-clock time, joins them into utterances and hands each on as a transcript segment.
 import { config } from '../config.ts';
 import { translateTo } from '../models/fastModel.ts';
-import type { Segment, Speaker } from '../sessions/segment.ts';
+import type { Segment, Speaker } from '../sessions/record/segment.ts';
 import { translateSegment, translateTarget } from './adapters/batch.ts';
 import { saveSalvage, type SalvagePiece } from './salvage.ts';
 import { GATE_PREROLL_BYTES, SilenceGate } from './silenceGate.ts';

@@ -6,11 +6,11 @@ import { flagOn } from '../cloud/flags.ts';
 import { AnthropicApiError, AuthExpiredError, getAccessToken } from '../cloud/backend.ts';
 import { isConnError } from '../lib/lang.ts';
 import { errorMessage } from '../lib/errors.ts';
-import { isGroupCall, namedOwner } from '../sessions/people.ts';
-import { isSummaryError } from '../sessions/wrapupText.ts';
-import { isThinTranscript } from '../sessions/transcriptRules.ts';
-import type { Session, ThreadSuggestion } from '../sessions/sessionRecord.ts';
-import type { PeekView, SessionStore } from '../sessions/sessionStore.ts';
+import { isGroupCall, namedOwner } from '../sessions/record/people.ts';
+import { isSummaryError } from '../sessions/record/wrapupText.ts';
+import { isThinTranscript } from '../sessions/record/transcriptRules.ts';
+import type { Session, ThreadSuggestion } from '../sessions/record/sessionRecord.ts';
+import type { PeekView, SessionStore } from '../sessions/store/sessionStore.ts';
 import { emptyParts, parseSummarySections, readAssignAnswer, readUpdateAnswer } from './filingAnswers.ts';
 import {
   THREAD_ASSIGN_SYSTEM,

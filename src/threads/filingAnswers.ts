@@ -1,7 +1,7 @@
 // Reading what the filing calls need and give: a wrap-up cut into its parts, and the model's two answers,
 // every field checked against its own limits; an unusable answer reads as no change.
 import { parseJsonObject } from '../lib/jsonObject.ts';
-import { isPlaceholder, isSummaryError, LEADING_MARKER, SECTION_CHROME, collapse, sectionBodies } from '../sessions/wrapupText.ts';
+import { isPlaceholder, isSummaryError, LEADING_MARKER, SECTION_CHROME, collapse, sectionBodies } from '../sessions/record/wrapupText.ts';
 import type { WrapupParts } from './filingPrompts.ts';
 import type { AddKind, ItemOp } from './threadItems.ts';
 import type { ThreadKind } from './threadRecord.ts';

@@ -1,9 +1,9 @@
 // Sessions and their threads: the session's copy of its thread list kept in step with the store, person
 // threads for the call's people and attendees, thread context loaded into a call, and what a session shows.
 import { flagOn } from '../cloud/flags.ts';
-import type { Session } from '../sessions/sessionRecord.ts';
-import { callCardOf, type CallCard } from '../sessions/sessionLoops.ts';
-import type { SessionStore } from '../sessions/sessionStore.ts';
+import type { Session } from '../sessions/record/sessionRecord.ts';
+import { callCardOf, type CallCard } from '../sessions/loops/sessionLoops.ts';
+import type { SessionStore } from '../sessions/store/sessionStore.ts';
 import { matchThreads, threadContextBlock, withoutThreadContext } from './threadContext.ts';
 import type { ThreadCard } from './threadCards.ts';
 import type { By, Thread, ThreadKind } from './threadRecord.ts';

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { frontMatterField } from '../lib/frontMatter.ts';
-import { trash } from '../sessions/sessionFiles.ts';
+import { trash } from '../sessions/files/sessionFiles.ts';
 import { NOTE_MARK, noteStem } from './threadNote.ts';
 import type { Thread } from './threadRecord.ts';
 

@@ -1,7 +1,7 @@
 // The Markdown note that mirrors a thread in the library's Threads folder. Written, never read back.
 import { localDate } from '../lib/localTime.ts';
-import { safeTitle } from '../sessions/titles.ts';
-import type { PeekView } from '../sessions/sessionStore.ts';
+import { safeTitle } from '../sessions/record/titles.ts';
+import type { PeekView } from '../sessions/store/sessionStore.ts';
 import type { ItemKind, Thread, ThreadItem } from './threadRecord.ts';
 
 export type Peek = (sessionId: string) => PeekView | null | undefined;

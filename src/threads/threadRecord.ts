@@ -1,6 +1,6 @@
 // The thread record as stored in its JSON file: fields, ids, cleaning rules, and the reading of a file.
 import { randomBytes } from 'node:crypto';
-import { isPlainNoteName } from '../sessions/sessionRecord.ts';
+import { isPlainNoteName } from '../sessions/record/sessionRecord.ts';
 
 export type ThreadKind = 'topic' | 'project' | 'person';
 export type By = 'model' | 'user';

@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeAtomic } from '../lib/atomicWrite.ts';
 import { isInside } from '../lib/pathInside.ts';
-import { PRIVATE_DIR_MODE, sessionLayout } from '../sessions/sessionFiles.ts';
+import { PRIVATE_DIR_MODE, sessionLayout } from '../sessions/files/sessionFiles.ts';
 import { applyOps as applyItemOps, revertSession as revertItems, type ItemOp, type OpCounts } from './threadItems.ts';
 import { cardOf, sortCards, type ThreadCard } from './threadCards.ts';
 import { chooseNoteName, deleteOwnNote, noteOwner, trashOwnNote } from './threadMirror.ts';

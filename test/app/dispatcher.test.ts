@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mergeTables, onMessage, type Inbound } from '../../src/app/dispatcher.ts';
-import type { App } from '../../src/app/handlers/context.ts';
+import type { App } from '../../src/handlers/context.ts';
 import type { Sock } from '../../src/app/wire.ts';
 
 test('the merged route table refuses a kind registered twice', () => {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { closeLogs, FrameLane, guardOutput, type RawSocket, type SocketLimits } from '../../src/app/socketLimits.ts';
 import { FakeClock } from '../helpers/fakeClock.ts';
-import type { Session } from '../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../src/sessions/record/sessionRecord.ts';
 import { withServer, type TestSocket } from '../helpers/server.ts';
 import { call } from '../helpers/storeRig.ts';
 

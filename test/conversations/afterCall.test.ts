@@ -9,9 +9,9 @@ import { noteOf, notesCaptureServer, recordBothSides, storedSession } from '../h
 import { startServer, until, type TestServer, type TestSocket } from '../helpers/server.ts';
 import { ModelFake, openAiSse, systemOf, type RecordedRequest } from '../fakes/models.ts';
 import { MINUTE, segmentsOf } from '../fixtures/library.ts';
-import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
-import { idOfTime } from '../../src/sessions/sessionIds.ts';
-import { parsePeople } from '../../src/sessions/people.ts';
+import { blankSession, type Session } from '../../src/sessions/record/sessionRecord.ts';
+import { idOfTime } from '../../src/sessions/record/sessionIds.ts';
+import { parsePeople } from '../../src/sessions/record/people.ts';
 
 const NOW = Date.now();
 const LAUNCH = '1:1 with Petra Lind';

@@ -19,7 +19,7 @@ import {
   typedSource,
   type TypedSource,
 } from '../../src/copilot/glossary.ts';
-import { blankSession, chatTurn, type Session } from '../../src/sessions/sessionRecord.ts';
+import { blankSession, chatTurn, type Session } from '../../src/sessions/record/sessionRecord.ts';
 
 const src = (texts: Partial<TypedSource>): TypedSource => ({ userTurns: [], ...texts });
 

@@ -9,7 +9,7 @@ import { notesCaptureServer, recordBothSides, storedSession } from '../helpers/c
 import { until, type TestSocket } from '../helpers/server.ts';
 import { ModelFake, openAiSse, systemOf, type RecordedRequest } from '../fakes/models.ts';
 import { HOUR, oneOnOne, unwrapped } from '../fixtures/library.ts';
-import { chatTurn } from '../../src/sessions/sessionRecord.ts';
+import { chatTurn } from '../../src/sessions/record/sessionRecord.ts';
 
 /** About 200 KB of minified JSON with names inside, its commas made "+" so that it stays one name in a people list. */
 const SPACELESS = JSON.stringify(Array.from({ length: 9000 }, (_, i) => ({ name: `Vega${i}`, ok: true, n: i })))

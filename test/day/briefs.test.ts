@@ -8,8 +8,8 @@ import { agendasForEvents, briefFor, eventBriefs, loopSnapshot, targetForEvent }
 import { useCalendar, type CalendarReader } from '../../src/day/calendar.ts';
 import { ProjectStore } from '../../src/projects/projectStore.ts';
 import type { CalendarEvent } from '../../src/calendar/event.ts';
-import type { Session } from '../../src/sessions/sessionRecord.ts';
-import type { App } from '../../src/app/handlers/context.ts';
+import type { Session } from '../../src/sessions/record/sessionRecord.ts';
+import type { App } from '../../src/handlers/context.ts';
 import { call, DAY, wrapup } from '../helpers/storeRig.ts';
 import { followUpApp, thread, type FakeThread } from '../helpers/followUpApp.ts';
 import { event } from '../helpers/calendarEvents.ts';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { adoptCalendarEvent, calendarEventFor, useCalendar, type CalendarReader } from '../../src/day/calendar.ts';
 import { pickLive } from '../../src/calendar/rules.ts';
-import { blankSession } from '../../src/sessions/sessionRecord.ts';
+import { blankSession } from '../../src/sessions/record/sessionRecord.ts';
 import type { CalendarEvent, Person } from '../../src/calendar/event.ts';
 import type { ThreadRecord } from '../../src/threads/sessionThreads.ts';
 import { captureFixture } from '../helpers/captureApp.ts';

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { projectsSnapshot } from '../../src/day/projects.ts';
 import { ProjectStore } from '../../src/projects/projectStore.ts';
-import type { App } from '../../src/app/handlers/context.ts';
-import type { LoopCard, LoopView, SourceRecord } from '../../src/sessions/sessionLoops.ts';
+import type { App } from '../../src/handlers/context.ts';
+import type { LoopCard, LoopView, SourceRecord } from '../../src/sessions/loops/sessionLoops.ts';
 import { keyOf, loopOf } from '../helpers/loopViews.ts';
 import { tempDir } from '../helpers/server.ts';
 

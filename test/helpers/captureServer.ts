@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startFakeTranscription, type FakeTranscription, type Reply } from '../fakes/transcription.ts';
 import { readJsonLines } from './jsonLines.ts';
 import { libraryFiles } from '../fixtures/library.ts';
-import type { Session } from '../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../src/sessions/record/sessionRecord.ts';
 import { REPO, startServer, tempDir, type TestServer, type TestSocket } from './server.ts';
 
 export const HELPER = join(REPO, 'tools', 'audiocapture.mjs');

@@ -3,10 +3,10 @@
 import { createAppState } from '../../src/app/state.ts';
 import { defaultPrefs } from '../../src/app/prefs.ts';
 import { Wire } from '../../src/app/wire.ts';
-import type { App } from '../../src/app/handlers/context.ts';
+import type { App } from '../../src/handlers/context.ts';
 import type { FastCall, FastChatOptions } from '../../src/models/fastModel.ts';
 import { liveFastModels } from '../../src/models/fastModel.ts';
-import type { Session } from '../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../src/sessions/record/sessionRecord.ts';
 import { FakeSock } from './captureApp.ts';
 import { storeWith, type StoreRig } from './storeRig.ts';
 

@@ -1,7 +1,7 @@
 // A program that renames, creates and deletes calls in SESSIONS_DIR as fast as it can while it writes the rows snapshot
 // and the search words again and again, so that a test can kill it in the middle of any write. Prints "ready" once it
 // has started; ends by itself after 20 s.
-import { SessionStore } from '../../src/sessions/sessionStore.ts';
+import { SessionStore } from '../../src/sessions/store/sessionStore.ts';
 
 const dir = process.env.SESSIONS_DIR ?? '';
 if (!dir) throw new Error('SESSIONS_DIR is required');

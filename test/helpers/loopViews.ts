@@ -1,5 +1,5 @@
 // Loop views as `allLoops` gives them, for the work-thread rules.
-import type { LoopView } from '../../src/sessions/sessionLoops.ts';
+import type { LoopView } from '../../src/sessions/loops/sessionLoops.ts';
 
 /** A loop of call `sessionId`; the key is "action:" and the text unless given. */
 export function loopOf(sessionId: string, text: string, fields: Partial<LoopView> = {}): LoopView {

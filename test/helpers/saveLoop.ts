@@ -1,6 +1,6 @@
 // A program that renames a few calls in the library folder NOTES_DIR as fast as it can, so that a test can
 // kill it in the middle of a save. Prints "ready" once every call has its note; ends by itself after 20 s.
-import { SessionStore } from '../../src/sessions/sessionStore.ts';
+import { SessionStore } from '../../src/sessions/store/sessionStore.ts';
 
 const lib = process.env.NOTES_DIR ?? '';
 if (!lib) throw new Error('NOTES_DIR is required');

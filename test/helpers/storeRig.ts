@@ -2,10 +2,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SessionStore } from '../../src/sessions/sessionStore.ts';
-import { blankSession, type Session } from '../../src/sessions/sessionRecord.ts';
-import { idOfTime } from '../../src/sessions/sessionIds.ts';
-import type { Decision } from '../../src/sessions/decisions.ts';
+import { SessionStore } from '../../src/sessions/store/sessionStore.ts';
+import { blankSession, type Session } from '../../src/sessions/record/sessionRecord.ts';
+import { idOfTime } from '../../src/sessions/record/sessionIds.ts';
+import type { Decision } from '../../src/sessions/decisions/decisions.ts';
 import { FakeClock } from './fakeClock.ts';
 
 export const DAY = 86_400_000;

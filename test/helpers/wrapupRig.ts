@@ -1,7 +1,7 @@
 // The chat rig with the wrap-up road on its scripted model: flags of its own, a glossary that counts its
 // dirty marks, and follow-up passes that only record that they were started.
 import type { FlagKey } from '../../src/cloud/flags.ts';
-import type { App } from '../../src/app/handlers/context.ts';
+import type { App } from '../../src/handlers/context.ts';
 import { writeWrapup, type WrapupDeps } from '../../src/conversations/wrapups/wrapupRoad.ts';
 import type { WrapupFollowUps } from '../../src/conversations/wrapups/wrapupFollowUps.ts';
 import { chatRig, type ChatRig, type ChatRigOptions } from './chatRig.ts';

@@ -12,7 +12,7 @@ import {
   composerUserMessage,
 } from '../../src/live/composer.ts';
 import { liveModels, type LiveModels } from '../../src/live/watcher.ts';
-import type { Segment } from '../../src/sessions/segment.ts';
+import type { Segment } from '../../src/sessions/record/segment.ts';
 
 const seg = (speaker: 'you' | 'them', text: string, ts: number): Segment => ({ id: `dev-mic-${ts}`, ts, speaker, text });
 const window = Array.from({ length: 8 }, (_, i) => seg(i % 2 ? 'you' : 'them', `line ${i}`, i));

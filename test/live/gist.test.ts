@@ -5,7 +5,7 @@ import { patchConfig, patchToModelFake } from '../helpers/configPatch.ts';
 import { GIST_SCHEMA, GIST_SYSTEM, GistStore, gistEveryFrom, gistFiler, parseState, type Ledger } from '../../src/live/gist.ts';
 import { liveModels, type LiveModels } from '../../src/live/watcher.ts';
 import type { ModelCall } from '../../src/models/modelCall.ts';
-import type { Segment } from '../../src/sessions/segment.ts';
+import type { Segment } from '../../src/sessions/record/segment.ts';
 import type { Frame } from '../../src/app/wire.ts';
 
 const seg = (ts: number, text = `line ${ts}`, speaker: 'you' | 'them' = 'them'): Segment => ({ id: `dev-system-${ts}`, ts, speaker, text });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JOT_MAX_TOKENS, JOT_TIMEOUT_MS, jotEnhance, jotEnhanceAfter, sanitizeJotLine, type JotDeps } from '../../src/live/jot.ts';
 import type { FastChatOptions } from '../../src/models/fastModel.ts';
-import type { Segment } from '../../src/sessions/segment.ts';
+import type { Segment } from '../../src/sessions/record/segment.ts';
 
 const seg = (i: number, speaker: 'you' | 'them' = i % 2 ? 'them' : 'you'): Segment => ({ id: `s${i}`, ts: i, speaker, text: `line ${i}` });
 const transcript = Array.from({ length: 50 }, (_, i) => seg(i + 1));

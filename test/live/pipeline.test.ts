@@ -22,11 +22,11 @@ import {
   type LmPollDeps,
   type PipelineDeps,
 } from '../../src/live/pipeline.ts';
-import type { App } from '../../src/app/handlers/context.ts';
+import type { App } from '../../src/handlers/context.ts';
 import type { ModelCall } from '../../src/models/modelCall.ts';
 import type { Hit } from '../../src/brain/secondBrain.ts';
-import type { Segment } from '../../src/sessions/segment.ts';
-import type { ZezizRecord } from '../../src/sessions/sessionRecord.ts';
+import type { Segment } from '../../src/sessions/record/segment.ts';
+import type { ZezizRecord } from '../../src/sessions/record/sessionRecord.ts';
 
 // ---- rules ---------------------------------------------------------------------------------------
 

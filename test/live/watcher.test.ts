@@ -14,7 +14,7 @@ import {
   type LiveModels,
   type WatcherVerdict,
 } from '../../src/live/watcher.ts';
-import type { Segment } from '../../src/sessions/segment.ts';
+import type { Segment } from '../../src/sessions/record/segment.ts';
 
 const seg = (speaker: 'you' | 'them', text: string, ts = 1): Segment => ({ id: `dev-mic-${ts}`, ts, speaker, text });
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deriveThreads, deriveThreadsInTurns, type DeriveInput } from '../../src/projects/deriveThreads.ts';
 import type { WorkThread } from '../../src/projects/workThreads.ts';
-import type { LoopView } from '../../src/sessions/sessionLoops.ts';
+import type { LoopView } from '../../src/sessions/loops/sessionLoops.ts';
 import { keyOf, loopOf } from '../helpers/loopViews.ts';
 
 const NOW = 1_700_000_000_000;

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AudioDump, beginAudioDump, dumpStamp, dumpSwitches, endAudioDump } from '../../src/recording/audioDump.ts';
-import type { App } from '../../src/app/handlers/context.ts';
+import type { App } from '../../src/handlers/context.ts';
 
 const MOMENT = new Date('2025-03-04T05:06:07.890Z');
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { defaultPrefs } from '../../src/app/prefs.ts';
 import { createAppState } from '../../src/app/state.ts';
 import { Wire, type Frame } from '../../src/app/wire.ts';
-import { SessionStore } from '../../src/sessions/sessionStore.ts';
+import { SessionStore } from '../../src/sessions/store/sessionStore.ts';
 import {
   createStt,
   onSttFatal,
@@ -20,8 +20,8 @@ import {
   translateActive,
 } from '../../src/recording/sttGlue.ts';
 import { listSalvage, saveSalvage } from '../../src/stt/salvage.ts';
-import type { App } from '../../src/app/handlers/context.ts';
-import type { Segment } from '../../src/sessions/segment.ts';
+import type { App } from '../../src/handlers/context.ts';
+import type { Segment } from '../../src/sessions/record/segment.ts';
 import { REPO } from '../helpers/server.ts';
 import { patchConfig } from '../helpers/configPatch.ts';
 import { until } from '../helpers/until.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { OUTSIDE_ROOT, ReplaySource } from '../../src/sources/replay.ts';
 import { tempDir } from '../helpers/server.ts';
 import { FakeClock } from '../helpers/fakeClock.ts';
-import type { Segment } from '../../src/sessions/segment.ts';
+import type { Segment } from '../../src/sessions/record/segment.ts';
 
 function setup(files: Record<string, string>) {
   const cwd = tempDir('kelo-replay-');

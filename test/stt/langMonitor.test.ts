@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LangMonitor, type LangEvent, type LangSide } from '../../src/stt/langMonitor.ts';
 import { onLangEvent } from '../../src/recording/langEvents.ts';
-import type { App } from '../../src/app/handlers/context.ts';
+import type { App } from '../../src/handlers/context.ts';
 import type { Frame } from '../../src/app/wire.ts';
 
 function monitor(settings: Record<LangSide, string> = { mic: 'multi', system: 'multi' }) {

@@ -21,7 +21,7 @@ import {
   type SalvagePlace,
 } from '../../src/stt/salvage.ts';
 import { pcmToWav } from '../../src/stt/wav.ts';
-import type { Segment } from '../../src/sessions/segment.ts';
+import type { Segment } from '../../src/sessions/record/segment.ts';
 import { startFakeTranscription } from '../fakes/transcription.ts';
 
 const SID = '2026-03-05T09-07-03-042Z';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ManualClock } from '../helpers/manualClock.ts';
 import { SttSession, type SttDeps, type SttSessionOptions } from '../../src/stt/sttSession.ts';
 import type { SalvagePiece } from '../../src/stt/salvage.ts';
-import type { Segment } from '../../src/sessions/segment.ts';
+import type { Segment } from '../../src/sessions/record/segment.ts';
 import type {
   AudioFrame,
   Engine,

@@ -5,7 +5,7 @@ import { BACKFILL_PAUSE_MS, ThreadEnricher, threadsAvailable } from '../../src/t
 import { ThreadStore } from '../../src/threads/threadStore.ts';
 import { AnthropicApiError, AuthExpiredError, setAuth } from '../../src/cloud/backend.ts';
 import { setFlags } from '../../src/cloud/flags.ts';
-import type { Session } from '../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../src/sessions/record/sessionRecord.ts';
 import { storeWith } from '../helpers/storeRig.ts';
 import { patchConfig } from '../helpers/configPatch.ts';
 import { DAY, T0, wrappedCall, wrapupText } from '../fixtures/threads/threads.ts';

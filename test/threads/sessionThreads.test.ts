@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { fileAttendees, loadThreadContext, relatedFor } from '../../src/threads/sessionThreads.ts';
 import { ThreadStore } from '../../src/threads/threadStore.ts';
 import { setFlags } from '../../src/cloud/flags.ts';
-import { blankSession } from '../../src/sessions/sessionRecord.ts';
+import { blankSession } from '../../src/sessions/record/sessionRecord.ts';
 import { storeWith } from '../helpers/storeRig.ts';
 import { startServer } from '../helpers/server.ts';
 import { bursts, startCaptureServer } from '../helpers/captureServer.ts';

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { renderThreadNote, sessionLink } from '../../src/threads/threadNote.ts';
 import { ThreadStore } from '../../src/threads/threadStore.ts';
-import { setTrashMover } from '../../src/sessions/sessionFiles.ts';
+import { setTrashMover } from '../../src/sessions/files/sessionFiles.ts';
 import { tempDir } from '../helpers/server.ts';
 import { noteFixturePeek, noteFixtureThread } from '../fixtures/threads/noteThread.ts';
 import { thread } from '../fixtures/threads/threads.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ThreadStore } from '../../src/threads/threadStore.ts';
-import type { PeekView } from '../../src/sessions/sessionStore.ts';
+import type { PeekView } from '../../src/sessions/store/sessionStore.ts';
 import { tempDir } from '../helpers/server.ts';
 import { DAY, T0 } from '../fixtures/threads/threads.ts';
 

@@ -6,7 +6,7 @@ import { liveChatDeps, type ChatDeps } from './chatDeps.ts';
 import { handleChat, type ChatHost, type ChatRequest } from './chatLadder.ts';
 import { handleContinue } from './chatStreamed.ts';
 import { ABOUT_MAX } from './chatCommands.ts';
-import { wrapupOffer } from '../../sessions/transcriptRules.ts';
+import { wrapupOffer } from '../../sessions/record/transcriptRules.ts';
 import type { Inbound } from '../../app/dispatcher.ts';
 import { liveWrapupDeps, writeWrapup, type WrapupHost } from '../wrapups/wrapupRoad.ts';
 import { liveTitleDeps, nameSession, type TitleHost } from '../wrapups/callTitles.ts';

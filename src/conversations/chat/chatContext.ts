@@ -4,7 +4,7 @@
 import { ASCII_PER_TOKEN, applePromptTokens, clipTailToTokens, clipToTokens, estimateTokens, share } from '../../models/tokenBudget.ts';
 import { isCloudEngine, type ChatEngine } from './chatEngine.ts';
 import { contextBlock, transcriptLine, type SessionContext, type VaultHit } from '../../live/watcher.ts';
-import type { Segment } from '../../sessions/segment.ts';
+import type { Segment } from '../../sessions/record/segment.ts';
 import type { Thread } from '../../threads/threadStore.ts';
 
 export const PROMPT_TOKENS_CLAUDE = 120_000;

@@ -4,10 +4,10 @@
 import { flagOn } from '../../cloud/flags.ts';
 import type { Props } from '../../cloud/analytics.ts';
 import type { Effort } from '../../models/modelCall.ts';
-import type { Decision } from '../../sessions/decisions.ts';
-import { isClarifyPlace } from '../../sessions/loops.ts';
-import { plainText } from '../../sessions/noteLines.ts';
-import type { Session } from '../../sessions/sessionRecord.ts';
+import type { Decision } from '../../sessions/decisions/decisions.ts';
+import { isClarifyPlace } from '../../sessions/loops/loops.ts';
+import { plainText } from '../../sessions/decisions/noteLines.ts';
+import type { Session } from '../../sessions/record/sessionRecord.ts';
 import type { Thread } from '../../threads/threadStore.ts';
 import { reply, type Sock } from '../../app/wire.ts';
 import { meNames } from '../../app/state.ts';

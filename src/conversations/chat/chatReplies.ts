@@ -1,7 +1,7 @@
 // Operation replies: what a follow-up dialog writes in place of the model, stored and sent as one piece.
 import type { Props } from '../../cloud/analytics.ts';
 import type { Effort } from '../../models/modelCall.ts';
-import type { Session } from '../../sessions/sessionRecord.ts';
+import type { Session } from '../../sessions/record/sessionRecord.ts';
 import type { MailDraft } from '../dialogs/dialogs.ts';
 import { reply, type Sock } from '../../app/wire.ts';
 import type { NextAsk } from './chatOperations.ts';

@@ -2,13 +2,13 @@
 // expired sign-in, the answer to a message (stored, streamed, reported) and the continuation of a cut one.
 import { AuthExpiredError } from '../../cloud/backend.ts';
 import { NO_RESULT, type Effort, type StreamResult } from '../../models/modelCall.ts';
-import type { Session } from '../../sessions/sessionRecord.ts';
-import type { PeekView } from '../../sessions/sessionStore.ts';
-import { isUsableWrapup } from '../../sessions/search.ts';
+import type { Session } from '../../sessions/record/sessionRecord.ts';
+import type { PeekView } from '../../sessions/store/sessionStore.ts';
+import { isUsableWrapup } from '../../sessions/search/search.ts';
 import type { Thread } from '../../threads/threadStore.ts';
 import type { Hit, SecondBrain } from '../../brain/secondBrain.ts';
 import type { Telemetry } from '../../cloud/telemetry.ts';
-import type { SessionStore } from '../../sessions/sessionStore.ts';
+import type { SessionStore } from '../../sessions/store/sessionStore.ts';
 import type { ThreadStore } from '../../threads/threadStore.ts';
 import { reply, type Sock, type Wire } from '../../app/wire.ts';
 import { recallActive, recentText, type AppState } from '../../app/state.ts';

@@ -3,7 +3,7 @@
 import { track } from '../../cloud/analytics.ts';
 import { errorKind } from '../../lib/errors.ts';
 import { liveFastCall, type FastCall } from '../../models/fastModel.ts';
-import type { LoopMove } from '../../sessions/loops.ts';
+import type { LoopMove } from '../../sessions/loops/loops.ts';
 import type { DialogHost } from './dialogHost.ts';
 import { ADD_SYSTEM, ADD_TIMEOUT_MS, ADD_TOKENS, addUserMessage, parseAdd, ruleAdd, type AddedItem } from './addRules.ts';
 

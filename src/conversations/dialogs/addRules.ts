@@ -2,8 +2,8 @@
 // fast model's prompt and answer, the rule that takes the message apart when the model fails, and the reply.
 import { parseJsonObject } from '../../lib/jsonObject.ts';
 import { localDate } from '../../lib/localTime.ts';
-import { DAY_MS, parseDue, startOfDay } from '../../sessions/dueDates.ts';
-import { collapse } from '../../sessions/wrapupText.ts';
+import { DAY_MS, parseDue, startOfDay } from '../../sessions/loops/dueDates.ts';
+import { collapse } from '../../sessions/record/wrapupText.ts';
 import { dueOf } from './clarifyRules.ts';
 import { PLACE_WORD, dayWord } from './askTexts.ts';
 

@@ -1,7 +1,7 @@
 // What the to-do dialogs say: an ask about one clarify line with its chips, the words for places and days, and the
 // lines that tell back what an answer changed.
-import { isPlace, type LoopPlace } from '../../sessions/loops.ts';
-import type { Ask } from '../../sessions/sessionRecord.ts';
+import { isPlace, type LoopPlace } from '../../sessions/loops/loops.ts';
+import type { Ask } from '../../sessions/record/sessionRecord.ts';
 import { ownValue } from '../../lib/safeRecords.ts';
 import type { ClarifyLine, ClarifyPlace } from './clarifyRules.ts';
 

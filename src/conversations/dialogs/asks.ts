@@ -3,9 +3,9 @@
 import { track } from '../../cloud/analytics.ts';
 import { errorKind } from '../../lib/errors.ts';
 import { liveFastCall, onDeviceServesFast, type FastCall } from '../../models/fastModel.ts';
-import { isClarifyPlace, loopStateOf, storedPlace, type LoopMove, type LoopPlace, type LoopStateInput } from '../../sessions/loops.ts';
-import type { ClarifyEdit } from '../../sessions/sessionLoops.ts';
-import type { Session } from '../../sessions/sessionRecord.ts';
+import { isClarifyPlace, loopStateOf, storedPlace, type LoopMove, type LoopPlace, type LoopStateInput } from '../../sessions/loops/loops.ts';
+import type { ClarifyEdit } from '../../sessions/loops/sessionLoops.ts';
+import type { Session } from '../../sessions/record/sessionRecord.ts';
 import type { DialogHost } from './dialogHost.ts';
 import type { ClarifyDraft } from './clarifyRules.ts';
 import { currentClarify } from './clarifyDraft.ts';

@@ -2,10 +2,10 @@
 import { track } from '../../cloud/analytics.ts';
 import { errorKind, errorStatus } from '../../lib/errors.ts';
 import { liveFastCall, onDeviceServesFast, type FastCall } from '../../models/fastModel.ts';
-import { loopKey, stepKey } from '../../sessions/loops.ts';
-import { parseSummary } from '../../sessions/summaryParse.ts';
-import { sortedByTs } from '../../sessions/transcriptRules.ts';
-import type { Session } from '../../sessions/sessionStore.ts';
+import { loopKey, stepKey } from '../../sessions/loops/loops.ts';
+import { parseSummary } from '../../sessions/record/summaryParse.ts';
+import { sortedByTs } from '../../sessions/record/transcriptRules.ts';
+import type { Session } from '../../sessions/store/sessionStore.ts';
 import {
   CLARIFY_MAX_FAILS,
   CLARIFY_SYSTEM,

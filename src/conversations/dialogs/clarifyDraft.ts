@@ -1,5 +1,5 @@
 // A call's clarify draft as the dialogs read it: the stored draft while it was made for the call's transcript mark.
-import type { Session } from '../../sessions/sessionStore.ts';
+import type { Session } from '../../sessions/store/sessionStore.ts';
 import type { ClarifyDraft, ClarifyLine } from './clarifyRules.ts';
 import { forSegsOf } from './transcriptMark.ts';
 

@@ -2,12 +2,12 @@
 // fixed rules, and the prompt and message the model reads.
 import { listedObjects, parseJsonObject, type JsonObject } from '../../lib/jsonObject.ts';
 import { localDate } from '../../lib/localTime.ts';
-import { CLARIFY_CHECKS, isClarifyPlace, isPlace, type LoopPlace, type LoopTag } from '../../sessions/loops.ts';
-import { loopOwner, ownerHead, type LoopOwner } from '../../sessions/owners.ts';
-import { DAY_MS, dayOf, parseDue } from '../../sessions/dueDates.ts';
-import { numberedLines } from '../../sessions/decisions.ts';
-import { collapse } from '../../sessions/wrapupText.ts';
-import type { Segment } from '../../sessions/segment.ts';
+import { CLARIFY_CHECKS, isClarifyPlace, isPlace, type LoopPlace, type LoopTag } from '../../sessions/loops/loops.ts';
+import { loopOwner, ownerHead, type LoopOwner } from '../../sessions/loops/owners.ts';
+import { DAY_MS, dayOf, parseDue } from '../../sessions/loops/dueDates.ts';
+import { numberedLines } from '../../sessions/decisions/decisions.ts';
+import { collapse } from '../../sessions/record/wrapupText.ts';
+import type { Segment } from '../../sessions/record/segment.ts';
 
 export const CLARIFY_MAX_FAILS = 3;
 export const TRANSCRIPT_CAP2 = 20_000;

@@ -2,7 +2,7 @@
 // and its answer made into edits of the numbered lines.
 import { parseJsonObject } from '../../lib/jsonObject.ts';
 import { localDate } from '../../lib/localTime.ts';
-import { isClarifyPlace } from '../../sessions/loops.ts';
+import { isClarifyPlace } from '../../sessions/loops/loops.ts';
 import { dueOf, whoOf, type ClarifyLine } from './clarifyRules.ts';
 import { dayWord, placeWord, type Edit, type EditSet } from './askTexts.ts';
 

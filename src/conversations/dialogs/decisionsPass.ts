@@ -22,12 +22,12 @@ import {
   type PageMeeting,
   type PageTarget,
   type PriorDecision,
-} from '../../sessions/decisions.ts';
-import type { DecisionSet } from '../../sessions/sessionDecisions.ts';
-import { loopKey } from '../../sessions/loops.ts';
-import { parseSummary } from '../../sessions/summaryParse.ts';
-import { sortedByTs } from '../../sessions/transcriptRules.ts';
-import type { PeekView, Session } from '../../sessions/sessionStore.ts';
+} from '../../sessions/decisions/decisions.ts';
+import type { DecisionSet } from '../../sessions/decisions/sessionDecisions.ts';
+import { loopKey } from '../../sessions/loops/loops.ts';
+import { parseSummary } from '../../sessions/record/summaryParse.ts';
+import { sortedByTs } from '../../sessions/record/transcriptRules.ts';
+import type { PeekView, Session } from '../../sessions/store/sessionStore.ts';
 import { broadcastNote } from './noteChanges.ts';
 import { forSegsOf, wrappedUpCall } from './transcriptMark.ts';
 import { meNames } from '../../app/state.ts';

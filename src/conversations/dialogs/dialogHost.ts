@@ -3,7 +3,7 @@
 import type { AppState } from '../../app/state.ts';
 import type { Wire } from '../../app/wire.ts';
 import type { ProjectStore } from '../../projects/projectStore.ts';
-import type { SessionStore } from '../../sessions/sessionStore.ts';
+import type { SessionStore } from '../../sessions/store/sessionStore.ts';
 import type { ThreadStore } from '../../threads/threadStore.ts';
 
 export interface DialogHost {

@@ -1,10 +1,10 @@
 // Hand-off mail drafts: what a call left with one person, as a note the page opens in the user's mail client.
 // Nothing here sends mail. A chat message about a line ("send this to them") or a note line's send action asks for one.
 import { track } from '../../cloud/analytics.ts';
-import { loopStateOf, splitLoopKey, standing, type LoopStateInput } from '../../sessions/loops.ts';
-import { loopItems } from '../../sessions/summaryParse.ts';
-import type { Session } from '../../sessions/sessionRecord.ts';
-import { collapse } from '../../sessions/wrapupText.ts';
+import { loopStateOf, splitLoopKey, standing, type LoopStateInput } from '../../sessions/loops/loops.ts';
+import { loopItems } from '../../sessions/record/summaryParse.ts';
+import type { Session } from '../../sessions/record/sessionRecord.ts';
+import { collapse } from '../../sessions/record/wrapupText.ts';
 import type { ThreadDialogHost } from './dialogHost.ts';
 import { currentClarify } from './clarifyDraft.ts';
 import { loopLineText } from './noteChanges.ts';

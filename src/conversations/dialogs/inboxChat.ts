@@ -2,8 +2,8 @@
 // newest first; a chip or a typed comment files the item in its own call and the next question follows.
 import { track } from '../../cloud/analytics.ts';
 import type { FastCall } from '../../models/fastModel.ts';
-import { isClarifyPlace, loopKey } from '../../sessions/loops.ts';
-import type { Session } from '../../sessions/sessionRecord.ts';
+import { isClarifyPlace, loopKey } from '../../sessions/loops/loops.ts';
+import type { Session } from '../../sessions/record/sessionRecord.ts';
 import type { ThreadDialogHost } from './dialogHost.ts';
 import { CLARIFY_MAX_FAILS, fallbackItem, type ClarifyDraft } from './clarifyRules.ts';
 import { currentClarify } from './clarifyDraft.ts';

@@ -2,7 +2,7 @@
 // its stored state and written back, a typed line filed as a loop, and the refresh frames after a change.
 import { track } from '../../cloud/analytics.ts';
 import { localDate } from '../../lib/localTime.ts';
-import { parseDue, startOfDay } from '../../sessions/dueDates.ts';
+import { parseDue, startOfDay } from '../../sessions/loops/dueDates.ts';
 import {
   loopKey,
   loopStateOf,
@@ -12,13 +12,13 @@ import {
   suggestPlace,
   type LoopPlace,
   type LoopStateInput,
-} from '../../sessions/loops.ts';
-import { LOOP_TAG_OF, noteLines, plainText, type NoteSection } from '../../sessions/noteLines.ts';
-import { decisionOfBullet, isLowConfidence } from '../../sessions/decisions.ts';
-import { ownerHead } from '../../sessions/owners.ts';
-import { NONE_WORD } from '../../sessions/wrapupText.ts';
-import { loopItems } from '../../sessions/summaryParse.ts';
-import type { NoteChange, Session } from '../../sessions/sessionStore.ts';
+} from '../../sessions/loops/loops.ts';
+import { LOOP_TAG_OF, noteLines, plainText, type NoteSection } from '../../sessions/decisions/noteLines.ts';
+import { decisionOfBullet, isLowConfidence } from '../../sessions/decisions/decisions.ts';
+import { ownerHead } from '../../sessions/loops/owners.ts';
+import { NONE_WORD } from '../../sessions/record/wrapupText.ts';
+import { loopItems } from '../../sessions/record/summaryParse.ts';
+import type { NoteChange, Session } from '../../sessions/store/sessionStore.ts';
 import { currentClarify } from './clarify.ts';
 import { meNames } from '../../app/state.ts';
 import { flagOn } from '../../cloud/flags.ts';

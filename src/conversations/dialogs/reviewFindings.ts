@@ -1,11 +1,11 @@
 // What the weekly review asks about: calendar days gone by, waiting too long, projects with nothing next,
 // decisions whose to-dos never moved, and next actions gone stale; the opening line and each finding's ask.
 import { localDate } from '../../lib/localTime.ts';
-import { DAY_MS, startOfDay } from '../../sessions/dueDates.ts';
-import { isActive } from '../../sessions/loops.ts';
-import type { Decision } from '../../sessions/decisions.ts';
-import type { LoopView } from '../../sessions/sessionLoops.ts';
-import type { Ask } from '../../sessions/sessionRecord.ts';
+import { DAY_MS, startOfDay } from '../../sessions/loops/dueDates.ts';
+import { isActive } from '../../sessions/loops/loops.ts';
+import type { Decision } from '../../sessions/decisions/decisions.ts';
+import type { LoopView } from '../../sessions/loops/sessionLoops.ts';
+import type { Ask } from '../../sessions/record/sessionRecord.ts';
 import { stepKey } from '../../projects/workThreads.ts';
 import type { AskChip as Chip } from './askTexts.ts';
 

@@ -1,9 +1,9 @@
 // Asks whose question no longer stands. A conversation offers one ask at a time, so an ask about a line that was
 // reworded away, filed elsewhere or checked off, or about a decision or group already settled, would hold up every
 // later one for good; such asks are marked answered before the next ask is looked for.
-import { loopItems } from '../../sessions/summaryParse.ts';
-import { loopKey, loopStateOf, splitLoopKey, storedPlace, type LoopStateInput } from '../../sessions/loops.ts';
-import type { Ask, Session } from '../../sessions/sessionRecord.ts';
+import { loopItems } from '../../sessions/record/summaryParse.ts';
+import { loopKey, loopStateOf, splitLoopKey, storedPlace, type LoopStateInput } from '../../sessions/loops/loops.ts';
+import type { Ask, Session } from '../../sessions/record/sessionRecord.ts';
 import type { DialogHost } from './dialogHost.ts';
 import { currentClarify } from './clarifyDraft.ts';
 import { decisionIdOf, openOutcomes, outcomeNameOf, supersedeIdOf } from './combinedRules.ts';

@@ -1,8 +1,8 @@
 // The to-do debrief: after a model's clarify draft, the lines it is sure of are filed on their own and the call's
 // chat is told so, with the first question that needs the user.
 import { track } from '../../cloud/analytics.ts';
-import { loopStateOf, storedPlace, type LoopMove, type LoopStateInput } from '../../sessions/loops.ts';
-import type { Session } from '../../sessions/sessionRecord.ts';
+import { loopStateOf, storedPlace, type LoopMove, type LoopStateInput } from '../../sessions/loops/loops.ts';
+import type { Session } from '../../sessions/record/sessionRecord.ts';
 import type { DialogHost } from './dialogHost.ts';
 import type { ClarifyDraft, ClarifyLine } from './clarifyRules.ts';
 import { currentClarify } from './clarifyDraft.ts';

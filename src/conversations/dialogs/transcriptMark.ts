@@ -1,6 +1,6 @@
 // The transcript mark every record derived from a wrap-up is made for, and which calls the follow-up passes read.
-import { isSummaryError } from '../../sessions/wrapupText.ts';
-import type { Session } from '../../sessions/sessionStore.ts';
+import { isSummaryError } from '../../sessions/record/wrapupText.ts';
+import type { Session } from '../../sessions/store/sessionStore.ts';
 
 /** The transcript length the wrap-up read: `summarizedSegs`, else the transcript's length. */
 export function forSegsOf(s: Pick<Session, 'summarizedSegs' | 'transcript'>): number {

@@ -1,8 +1,8 @@
 // The weekly review: one chat a week that asks about what got stuck, one finding at a time with chips; a chip
 // checks the loop off, files it, marks the decision reversed or opens a mail draft, and the next finding follows.
 import { track } from '../../cloud/analytics.ts';
-import { isPlace, loopStateOf, stepKey } from '../../sessions/loops.ts';
-import type { Ask, Session } from '../../sessions/sessionRecord.ts';
+import { isPlace, loopStateOf, stepKey } from '../../sessions/loops/loops.ts';
+import type { Ask, Session } from '../../sessions/record/sessionRecord.ts';
 import { askFinding, reviewFindings, reviewKey, reviewKeyOf, reviewLineFor, type Chip, type Finding } from './reviewFindings.ts';
 import { meNames } from '../../app/state.ts';
 import { oneAskAtATime } from './staleAsks.ts';

@@ -1,6 +1,6 @@
 // The prompts of a wrap-up: the final pass that writes the note (its system text carries the layout that
 // the wrap-up readers depend on), and the digest of one part of a transcript too long for one call.
-import { TITLE_RULES } from '../../sessions/titles.ts';
+import { TITLE_RULES } from '../../sessions/record/titles.ts';
 import { contextBlock } from '../../live/watcher.ts';
 
 /** Who the note is for and who was on the call; a missing field leaves its block out. */

@@ -1,8 +1,8 @@
 // How much of a call's transcript a wrap-up reads, and in what language the note is written: the notes
 // language by word votes, the transcript as lines, a head-and-tail excerpt, the 8-hour trim with its
 // notice, and the split of a very long transcript into parts that fit one model call each.
-import type { Segment } from '../../sessions/segment.ts';
-import { sortedByTs } from '../../sessions/transcriptRules.ts';
+import type { Segment } from '../../sessions/record/segment.ts';
+import { sortedByTs } from '../../sessions/record/transcriptRules.ts';
 
 /** Characters of transcript the head-and-tail reading keeps. */
 export const TRANSCRIPT_CAP_LOCAL = 16_000;

@@ -6,7 +6,7 @@ import { flagOn, type FlagKey } from '../../cloud/flags.ts';
 import { langLabel } from '../../models/fastModel.ts';
 import { NO_RESULT, type Effort, type OnDelta, type StreamResult } from '../../models/modelCall.ts';
 import { glossaryBlock, type Correction } from '../../copilot/glossary.ts';
-import { headingLine, tidyTitle } from '../../sessions/titles.ts';
+import { headingLine, tidyTitle } from '../../sessions/record/titles.ts';
 import { liveChatClients, type ChatClients } from '../chat/chatAnswers.ts';
 import { isCloudEngine, type ChatEngine } from '../chat/chatEngine.ts';
 import { fenceStripper } from './fenceStripper.ts';

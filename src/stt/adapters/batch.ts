@@ -3,7 +3,7 @@
 // transcribed goes to salvage. Also the language and segment helpers that salvage recovery shares.
 import { config as liveConfig, type Config } from '../../config.ts';
 import { translateTo } from '../../models/fastModel.ts';
-import type { Segment, Speaker } from '../../sessions/segment.ts';
+import type { Segment, Speaker } from '../../sessions/record/segment.ts';
 import { isVoice } from '../../sources/pcmLevel.ts';
 import {
   baseCode,

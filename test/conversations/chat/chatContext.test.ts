@@ -14,7 +14,7 @@ import {
 } from '../../../src/conversations/chat/chatContext.ts';
 import { estimateTokens } from '../../../src/models/tokenBudget.ts';
 import { thread as storedThread } from '../../fixtures/threads/threads.ts';
-import type { Speaker } from '../../../src/sessions/segment.ts';
+import type { Speaker } from '../../../src/sessions/record/segment.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 2, 2, 15, 0);

@@ -7,7 +7,7 @@ import { REPO, startServer, type TestServer, type TestSocket } from '../../helpe
 import { ModelFake, anthropicSse, type Reply, type Route } from '../../fakes/models.ts';
 import { FakeAnalytics } from '../../fakes/analytics.ts';
 import { MINUTE, libraryFiles, oneOnOne } from '../../fixtures/library.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 
 const HELPER = join(REPO, 'test', 'fakes', 'foundationmodel.mjs');
 const OVERFLOW = 'error:Exceeded model context window size (exceededContextWindowSize)';

@@ -8,7 +8,7 @@ import { startServer, until } from '../../helpers/server.ts';
 import { ModelFake, anthropicSse } from '../../fakes/models.ts';
 import { FakeBackend, ANTHROPIC_PROXY } from '../../fakes/backend.ts';
 import { MINUTE, fixtureLibrary, libraryFiles, oneOnOne } from '../../fixtures/library.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 
 const NOW = Date.now();
 

@@ -6,12 +6,12 @@ import { setFlags } from '../../../src/cloud/flags.ts';
 import { ServiceStatusError } from '../../../src/models/modelCall.ts';
 import { SLASH_IN_SESSION_MSG, WEEK_DEFAULT_Q, WEEK_ON_DEVICE_MSG } from '../../../src/conversations/chat/chatCommands.ts';
 import type { ChatOperations } from '../../../src/conversations/chat/chatOperations.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { thread as storedThread } from '../../fixtures/threads/threads.ts';
 import { chatRig } from '../../helpers/chatRig.ts';
 import { DAY, HOUR, MINUTE, fixtureLibrary, oneOnOne } from '../../fixtures/library.ts';
-import { blankSession } from '../../../src/sessions/sessionRecord.ts';
-import { idOfTime } from '../../../src/sessions/sessionIds.ts';
+import { blankSession } from '../../../src/sessions/record/sessionRecord.ts';
+import { idOfTime } from '../../../src/sessions/record/sessionIds.ts';
 
 const NOW = Date.now();
 const lib = fixtureLibrary(NOW);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { addFromChat } from '../../../src/conversations/dialogs/addFromChat.ts';
 import { ADD_SYSTEM, describeAdded, looksLikeAdd, parseAdd, ruleAdd, type AddedItem } from '../../../src/conversations/dialogs/addRules.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { ModelFake, userOf } from '../../fakes/models.ts';
 import { startServer } from '../../helpers/server.ts';
 import { call, DAY, wrapup } from '../../helpers/storeRig.ts';

@@ -6,7 +6,7 @@ import { applyComment, applyPick, nextAsk } from '../../../src/conversations/dia
 import { COMMENT_SYSTEM } from '../../../src/conversations/dialogs/commentRules.ts';
 import { runDebrief } from '../../../src/conversations/dialogs/debrief.ts';
 import type { ClarifyLine } from '../../../src/conversations/dialogs/clarifyRules.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { ModelFake, userOf } from '../../fakes/models.ts';
 import { startServer, type TestServer } from '../../helpers/server.ts';
 import { call, DAY, wrapup } from '../../helpers/storeRig.ts';

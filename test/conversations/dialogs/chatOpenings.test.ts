@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startServer, type TestSocket } from '../../helpers/server.ts';
 import { call, DAY, wrapup } from '../../helpers/storeRig.ts';
 import { useDialogZone } from '../../helpers/dialogChat.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import type { ThreadDialogHost } from '../../../src/conversations/dialogs/dialogHost.ts';
 import { setFlags } from '../../../src/cloud/flags.ts';
 import { startInboxProcessing } from '../../../src/conversations/dialogs/inboxChat.ts';

@@ -14,8 +14,8 @@ import {
   type ClarifyLine,
   type InBasketItem,
 } from '../../../src/conversations/dialogs/clarifyRules.ts';
-import type { LoopTag } from '../../../src/sessions/loops.ts';
-import type { Segment } from '../../../src/sessions/segment.ts';
+import type { LoopTag } from '../../../src/sessions/loops/loops.ts';
+import type { Segment } from '../../../src/sessions/record/segment.ts';
 import { warnings } from '../../helpers/followUpApp.ts';
 
 const CALL = new Date(2026, 9, 22, 15, 0).getTime(); // a Thursday afternoon

@@ -6,8 +6,8 @@ import { answerOutcome, answerSupersede, nextAskAll, runCombinedDebrief } from '
 import { askOutcome, outcomeNameIn, pickAsk } from '../../../src/conversations/dialogs/combinedRules.ts';
 import { setFlags } from '../../../src/cloud/flags.ts';
 import type { ClarifyLine } from '../../../src/conversations/dialogs/clarifyRules.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
-import type { Segment } from '../../../src/sessions/segment.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
+import type { Segment } from '../../../src/sessions/record/segment.ts';
 import { ModelFake } from '../../fakes/models.ts';
 import { patchToModelFake } from '../../helpers/configPatch.ts';
 import { startServer, type TestServer } from '../../helpers/server.ts';

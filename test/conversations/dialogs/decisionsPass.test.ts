@@ -11,9 +11,9 @@ import {
   wantsDecisions,
 } from '../../../src/conversations/dialogs/decisionsPass.ts';
 import { setFlags } from '../../../src/cloud/flags.ts';
-import { DECISIONS_SYSTEM, type Decision, type DecisionInput } from '../../../src/sessions/decisions.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
-import type { Segment } from '../../../src/sessions/segment.ts';
+import { DECISIONS_SYSTEM, type Decision, type DecisionInput } from '../../../src/sessions/decisions/decisions.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
+import type { Segment } from '../../../src/sessions/record/segment.ts';
 import { ModelFake } from '../../fakes/models.ts';
 import { patchToModelFake } from '../../helpers/configPatch.ts';
 import { withServer } from '../../helpers/server.ts';

@@ -9,7 +9,7 @@ import { segmentsOf } from '../../fixtures/library.ts';
 import { FakeAnalytics, type CapturedEvent } from '../../fakes/analytics.ts';
 import { ModelFake, systemOf, type RecordedRequest } from '../../fakes/models.ts';
 import type { ClarifyLine } from '../../../src/conversations/dialogs/clarifyRules.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 
 const ZONE = useDialogZone();
 const NOW = Date.now();

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { handOffDraft, isHandOffRequest, linesFor, ownerOfLine, plainAddress } from '../../../src/conversations/dialogs/handOff.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { ModelFake } from '../../fakes/models.ts';
 import { startServer, until } from '../../helpers/server.ts';
 import { call, wrapup } from '../../helpers/storeRig.ts';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { answerInbox, startInboxProcessing } from '../../../src/conversations/dialogs/inboxChat.ts';
 import type { ClarifyLine } from '../../../src/conversations/dialogs/clarifyRules.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { ModelFake } from '../../fakes/models.ts';
 import { startServer, type TestServer } from '../../helpers/server.ts';
 import { call, DAY, wrapup } from '../../helpers/storeRig.ts';

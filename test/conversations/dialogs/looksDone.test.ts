@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { RESOLVE_SYSTEM, parseResolved, suggestResolved } from '../../../src/conversations/dialogs/looksDone.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { ModelFake } from '../../fakes/models.ts';
 import { patchToModelFake } from '../../helpers/configPatch.ts';
 import { withServer } from '../../helpers/server.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { fileAddedLine, loopLineText, syncLoopLine } from '../../../src/conversations/dialogs/noteChanges.ts';
 import { setFlags } from '../../../src/cloud/flags.ts';
 import { localDate } from '../../../src/lib/localTime.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { withServer } from '../../helpers/server.ts';
 import { call, DAY, decision, wrapup } from '../../helpers/storeRig.ts';
 import { followUpApp } from '../../helpers/followUpApp.ts';

@@ -6,7 +6,7 @@ const {
   askFinding, reviewFindings, reviewKey, reviewKeyOf, reviewLineFor, shownTitle, weeks, REVIEW_MAX,
 } = await import('../../../src/conversations/dialogs/reviewFindings.ts');
 import type { DecisionCall, Finding } from '../../../src/conversations/dialogs/reviewFindings.ts';
-import type { LoopView } from '../../../src/sessions/sessionLoops.ts';
+import type { LoopView } from '../../../src/sessions/loops/sessionLoops.ts';
 import { loopOf } from '../../helpers/loopViews.ts';
 
 const DAY = 86_400_000;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { setFlags } from '../../../src/cloud/flags.ts';
 import { answerReview, startWeeklyReview } from '../../../src/conversations/dialogs/weeklyReview.ts';
 import type { MailDraft } from '../../../src/conversations/dialogs/dialogs.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { chatRig } from '../../helpers/chatRig.ts';
 import { call, DAY, wrapup } from '../../helpers/storeRig.ts';
 

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastChatOptions } from '../../../src/models/fastModel.ts';
-import type { Session } from '../../../src/sessions/sessionRecord.ts';
+import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { buildTitlePrompt, nameSession, transcriptExcerpt, type TitleDeps } from '../../../src/conversations/wrapups/callTitles.ts';
 import { DAY, fixtureLibrary, segmentsOf, unwrapped } from '../../fixtures/library.ts';
 import { wrapupRig, type WrapupRig } from '../../helpers/wrapupRig.ts';

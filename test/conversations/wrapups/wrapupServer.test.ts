@@ -6,8 +6,8 @@ import { noteOf, notesCaptureServer, recordBothSides, storedSession } from '../.
 import { until } from '../../helpers/server.ts';
 import { ModelFake, anthropicJson, anthropicSse, openAiSse, systemOf, type RecordedRequest } from '../../fakes/models.ts';
 import { MINUTE, ONE_ON_ONE_LINES, segmentsOf } from '../../fixtures/library.ts';
-import { blankSession, type Session } from '../../../src/sessions/sessionRecord.ts';
-import { idOfTime } from '../../../src/sessions/sessionIds.ts';
+import { blankSession, type Session } from '../../../src/sessions/record/sessionRecord.ts';
+import { idOfTime } from '../../../src/sessions/record/sessionIds.ts';
 
 const NOW = Date.now();
 

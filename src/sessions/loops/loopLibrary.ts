@@ -1,0 +1,422 @@
+// The library's loops as derived state: each stored call's loop views are worked out once per version of its index
+// row and kept until that row changes, with the order of the calls and the lookups the agendas, briefs and the last
+// time read. Opening one call then costs about what that call holds. Nothing here is stored: it is rebuilt from the
+// session index whenever a session changes, and the current session, which changes between saves, is read afresh
+// on every look.
+import { freeRecord, type FreeRecord } from '../../lib/safeRecords.ts';
+import { indexed, rowOf, type IndexedRow } from '../files/sessionFiles.ts';
+import type { Session } from '../record/sessionRecord.ts';
+import {
+  newestFirst,
+  newestLoopTime,
+  readsCards,
+  rowLoopsOf,
+  type LoopCard,
+  type LoopSnapshot,
+  type LoopView,
+  type RowLoops,
+  type SourceRecord,
+} from './sessionLoops.ts';
+import { matchingTitle, personLoops, seriesOf, type AgendaTarget, type PersonLoops, type PersonTarget } from './agenda.ts';
+
+/** What the library reads of the session store. */
+export interface LoopRows {
+  readonly currentId: string;
+  readonly current: Session;
+  /** Stored rows but the current session's, in the store's order. */
+  others(): IndexedRow[];
+  /** Called with a session's id and its new row after its stored row changed, null once it went; an empty id and null after a load. */
+  onSessionChanged(listener: (id: string, row: IndexedRow | null) => void): void;
+}
+
+// Looks with other thread cards (the loop views and the projects read archived threads too) are kept side by side.
+const CARD_SETS = 3;
+// The user's own names, and none for filing that reads no owner.
+const NAME_SETS = 2;
+const PERSON_MEMO_MAX = 64;
+const NONE: readonly LoopView[] = Object.freeze([]);
+
+/**
+ * The stored rows but the current session's, kept in step with each change: in loop order (newest start first,
+ * then the store's own order), by id, and the keys the last time and the agenda window look up.
+ */
+interface Order {
+  version: number;
+  /** The current session when the order was made; another one makes it anew. */
+  currentId: string;
+  rows: IndexedRow[];
+  /** Each stored id's place in the store's order, which rows that started at once keep. */
+  seq: Map<string, number>;
+  nextSeq: number;
+  byId: Map<string, IndexedRow>;
+  /** Rows with loops, newest loop first. */
+  byNewestLoop: { row: IndexedRow; at: number }[] | null;
+  lookups: Lookups | null;
+}
+
+interface Lookups {
+  bySeries: Map<string, IndexedRow[]>;
+  byTitle: Map<string, IndexedRow[]>;
+  byThread: Map<string, IndexedRow[]>;
+  /** One-person calls by that person's name in lower case. */
+  byPerson: Map<string, IndexedRow[]>;
+}
+
+interface CardSet {
+  key: string;
+  byId: Map<string, LoopCard>;
+  /** Loop views of rows that read the cards. */
+  pieces: WeakMap<IndexedRow, RowLoops | null>;
+  /** Per person, what is open with them, for one version of the index and of the current session's loops. */
+  persons: Map<string, PersonLoops<LoopView>>;
+  personsAt: string;
+}
+
+function add<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+function cardsKey(cards: readonly LoopCard[]): string {
+  let key = '';
+  for (const c of cards) key += `${c.id}\u0001${c.kind}\u0001${c.title}\u0002`;
+  return key;
+}
+
+/** Newest start first; rows that started at once in the store's order, the current session's last. */
+function inLoopOrder(order: Order, a: IndexedRow, b: IndexedRow): number {
+  return b.startedAt - a.startedAt || (order.seq.get(a.id) ?? Infinity) - (order.seq.get(b.id) ?? Infinity);
+}
+
+/** The first place in a sorted list whose entry does not come before `value`. */
+function placeOf<T>(list: readonly T[], value: T, compare: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid]!, value) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function put<T>(list: T[], value: T, compare: (a: T, b: T) => number): void {
+  list.splice(placeOf(list, value, compare), 0, value);
+}
+
+/** Takes `value` out of a list, sorted when `compare` is given; nothing when it is not there. */
+function take<T>(list: T[], value: T, compare?: (a: T, b: T) => number): void {
+  let at = compare ? placeOf(list, value, compare) : 0;
+  while (at < list.length && list[at] !== value) {
+    if (compare && compare(list[at]!, value) > 0) return;
+    at++;
+  }
+  if (at < list.length) list.splice(at, 1);
+}
+
+const newerLoop = (a: { at: number }, b: { at: number }) => b.at - a.at;
+
+function putNewest(list: { row: IndexedRow; at: number }[], row: IndexedRow): void {
+  put(list, { row, at: newestLoopTime(row) }, newerLoop);
+}
+
+function takeNewest(list: { row: IndexedRow; at: number }[], row: IndexedRow): void {
+  if (!row.items.length) return;
+  const at = newestLoopTime(row);
+  for (let i = placeOf(list, { row, at }, newerLoop); i < list.length && list[i]!.at === at; i++) {
+    if (list[i]!.row === row) {
+      list.splice(i, 1);
+      return;
+    }
+  }
+}
+
+/** Each key the last time looks a row up by, with the map it is kept in. */
+function eachLookup(lookups: Lookups, row: IndexedRow, each: (map: Map<string, IndexedRow[]>, key: string) => void): void {
+  const series = seriesOf(row.calendarEventId);
+  if (series) each(lookups.bySeries, series);
+  each(lookups.byTitle, matchingTitle(row.title ?? ''));
+  for (const t of new Set(row.threads ?? [])) each(lookups.byThread, t);
+  if (row.people?.length === 1) each(lookups.byPerson, row.people[0]!.toLowerCase());
+}
+
+export class LoopLibrary {
+  private version = 0;
+  private seenCurrent = '';
+  private order: Order | null = null;
+  /** Per set of own names, which the views read, newest first: the views of rows that read no cards, and the card sets. */
+  private byMe: { me: string; plain: WeakMap<IndexedRow, RowLoops | null>; cardSets: CardSet[] }[] = [];
+
+  constructor(private readonly store: LoopRows) {
+    store.onSessionChanged((id, row) => this.changed(id, row));
+  }
+
+  /** One stored row changed: the order takes it in place of the old one, or makes itself anew on the next look. */
+  private changed(id: string, row: IndexedRow | null): void {
+    this.version++;
+    const order = this.order;
+    if (!order) return;
+    if (id === '' || this.store.currentId !== order.currentId) {
+      this.order = null;
+      return;
+    }
+    order.version = this.version;
+    // The current session's stored row is not among the rows; its loops are read from memory.
+    if (id === order.currentId) return;
+    const old = order.byId.get(id);
+    if (old) {
+      take(order.rows, old, (a, b) => inLoopOrder(order, a, b));
+      order.byId.delete(id);
+      if (order.byNewestLoop) takeNewest(order.byNewestLoop, old);
+      if (order.lookups) eachLookup(order.lookups, old, (map, key) => take(map.get(key) ?? [], old));
+    }
+    if (!row) {
+      order.seq.delete(id);
+      return;
+    }
+    // A row new to the store comes after every row it holds.
+    if (!order.seq.has(id)) order.seq.set(id, order.nextSeq++);
+    order.byId.set(id, row);
+    put(order.rows, row, (a, b) => inLoopOrder(order, a, b));
+    if (order.byNewestLoop && row.items.length) putNewest(order.byNewestLoop, row);
+    if (order.lookups) eachLookup(order.lookups, row, (map, key) => add(map, key, row));
+  }
+
+  /** One look at every loop with these cards and the user's own names. */
+  look(cards: readonly LoopCard[], me: readonly string[]): LoopLook {
+    const meKey = me.join('\u0001');
+    let mine = this.byMe.find((m) => m.me === meKey);
+    if (!mine) {
+      mine = { me: meKey, plain: new WeakMap(), cardSets: [] };
+      this.byMe.unshift(mine);
+      if (this.byMe.length > NAME_SETS) this.byMe.pop();
+    }
+    const key = cardsKey(cards);
+    let set = mine.cardSets.find((c) => c.key === key);
+    if (!set) {
+      set = { key, byId: new Map(cards.map((c) => [c.id, c])), pieces: new WeakMap(), persons: new Map(), personsAt: '' };
+      mine.cardSets.unshift(set);
+      if (mine.cardSets.length > CARD_SETS) mine.cardSets.pop();
+    }
+    return new LoopLook(this.currentOrder(), indexed(rowOf(this.store.current)), set, me, mine.plain);
+  }
+
+  private currentOrder(): Order {
+    if (this.store.currentId !== this.seenCurrent) {
+      // Another current session moves a row in or out of the stored ones.
+      this.seenCurrent = this.store.currentId;
+      this.version++;
+    }
+    if (this.order?.version === this.version) return this.order;
+    const stored = this.store.others();
+    const seq = new Map<string, number>();
+    const byId = new Map<string, IndexedRow>();
+    stored.forEach((row, i) => {
+      seq.set(row.id, i);
+      byId.set(row.id, row);
+    });
+    const rows = newestFirst(stored);
+    const currentId = this.store.currentId;
+    this.order = { version: this.version, currentId, rows, seq, nextSeq: stored.length, byId, byNewestLoop: null, lookups: null };
+    return this.order;
+  }
+}
+
+/**
+ * One look at the library's loops: the whole loop snapshot when asked for (worked out once per look), or the parts
+ * one view reads: a call's own loops, one loop, the calls whose loops may fall in a time window, and the calls a
+ * last time may come from. Every part lists what the whole snapshot would, in its order.
+ */
+export class LoopLook implements LoopSnapshot {
+  // Its own keys are those of a plain snapshot; what the look keeps is private.
+  declare readonly loops: LoopView[];
+  declare readonly sources: FreeRecord<SourceRecord>;
+  declare readonly rows: IndexedRow[];
+  readonly #order: Order;
+  readonly #current: IndexedRow;
+  readonly #cards: CardSet;
+  readonly #me: readonly string[];
+  readonly #plain: WeakMap<IndexedRow, RowLoops | null>;
+  /** Where the current session stands among the stored rows: before the row of this position. */
+  readonly #currentAt: number;
+  #all: LoopSnapshot | null = null;
+  #livePiece: RowLoops | null | undefined;
+  #fingerprint: string | null = null;
+  #since: { since: number; found: { loops: LoopView[]; sources: Map<string, SourceRecord> } } | null = null;
+
+  constructor(order: Order, current: IndexedRow, cards: CardSet, me: readonly string[], plain: WeakMap<IndexedRow, RowLoops | null>) {
+    this.#order = order;
+    this.#current = current;
+    this.#cards = cards;
+    this.#me = me;
+    this.#plain = plain;
+    // Rows that started at once keep the store's order, where the current session comes last.
+    const rows = order.rows;
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (rows[mid]!.startedAt >= current.startedAt) lo = mid + 1;
+      else hi = mid;
+    }
+    this.#currentAt = lo;
+    for (const key of ['loops', 'sources', 'rows'] as const) {
+      Object.defineProperty(this, key, { enumerable: true, get: () => this.#snapshot()[key] });
+    }
+  }
+
+  #piece(row: IndexedRow): RowLoops | null {
+    if (row === this.#current) {
+      if (this.#livePiece === undefined) this.#livePiece = rowLoopsOf(row, this.#cards.byId, this.#me);
+      return this.#livePiece;
+    }
+    const cache = readsCards(row) ? this.#cards.pieces : this.#plain;
+    let found = cache.get(row);
+    if (found === undefined) cache.set(row, (found = rowLoopsOf(row, this.#cards.byId, this.#me)));
+    return found;
+  }
+
+  /** These rows once each, in loop order. */
+  #inOrder(rows: Iterable<IndexedRow>): IndexedRow[] {
+    const order = this.#order;
+    const current = this.#current;
+    // The current session comes after every stored row that started with it.
+    const seqOf = (row: IndexedRow) => (row === current ? Infinity : order.seq.get(row.id)!);
+    return [...new Set(rows)].sort((a, b) => b.startedAt - a.startedAt || seqOf(a) - seqOf(b));
+  }
+
+  #snapshot(): LoopSnapshot {
+    if (this.#all) return this.#all;
+    const stored = this.#order.rows;
+    const rows = stored.slice(0, this.#currentAt);
+    rows.push(this.#current);
+    for (let i = this.#currentAt; i < stored.length; i++) rows.push(stored[i]!);
+    const loops: LoopView[] = [];
+    const sources = freeRecord<SourceRecord>();
+    for (const row of rows) {
+      const found = this.#piece(row);
+      if (!found) continue;
+      sources[row.id] = found.source;
+      for (const loop of found.loops) loops.push(loop);
+    }
+    this.#all = { loops, sources, rows };
+    return this.#all;
+  }
+
+  /** The row of a session: the current one as it is in memory. */
+  row(id: string): IndexedRow | undefined {
+    return id === this.#current.id ? this.#current : this.#order.byId.get(id);
+  }
+
+  /** One session's loops in wrap-up order. */
+  loopsOf(id: string): readonly LoopView[] {
+    const row = this.row(id);
+    return (row && this.#piece(row)?.loops) || NONE;
+  }
+
+  /** The loop of this session and key, as the snapshot shows it: the last one when a wrap-up lists it twice. */
+  loop(sessionId: string, key: string): LoopView | undefined {
+    const loops = this.loopsOf(sessionId);
+    for (let i = loops.length - 1; i >= 0; i--) if (loops[i]!.key === key) return loops[i];
+    return undefined;
+  }
+
+  /** The source record of a session with loops. */
+  source(id: string): SourceRecord | undefined {
+    const row = this.row(id);
+    return (row && this.#piece(row)?.source) || undefined;
+  }
+
+  /** The loops of every call with a loop at or after `since`, in snapshot order, and those calls' sources. */
+  loopsSince(since: number): { loops: LoopView[]; sources: Map<string, SourceRecord> } {
+    // The day's agendas all ask with one time.
+    if (this.#since?.since === since) return this.#since.found;
+    const order = this.#order;
+    if (!order.byNewestLoop) {
+      const list: { row: IndexedRow; at: number }[] = [];
+      for (const row of order.rows) if (row.items.length) list.push({ row, at: newestLoopTime(row) });
+      order.byNewestLoop = list.sort((a, b) => b.at - a.at);
+    }
+    const found: IndexedRow[] = [];
+    for (const { row, at } of order.byNewestLoop) {
+      if (at < since) break;
+      found.push(row);
+    }
+    if (this.#current.items.length && newestLoopTime(this.#current) >= since) found.push(this.#current);
+    const loops: LoopView[] = [];
+    const sources = new Map<string, SourceRecord>();
+    for (const row of this.#inOrder(found)) {
+      const p = this.#piece(row);
+      if (!p) continue;
+      sources.set(row.id, p.source);
+      for (const loop of p.loops) loops.push(loop);
+    }
+    this.#since = { since, found: { loops, sources } };
+    return this.#since.found;
+  }
+
+  /** The rows an earlier call matching the target can be among, in snapshot order: a superset of the matches. */
+  rowsFor(target: AgendaTarget): IndexedRow[] {
+    const order = this.#order;
+    if (!order.lookups) {
+      const lookups: Lookups = { bySeries: new Map(), byTitle: new Map(), byThread: new Map(), byPerson: new Map() };
+      for (const row of order.rows) eachLookup(lookups, row, (map, key) => add(map, key, row));
+      order.lookups = lookups;
+    }
+    const { bySeries, byTitle, byThread, byPerson } = order.lookups;
+    const found: IndexedRow[] = [this.#current];
+    const take = (list: IndexedRow[] | undefined) => {
+      if (list) for (const row of list) found.push(row);
+    };
+    if (target.series) take(bySeries.get(target.series));
+    take(byTitle.get(matchingTitle(target.title ?? '')));
+    for (const t of target.threadIds) take(byThread.get(t));
+    for (const p of target.people) take(byPerson.get(p.toLowerCase()));
+    return this.#inOrder(found);
+  }
+
+  /** What is open with one person across the library; worked out once until a session or the current one changes. */
+  personLoops(person: PersonTarget): PersonLoops<LoopView> {
+    const cards = this.#cards;
+    const at = `${this.#order.version}\u0002${this.#currentFingerprint()}`;
+    if (cards.personsAt !== at) {
+      cards.persons.clear();
+      cards.personsAt = at;
+    }
+    const key = `${person.id}\u0002${person.names.join('\u0001')}`;
+    let found = cards.persons.get(key);
+    if (!found) {
+      found = personLoops(person, this.loops, this.sources);
+      if (cards.persons.size >= PERSON_MEMO_MAX) cards.persons.clear();
+      cards.persons.set(key, found);
+    }
+    return { theyOwe: [...found.theyOwe], youOwe: [...found.youOwe], inbox: [...found.inbox] };
+  }
+
+  /**
+   * Equal for two looks only when every loop view of both says the same: the same stored rows, cards, own names
+   * and current session's loops.
+   */
+  get stamp(): string {
+    return `${this.#order.version}\u0003${this.#cards.key}\u0003${this.#me.join('\u0001')}\u0003${this.#currentFingerprint()}`;
+  }
+
+  /** The current session's loops and source as text, so a memo made with other ones is not reused. */
+  #currentFingerprint(): string {
+    if (this.#fingerprint === null) {
+      const p = this.#piece(this.#current);
+      this.#fingerprint = `${this.#current.id}\u0002${this.#currentAt}\u0002${p ? JSON.stringify(p) : ''}`;
+    }
+    return this.#fingerprint;
+  }
+}
+
+const libraries = new WeakMap<object, LoopLibrary>();
+
+/** The loop library of a session store, made on first use. */
+export function loopLibrary(store: LoopRows): LoopLibrary {
+  let lib = libraries.get(store);
+  if (!lib) libraries.set(store, (lib = new LoopLibrary(store)));
+  return lib;
+}
