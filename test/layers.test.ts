@@ -14,7 +14,12 @@ const LEVELS: readonly (readonly string[])[] = [
   ['src/lib/'],
   ['src/cloud/'],
   ['src/models/'],
-  ['src/sessions/'],
+  ['src/sessions/record/'],
+  ['src/sessions/files/'],
+  ['src/sessions/loops/'],
+  ['src/sessions/search/'],
+  ['src/sessions/decisions/'],
+  ['src/sessions/store/'],
   ['src/copilot/'],
   ['src/brain/'],
   ['src/metrics/'],
@@ -152,9 +157,13 @@ function circlesAmong(files: readonly string[]): string[][] {
 
 test('the layer rule, by a table of imports', () => {
   const cases: [from: string, to: string, allowed: boolean][] = [
-    ['src/sessions/a.ts', 'src/sessions/b.ts', true],
-    ['src/sessions/a.ts', 'src/models/b.ts', true],
-    ['src/sessions/a.ts', 'src/app/b.ts', false],
+    ['src/sessions/files/a.ts', 'src/sessions/files/b.ts', true],
+    ['src/sessions/loops/a.ts', 'src/sessions/record/b.ts', true],
+    ['src/sessions/record/a.ts', 'src/sessions/store/b.ts', false],
+    ['src/sessions/a.ts', 'src/lib/b.ts', false],
+    ['src/sessions/record/a.ts', 'src/models/b.ts', true],
+    ['src/sessions/store/a.ts', 'src/app/b.ts', false],
+    ['src/handlers/a.ts', 'src/sessions/store/b.ts', true],
     ['src/threads/a.ts', 'src/projects/b.ts', true],
     ['src/stt/adapters/a.ts', 'src/stt/b.ts', true],
     ['src/app/a.ts', 'src/handlers/b.ts', false],
@@ -177,7 +186,7 @@ test('the layer rule, by a table of imports', () => {
     ['shell/platform/a.ts', 'shell/b.ts', false],
     ['shell/platform/a.ts', 'src/lib/b.ts', true],
     ['src/other.ts', 'src/lib/b.ts', false],
-    ['src/sessions/a.ts', 'test/helpers/b.ts', false],
+    ['src/sessions/record/a.ts', 'test/helpers/b.ts', false],
   ];
   for (const [from, to, allowed] of cases) assert.equal(mayImport(from, to), allowed, `${from} -> ${to}`);
 });

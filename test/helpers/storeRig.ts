@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { SessionStore } from '../../src/sessions/store/sessionStore.ts';
 import { blankSession, type Session } from '../../src/sessions/record/sessionRecord.ts';
 import { idOfTime } from '../../src/sessions/record/sessionIds.ts';
-import type { Decision } from '../../src/sessions/decisions/decisions.ts';
+import type { Decision } from '../../src/sessions/record/decision.ts';
 import { FakeClock } from './fakeClock.ts';
 
 export const DAY = 86_400_000;

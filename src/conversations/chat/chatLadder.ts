@@ -4,7 +4,7 @@
 import { flagOn } from '../../cloud/flags.ts';
 import type { Props } from '../../cloud/analytics.ts';
 import type { Effort } from '../../models/modelCall.ts';
-import type { Decision } from '../../sessions/decisions/decisions.ts';
+import type { Decision } from '../../sessions/record/decision.ts';
 import { isClarifyPlace } from '../../sessions/loops/loops.ts';
 import { plainText } from '../../sessions/decisions/noteLines.ts';
 import type { Session } from '../../sessions/record/sessionRecord.ts';

@@ -1,7 +1,7 @@
 // The follow-up dialogs a chat message can reach before it goes to the model, as one record the chat
 // service calls; tests hand in their own. Each operation gives nothing when the message is not its to handle.
 import type { Session } from '../../sessions/record/sessionRecord.ts';
-import type { Decision } from '../../sessions/decisions/decisions.ts';
+import type { Decision } from '../../sessions/record/decision.ts';
 import type { ProjectDialogHost } from '../dialogs/dialogHost.ts';
 import { handOffDraft, type MailDraft } from '../dialogs/dialogs.ts';
 import type { NextAsk } from '../dialogs/askTexts.ts';

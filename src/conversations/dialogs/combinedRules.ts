@@ -2,7 +2,8 @@
 // groups of a clarify draft, the ask keys, the texts of its questions, and a project name read from a reply.
 import { localDate } from '../../lib/localTime.ts';
 import { ownValue } from '../../lib/safeRecords.ts';
-import { LOW_CONFIDENCE, type Decision } from '../../sessions/decisions/decisions.ts';
+import { LOW_CONFIDENCE } from '../../sessions/decisions/decisions.ts';
+import { type Decision } from '../../sessions/record/decision.ts';
 import type { Session } from '../../sessions/record/sessionRecord.ts';
 import type { ClarifyDraft, ClarifyLine } from './clarifyRules.ts';
 import { askFor, withMore, type AskTurn } from './askTexts.ts';

@@ -3,7 +3,7 @@
 // about unsure decisions, replaced decisions, open checks and lines that look like one project; and the answers.
 import { track } from '../../cloud/analytics.ts';
 import { flagOn } from '../../cloud/flags.ts';
-import type { Decision } from '../../sessions/decisions/decisions.ts';
+import type { Decision } from '../../sessions/record/decision.ts';
 import type { ProjectDialogHost } from './dialogHost.ts';
 import { runClarify } from './clarify.ts';
 import { currentClarify } from './clarifyDraft.ts';

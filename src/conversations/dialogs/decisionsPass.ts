@@ -5,24 +5,8 @@ import { flagOn } from '../../cloud/flags.ts';
 import { errorKind } from '../../lib/errors.ts';
 import { parseJsonObject } from '../../lib/jsonObject.ts';
 import { liveFastCall, onDeviceServesFast, type FastCall } from '../../models/fastModel.ts';
-import {
-  DECISIONS_MAX_FAILS,
-  DECISIONS_SYSTEM,
-  MAX_DECISIONS,
-  decisionsOn,
-  decisionsUserMessage,
-  fallbackDecisions,
-  isLowConfidence,
-  mergeDecisions,
-  parseDecisions,
-  participantsOf,
-  wrapupDecisions,
-  type Decision,
-  type DecisionInput,
-  type PageMeeting,
-  type PageTarget,
-  type PriorDecision,
-} from '../../sessions/decisions/decisions.ts';
+import { DECISIONS_MAX_FAILS, DECISIONS_SYSTEM, MAX_DECISIONS, decisionsOn, decisionsUserMessage, fallbackDecisions, isLowConfidence, mergeDecisions, parseDecisions, participantsOf, wrapupDecisions, type DecisionInput, type PageMeeting, type PageTarget } from '../../sessions/decisions/decisions.ts';
+import { type Decision, type PriorDecision } from '../../sessions/record/decision.ts';
 import type { DecisionSet } from '../../sessions/decisions/sessionDecisions.ts';
 import { loopKey } from '../../sessions/loops/loops.ts';
 import { parseSummary } from '../../sessions/record/summaryParse.ts';

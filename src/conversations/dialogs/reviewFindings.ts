@@ -3,7 +3,7 @@
 import { localDate } from '../../lib/localTime.ts';
 import { DAY_MS, startOfDay } from '../../sessions/loops/dueDates.ts';
 import { isActive } from '../../sessions/loops/loops.ts';
-import type { Decision } from '../../sessions/decisions/decisions.ts';
+import type { Decision } from '../../sessions/record/decision.ts';
 import type { LoopView } from '../../sessions/loops/sessionLoops.ts';
 import type { Ask } from '../../sessions/record/sessionRecord.ts';
 import { stepKey } from '../../projects/workThreads.ts';

@@ -7,9 +7,7 @@ import { personKeys, samePerson } from '../../lib/nameWords.ts';
 import { localDate } from '../../lib/localTime.ts';
 import { plainText } from './noteLines.ts';
 import { LEADING_MARKER, collapse, isPlaceholder, isSummaryError, normalizeText, sectionBodies } from '../record/wrapupText.ts';
-
-export const DECISION_STATUSES = ['proposed', 'active', 'superseded', 'reversed', 'rejected'] as const;
-export type DecisionStatus = (typeof DECISION_STATUSES)[number];
+import { type Decision, type DecisionStatus, type PriorDecision, type SourceExcerpt } from '../record/decision.ts';
 
 export const MIN_CONFIDENCE = 0.5;
 export const LOW_CONFIDENCE = 0.7;
@@ -36,47 +34,6 @@ const NOT_A_DECIDER: ReadonlySet<string> = new Set(['group', 'null', 'unclear', 
 
 export const OMITTED_LINE = '[… middle omitted …]';
 
-export interface SourceExcerpt {
-  segId: string;
-  speaker: 'you' | 'them';
-  ts: number;
-  quote: string;
-}
-
-/** An earlier standing decision this one may replace. */
-export interface PriorDecision {
-  sessionId: string;
-  id: string;
-  statement: string;
-  date: number;
-  meetingTitle: string;
-}
-
-export interface Decision {
-  id: string;
-  statement: string;
-  rationale: string | null;
-  alternativesRejected: string[];
-  decidedBy: string[];
-  participants: string[];
-  date: number;
-  meetingId: string;
-  sourceExcerpt: SourceExcerpt | null;
-  topicTags: string[];
-  linkedCommitmentIds: string[];
-  status: DecisionStatus;
-  supersedesId: string | null;
-  supersededById: string | null;
-  confidence: number;
-  createdAt: number;
-  updatedAt: number;
-  candidate?: string;
-  mayReplace?: PriorDecision;
-  /** The earlier decision whose "does this replace it?" question the user answered, either way. */
-  replaceAnsweredId?: string;
-  edited?: boolean;
-}
-
 /** The transcript fields the decision log reads. */
 export interface DecisionSegment {
   id: string;
@@ -95,10 +52,6 @@ export interface DecisionInput {
   me: string[];
   people: string[];
   priors?: PriorDecision[];
-}
-
-export function isDecisionStatus(value: unknown): value is DecisionStatus {
-  return typeof value === 'string' && (DECISION_STATUSES as readonly string[]).includes(value);
 }
 
 export function isLowConfidence(d: Pick<Decision, 'confidence'>): boolean {

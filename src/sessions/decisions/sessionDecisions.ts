@@ -1,5 +1,6 @@
 // The user's answers to a call's decisions on the session record, with the wrap-up's Decisions bullet kept in step.
-import { answerReplace, isDecisionStatus, type Decision, type DecisionStatus, type PriorDecision } from './decisions.ts';
+import { answerReplace } from './decisions.ts';
+import { isDecisionStatus, type Decision, type DecisionStatus, type PriorDecision } from '../record/decision.ts';
 import { addNoteLine, findNoteLine, setNoteLine } from './noteLines.ts';
 import { withEntry } from '../../lib/safeRecords.ts';
 import type { Session } from '../record/sessionRecord.ts';

@@ -1,6 +1,7 @@
 // Note edits on a session record: the wrap-up text is the call's record, so rewording, deleting or adding a bullet
 // moves the loop state, the done mark, the clarify item, the asks and the decision that hang on it.
-import { bareDecision, newDecisionId, decisionOfBullet, type Decision } from './decisions.ts';
+import { bareDecision, newDecisionId, decisionOfBullet } from './decisions.ts';
+import type { Decision } from '../record/decision.ts';
 import { loopKey, loopStateOf, withLoopState, type LoopStateInput } from '../loops/loops.ts';
 import {
   LOOP_TAG_OF,

@@ -1,6 +1,6 @@
 // The session record as stored in its JSON file, and the reading of files of earlier versions.
 import type { Segment } from './segment.ts';
-import type { Decision } from '../decisions/decisions.ts';
+import type { Decision } from '../record/decision.ts';
 import type { AddedLoop } from './summaryParse.ts';
 
 

@@ -30,7 +30,7 @@ import {
 } from '../record/sessionTitles.ts';
 import { tidyTitle } from '../record/titles.ts';
 import { movesBySession, type LoopMove } from '../loops/loops.ts';
-import type { Decision } from '../decisions/decisions.ts';
+import type { Decision } from '../record/decision.ts';
 import {
   applyAddLoops,
   applyAnswerResolved,

@@ -11,7 +11,8 @@ import {
   wantsDecisions,
 } from '../../../src/conversations/dialogs/decisionsPass.ts';
 import { setFlags } from '../../../src/cloud/flags.ts';
-import { DECISIONS_SYSTEM, type Decision, type DecisionInput } from '../../../src/sessions/decisions/decisions.ts';
+import { DECISIONS_SYSTEM, type DecisionInput } from '../../../src/sessions/decisions/decisions.ts';
+import { type Decision } from '../../../src/sessions/record/decision.ts';
 import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import type { Segment } from '../../../src/sessions/record/segment.ts';
 import { ModelFake } from '../../fakes/models.ts';

@@ -3,24 +3,8 @@ process.env.TZ = 'Pacific/Auckland';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setFlags } from '../../../src/cloud/flags.ts';
-import {
-  OMITTED_LINE,
-  answerReplace,
-  decisionOfBullet,
-  decisionsOn,
-  decisionsUserMessage,
-  fallbackDecisions,
-  isLowConfidence,
-  mergeDecisions,
-  newDecisionId,
-  numberedLines,
-  parseDecisions,
-  participantsOf,
-  wrapupDecisions,
-  type Decision,
-  type DecisionInput,
-  type DecisionSegment,
-} from '../../../src/sessions/decisions/decisions.ts';
+import { OMITTED_LINE, answerReplace, decisionOfBullet, decisionsOn, decisionsUserMessage, fallbackDecisions, isLowConfidence, mergeDecisions, newDecisionId, numberedLines, parseDecisions, participantsOf, wrapupDecisions, type DecisionInput, type DecisionSegment } from '../../../src/sessions/decisions/decisions.ts';
+import { type Decision } from '../../../src/sessions/record/decision.ts';
 
 const NOW = 1_750_000_000_000;
 // Early morning in the fixed zone is the day before in UTC: the message must show the local day.

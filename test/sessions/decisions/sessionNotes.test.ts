@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, call, decision as decisionRecord, storeWith, wrapup } from '../../helpers/storeRig.ts';
 import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
-import type { Decision } from '../../../src/sessions/decisions/decisions.ts';
+import type { Decision } from '../../../src/sessions/record/decision.ts';
 
 process.env.TZ = 'UTC';
 
