@@ -53,7 +53,8 @@ export function makeChatHandlers(deps: ChatDeps = liveChatDeps, summary: Summary
       try {
         await summary(app, parseChatModel(frame.model), id);
       } finally {
-        const session = await app.sessions.get(id);
+        // A request that found this call's wrap-up already being written keeps its offer hidden, as the list does.
+        const session = app.state.summarizing === id ? null : await app.sessions.get(id);
         app.wire.broadcast({ kind: 'wrapup-state', conv: id, wrapup: session ? wrapupOffer(session) : null });
       }
     },

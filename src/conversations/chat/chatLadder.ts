@@ -19,7 +19,7 @@ import type { ClarifyLine, NextAsk, OperationsHost } from './chatOperations.ts';
 import type { ChatDeps } from './chatDeps.ts';
 import { INBOX_SCOPE } from '../dialogs/inboxChat.ts';
 import { REVIEW_SCOPE } from '../dialogs/weeklyReview.ts';
-import { oneAskAtATime } from '../dialogs/staleAsks.ts';
+import { ANSWERED_ALREADY, oneAskAtATime } from '../dialogs/staleAsks.ts';
 
 /** A chat message reaches what the streamed answer and the dialog operations reach. */
 export type ChatHost = StreamHost & OperationsHost;
@@ -134,11 +134,15 @@ export async function handleChat(app: ChatHost, sock: Sock, request: ChatRequest
   if (isChat && target.scope === INBOX_SCOPE && flag && !retry) {
     const answered = await oneAskAtATime(app, INBOX_SCOPE, async () => {
       const result = await ops.answerInbox(app, target, aboutKey, text, pick);
+      // A chip picked again after the first pick moved the chat on is told nothing: the first reply stands.
+      if (result === ANSWERED_ALREADY) return true;
       if (!result) return false;
+      // The inbox is empty only when nothing is left to ask and no earlier ask still waits.
+      const tail = result.next ? result.next.text : result.waiting ? '' : INBOX_EMPTY;
       await operation({
         about: askAbout(target, aboutKey),
         compose: async () => ({
-          answer: paragraphs(doneText(result.lines), result.next ? result.next.text : INBOX_EMPTY),
+          answer: paragraphs(doneText(result.lines), tail),
           next: result.next,
         }),
         loops: true,
@@ -153,6 +157,7 @@ export async function handleChat(app: ChatHost, sock: Sock, request: ChatRequest
   if (isChat && target.scope === REVIEW_SCOPE && flag && !retry && pick) {
     const answered = await oneAskAtATime(app, REVIEW_SCOPE, async () => {
       const result = await ops.answerReview(app, target, aboutKey, pick);
+      if (result === ANSWERED_ALREADY) return true;
       if (!result) return false;
       await operation({
         about: askAbout(target, aboutKey),

@@ -5,7 +5,8 @@ import type { Decision } from '../../sessions/record/decision.ts';
 import type { ProjectDialogHost } from '../dialogs/dialogHost.ts';
 import { handOffDraft, type MailDraft } from '../dialogs/dialogs.ts';
 import type { NextAsk } from '../dialogs/askTexts.ts';
-import { answerInbox } from '../dialogs/inboxChat.ts';
+import { answerInbox, type InboxAnswer } from '../dialogs/inboxChat.ts';
+import type { ANSWERED_ALREADY } from '../dialogs/staleAsks.ts';
 import { answerReview, type ReviewResult } from '../dialogs/weeklyReview.ts';
 import { currentClarify } from '../dialogs/clarify.ts';
 import { isHandOffRequest, ownerOfLine } from '../dialogs/handOff.ts';
@@ -18,11 +19,6 @@ import { applyComment, applyPick, looksLikeComment, nextAsk } from '../dialogs/a
 export type { ClarifyLine } from '../dialogs/clarifyRules.ts';
 export type { NextAsk };
 
-export interface InboxResult {
-  lines: string[];
-  next: NextAsk | null;
-}
-
 /** The lines a dialog changed, each told back as done. */
 export interface EditResult {
   lines: string[];
@@ -33,8 +29,9 @@ export interface EditResult {
 export type OperationsHost = ProjectDialogHost;
 
 export interface ChatOperations {
-  answerInbox(app: OperationsHost, conv: Session, about: string, text: string, pick: string): Promise<InboxResult | null>;
-  answerReview(app: OperationsHost, conv: Session, about: string, pick: string): Promise<ReviewResult | null>;
+  /** `ANSWERED_ALREADY` for a chip of an answered ask: the request ends with nothing sent. */
+  answerInbox(app: OperationsHost, conv: Session, about: string, text: string, pick: string): Promise<InboxAnswer | typeof ANSWERED_ALREADY | null>;
+  answerReview(app: OperationsHost, conv: Session, about: string, pick: string): Promise<ReviewResult | typeof ANSWERED_ALREADY | null>;
   currentClarify(session: Session): ClarifyDraft | null;
   isHandOffRequest(text: string): boolean;
   ownerOfLine(session: Session, key: string, me: readonly string[]): string | null;

@@ -11,7 +11,7 @@ import { askFor, type AskTurn } from './askTexts.ts';
 import { applyComment, applyPick } from './asks.ts';
 import { loopSnapshot } from '../../day/agendas.ts';
 import { sayInChat } from './sayInChat.ts';
-import { hasUnansweredAsk, oneAskAtATime, settleStaleAsks } from './staleAsks.ts';
+import { ANSWERED_ALREADY, answeredAlready, hasUnansweredAsk, oneAskAtATime, settleStaleAsks } from './staleAsks.ts';
 import { forSegsOf } from './transcriptMark.ts';
 import { meNames } from '../../app/state.ts';
 
@@ -141,7 +141,17 @@ function latestOpenKey(chat: Session): string | null {
   return null;
 }
 
-/** A chip or a typed answer in the inbox chat: the item is filed in its own call; null when nothing changed. */
+export interface InboxAnswer {
+  lines: string[];
+  next: AskTurn | null;
+  /** Another ask of the chat still waits (the answer was about an earlier one), so the inbox is not done. */
+  waiting?: boolean;
+}
+
+/**
+ * A chip or a typed answer in the inbox chat: the item is filed in its own call; null when nothing changed, and
+ * `ANSWERED_ALREADY` for a chip of an ask that is answered already.
+ */
 export async function answerInbox(
   app: ThreadDialogHost,
   chatId: string,
@@ -149,17 +159,19 @@ export async function answerInbox(
   text: string,
   pick: string | null,
   call?: FastCall,
-): Promise<{ lines: string[]; next: AskTurn | null } | null> {
+): Promise<InboxAnswer | typeof ANSWERED_ALREADY | null> {
   const chat = await app.sessions.get(chatId);
   if (!chat) return null;
   const key = about || latestOpenKey(chat);
   const sessionId = key ? askedSession(chat, key) : null;
   if (!key || !sessionId) return null;
+  if (about && pick && answeredAlready(chat, about)) return ANSWERED_ALREADY;
   const result = pick && isClarifyPlace(pick) ? await applyPick(app, sessionId, key, pick) : await applyComment(app, sessionId, text, key, call);
   if (!result || !result.ops.length) return null;
   await app.sessions.answerAsk(chatId, key);
-  const now = await app.sessions.get(chatId);
+  const read = await app.sessions.get(chatId);
+  const now = read ? await settleStaleAsks(app, read) : null;
   const next = now ? await nextInboxAsk(app, now) : null;
   track('inbox_chat_answered', { via: pick ? 'chip' : 'comment', ops: result.ops.length });
-  return { lines: result.lines, next };
+  return { lines: result.lines, next, waiting: !!now && hasUnansweredAsk(now) };
 }

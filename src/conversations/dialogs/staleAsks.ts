@@ -34,6 +34,18 @@ export function oneAskAtATime<T>(app: StaleAsksHost, kind: string, run: () => Pr
   return result;
 }
 
+/** What an answer to an ask that is already answered gives: it changes nothing and says nothing. */
+export const ANSWERED_ALREADY = 'answered-already';
+
+/**
+ * Whether the conversation asked about this key and every such ask is answered: a chip picked twice (a double
+ * click, a second window) after the first pick moved the chat on.
+ */
+export function answeredAlready(conv: Pick<Session, 'chat'>, key: string): boolean {
+  const asks = conv.chat.map((t) => t.ask).filter((a): a is Ask => !!a && a.key === key);
+  return asks.length > 0 && asks.every((a) => a.answered === true);
+}
+
 /** Whether any turn of the conversation holds an ask not answered yet. */
 export function hasUnansweredAsk(conv: Pick<Session, 'chat'>): boolean {
   return conv.chat.some((t) => t.ask && t.ask.answered !== true);

@@ -5,7 +5,7 @@ import { isPlace, loopStateOf, stepKey } from '../../sessions/loops/loops.ts';
 import type { Ask, Session } from '../../sessions/record/sessionRecord.ts';
 import { askFinding, reviewFindings, reviewKey, reviewKeyOf, reviewLineFor, type Chip, type Finding } from './reviewFindings.ts';
 import { meNames } from '../../app/state.ts';
-import { oneAskAtATime } from './staleAsks.ts';
+import { ANSWERED_ALREADY, oneAskAtATime } from './staleAsks.ts';
 import type { ThreadDialogHost } from './dialogHost.ts';
 import type { NextAsk } from './askTexts.ts';
 import type { MailDraft } from './handOff.ts';
@@ -146,14 +146,24 @@ export interface ReviewDeps {
   now?: number;
 }
 
-/** A chip pick in the review chat: its effect, the line told back, the next ask and, after a nudge, the mail draft. */
-export async function answerReview(app: ThreadDialogHost, conv: Session, about: string, pick: string, deps: ReviewDeps): Promise<ReviewResult | null> {
+/**
+ * A chip pick in the review chat: its effect, the line told back, the next ask and, after a nudge, the mail draft;
+ * `ANSWERED_ALREADY` for a chip of an ask that is answered already (a double click, a second window).
+ */
+export async function answerReview(
+  app: ThreadDialogHost,
+  conv: Session,
+  about: string,
+  pick: string,
+  deps: ReviewDeps,
+): Promise<ReviewResult | typeof ANSWERED_ALREADY | null> {
   const chat = await app.sessions.get(conv.id);
   if (!chat) return null;
   const ask = askAnswered(chat, about);
   const parsed = ask ? reviewKeyOf(ask.key) : null;
   const chips = ask ? chipsOf(ask) : [];
   if (!ask || !parsed || typeof ask.sessionId !== 'string' || !chips.some((c) => c.place === pick)) return null;
+  if (ask.answered === true) return ANSWERED_ALREADY;
   const sessionId = ask.sessionId;
   const { kind, key } = parsed;
 

@@ -9,7 +9,7 @@ import { typedSource, type Glossary } from '../../copilot/glossary.ts';
 import type { Telemetry } from '../../cloud/telemetry.ts';
 import type { Session } from '../../sessions/record/sessionRecord.ts';
 import { summaryStale } from '../../sessions/record/transcriptRules.ts';
-import { isSummaryError } from '../../sessions/record/wrapupText.ts';
+import { isBlankText, isSummaryError } from '../../sessions/record/wrapupText.ts';
 import { profileNameFor } from '../../app/state.ts';
 import { liveChatClients } from '../chat/chatAnswers.ts';
 import { liveEngineEnv, parseChatModel, resolveChatEngine, type EngineEnv } from '../chat/chatEngine.ts';
@@ -100,9 +100,9 @@ function failedWrapup(conv: Session): boolean {
   return conv.summaryFailed === true || (typeof conv.summary === 'string' && isSummaryError(conv.summary));
 }
 
-/** Blank text, or the long-recording notice with nothing after it: the model wrote no notes. */
+/** Nothing that shows, or the long-recording notice with nothing after it: the model wrote no notes. */
 export function blankWrapup(text: string): boolean {
-  return text.replace(TRIM_NOTICE, '').trim() === '';
+  return isBlankText(text.replace(TRIM_NOTICE, ''));
 }
 
 /**

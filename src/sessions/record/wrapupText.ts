@@ -19,10 +19,18 @@ export function splitLines(text: string): string[] {
   return text.replace(/\r/g, '').split('\n');
 }
 
+// A character that shows: not white space, a format mark (zero-width spaces and joiners, the word joiner,
+// the byte-order mark) or a control.
+const VISIBLE = /[^\s\p{Cf}\p{Cc}]/u;
+
+/** A text with no character that shows. */
+export function isBlankText(text: string): boolean {
+  return !VISIBLE.test(text);
+}
+
 /** A wrap-up kept from older versions whose text is an error message, or blank, counts as no wrap-up. */
 export function isSummaryError(markdown: string): boolean {
-  const head = markdown.trimStart();
-  return head === '' || head.startsWith('[summary error');
+  return isBlankText(markdown) || markdown.trimStart().startsWith('[summary error');
 }
 
 /** True for a "## " heading; "###" and deeper do not count. */

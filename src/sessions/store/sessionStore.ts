@@ -29,6 +29,7 @@ import {
   shortRecordingTitle,
 } from '../record/sessionTitles.ts';
 import { tidyTitle } from '../record/titles.ts';
+import { isBlankText } from '../record/wrapupText.ts';
 import { movesBySession, type LoopMove } from '../loops/loops.ts';
 import type { Decision } from '../record/decision.ts';
 import {
@@ -952,7 +953,7 @@ export class SessionStore {
   dropTruncatedWrapup(id: string): Promise<boolean> {
     return this.update(id, (s) => {
       // Blank wrap-up turns of older versions go too: they were failures stored as written.
-      const dropped = (t: Session['chat'][number]) => t.truncated || t.failed || typeof t.text !== 'string' || t.text.trim() === '';
+      const dropped = (t: Session['chat'][number]) => t.truncated || t.failed || typeof t.text !== 'string' || isBlankText(t.text);
       s.chat = s.chat.filter((t) => !(t.role === 'assistant' && t.wrapup && dropped(t)));
     });
   }

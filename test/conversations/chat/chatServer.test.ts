@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startServer, until } from '../../helpers/server.ts';
 import { ModelFake, anthropicSse } from '../../fakes/models.ts';
 import { FakeBackend, ANTHROPIC_PROXY } from '../../fakes/backend.ts';
-import { MINUTE, fixtureLibrary, libraryFiles, oneOnOne } from '../../fixtures/library.ts';
+import { DAY, MINUTE, fixtureLibrary, libraryFiles, oneOnOne, unwrapped } from '../../fixtures/library.ts';
 import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 
 const NOW = Date.now();
@@ -132,4 +132,28 @@ test('cloud sign-in: a 401 before any text broadcasts auth-expired, the fresh to
   assert.deepEqual((await page.next('chat-done')).truncated, false);
   assert.deepEqual(backend.bearers(ANTHROPIC_PROXY).slice(2), ['Bearer tok-2', 'Bearer tok-3']);
   assert.match(server.stderr(), /\[chat\] failed: category=auth-expired engine=claude kind=AuthExpiredError/);
+});
+
+test('a second wrap-up request from another window while one streams keeps the offer hidden until the wrap-up is stored', async (t) => {
+  const fake = await ModelFake.start();
+  const past = unwrapped(NOW - DAY);
+  const server = await startServer({ env: { ANTHROPIC_URL: fake.anthropicUrl, ANTHROPIC_API_KEY: 'sk-ant-test-0000' }, files: libraryFiles([past]) });
+  t.after(async () => {
+    await server.stop();
+    await fake.close();
+  });
+  const a = await server.openPage();
+  const b = await server.openPage();
+  await Promise.all([a.next('hello'), b.next('hello')]);
+
+  fake.script('anthropic', { chunks: anthropicSse(['# Dana: pilot budget.\n\n', '## Summary\n', 'Finance approved 40k.\n']), chunkDelayMs: 150 });
+  a.send({ kind: 'summarize', sessionId: past.id, model: 'claude' });
+  assert.equal((await a.next('chat-delta', 5000)).conv, past.id);
+  b.send({ kind: 'summarize', sessionId: past.id, model: 'claude' });
+  // B's request finds the wrap-up under way: it returns at once and keeps the offer withheld until A's is stored.
+  const shown = (page: typeof a) =>
+    page.frames.filter((f) => ['wrapup-state', 'chat-start', 'chat-done'].includes(f.kind)).map((f) => (f.kind === 'wrapup-state' ? `offer ${f.wrapup}` : f.kind));
+  const expected = ['offer null', 'chat-start', 'offer null', 'chat-done', 'offer null'];
+  await until(() => shown(a).length === expected.length && shown(b).length === expected.length, 5000, 'both wrap-up requests answered');
+  assert.deepEqual([shown(a), shown(b)], [expected, expected]);
 });

@@ -2,11 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { answerInbox, startInboxProcessing } from '../../../src/conversations/dialogs/inboxChat.ts';
+import { answerInbox, startInboxProcessing, type InboxAnswer } from '../../../src/conversations/dialogs/inboxChat.ts';
+import { ANSWERED_ALREADY } from '../../../src/conversations/dialogs/staleAsks.ts';
 import type { ClarifyLine } from '../../../src/conversations/dialogs/clarifyRules.ts';
 import type { Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { ModelFake } from '../../fakes/models.ts';
-import { startServer, type TestServer } from '../../helpers/server.ts';
+import { startServer, until, type TestServer } from '../../helpers/server.ts';
 import { call, DAY, wrapup } from '../../helpers/storeRig.ts';
 import { followUpApp, scriptedCall } from '../../helpers/followUpApp.ts';
 import { chatReply, useDialogZone } from '../../helpers/dialogChat.ts';
@@ -30,6 +31,13 @@ function library() {
     doneLoops: ['question:Who signs?'],
   });
   return { design, budget };
+}
+
+/** An inbox answer that is not a repeated chip: its lines and next ask, or null. */
+async function answered(...args: Parameters<typeof answerInbox>): Promise<InboxAnswer | null> {
+  const result = await answerInbox(...args);
+  assert.notEqual(result, ANSWERED_ALREADY);
+  return result as InboxAnswer | null;
 }
 
 const chipLabels = (ask: unknown) => (ask as { chips: { label: string }[] }).chips.map((c) => c.label);
@@ -58,7 +66,7 @@ test('the inbox chat asks about unsorted items newest first under their call, fi
   assert.equal(again.id, chat.id);
   assert.equal(again.chat.length, 1, 'a question that waits is not asked again');
 
-  const first = await answerInbox(rig.app, chat.id, 'inbox:Logo files', 'Keep as reference', 'reference');
+  const first = await answered(rig.app, chat.id, 'inbox:Logo files', 'Keep as reference', 'reference');
   assert.deepEqual(first!.lines, ['“Logo files” → Reference']);
   assert.equal(first!.next!.ask.key, 'inbox:Color palette');
   assert.equal(rig.fileOf(design.id)!.loopState!['inbox:Logo files']!.place, 'reference');
@@ -67,7 +75,7 @@ test('the inbox chat asks about unsorted items newest first under their call, fi
   // The sure line of another call's model draft is asked all the same; a typed answer is a comment on it.
   const comment = scriptedCall(JSON.stringify({ ops: [{ n: 2, set: { place: 'trash' } }] }));
   await rig.store.appendChat(chat.id, 'assistant', 'q', [], { ask: first!.next!.ask });
-  const second = await answerInbox(rig.app, chat.id, null, 'not needed', null, comment);
+  const second = await answered(rig.app, chat.id, null, 'not needed', null, comment);
   assert.deepEqual(second!.lines, ['“Color palette” → Trash']);
   assert.match(comment.asked[0]!.user, /\n\nComment on line 2: not needed$/);
   assert.equal(second!.next!.text, "**From Budget call:** Nothing in the call says what to do with it. I'd keep it as reference.");
@@ -76,7 +84,7 @@ test('the inbox chat asks about unsorted items newest first under their call, fi
 
   assert.equal(await answerInbox(rig.app, chat.id, 'inbox:Vendor list', 'why?', null, scriptedCall('{"ops": []}')), null, 'no change: not an answer');
   assert.equal(await answerInbox(rig.app, chat.id, 'inbox:Unknown', 'x', 'next'), null, 'no ask names a call for that key');
-  const last = await answerInbox(rig.app, chat.id, 'inbox:Vendor list', 'Done', 'done');
+  const last = await answered(rig.app, chat.id, 'inbox:Vendor list', 'Done', 'done');
   assert.deepEqual([last!.lines, last!.next], [['“Keep the vendor list” → Done'], null]);
   assert.ok(rig.fileOf(budget.id)!.doneLoops!.includes('inbox:Vendor list'));
 
@@ -146,4 +154,53 @@ test('over a server: the inbox-conversation kind opens the chat, picks and comme
   assert.equal((await page.next('inbox-conversation')).sessionId, inbox, 'the same inbox chat for good');
   await page.next('chat-start');
   assert.equal((await page.next('chat-delta')).text, 'Your inbox is empty. Nothing to process.');
+});
+
+test('a chip picked twice, from two windows or by a double click, is answered once; no reply says the inbox is empty while an ask waits', async (t) => {
+  const fake = await ModelFake.start();
+  t.after(() => fake.close());
+  const { design, budget } = library();
+  const files = Object.fromEntries([design, budget].map((s) => [`sessions/${s.id}.json`, JSON.stringify(s)]));
+  const env = { ZUB_FLAGS: 'notes-source', ANTHROPIC_URL: fake.anthropicUrl, ANTHROPIC_API_KEY: 'sk-ant-test-key-0000', ...ZONE };
+  const server = await startServer({ files, env });
+  t.after(() => server.stop());
+  const a = await server.openPage();
+  const b = await server.openPage();
+  a.send({ kind: 'inbox-conversation' });
+  const inbox = (await a.next('inbox-conversation')).sessionId as string;
+  await Promise.all([a.next('chat-done'), b.next('chat-done')]);
+
+  /** Sends the frames as one burst; gives each page's replies (texts of their deltas) once the first has ended. */
+  const burst = async (frames: [typeof a, Record<string, unknown>][]) => {
+    const marks = [a.frames.length, b.frames.length];
+    for (const [page, frame] of frames) page.send({ kind: 'chat', sessionId: inbox, ...frame });
+    const since = () => [a.frames.slice(marks[0]), b.frames.slice(marks[1])];
+    await until(() => since().some((fs) => fs.some((f) => f.kind === 'chat-done')), 5000, 'the first reply');
+    await new Promise((r) => setTimeout(r, 400));
+    return since().map((fs) => fs.filter((f) => f.kind === 'chat-delta').map((f) => String(f.text)));
+  };
+
+  const drop = { text: 'Drop it', about: 'inbox:Logo files', pick: 'trash' };
+  const [fromA, fromB] = await burst([[a, drop], [b, drop]]);
+  assert.equal([...fromA, ...fromB].length, 1, 'one reply for the two windows');
+  assert.match([...fromA, ...fromB][0]!, /^Done: “Logo files” → Trash\.\n\n\*\*From Design review:\*\* .*\n\n_1 more after this one\._$/s);
+
+  const mine = { text: 'Mine', about: 'inbox:Color palette', pick: 'next' };
+  const [clicks] = await burst([[a, mine], [a, mine]]);
+  assert.equal(clicks.length, 1, 'one reply for the double click');
+  assert.match(clicks[0]!, /^Done: “Color palette” → Next action\.\n\n\*\*From Budget call:\*\*/);
+
+  // A typed word about an item answered earlier files it again, and the ask still waiting keeps the inbox open.
+  fake.scriptPass('comment', JSON.stringify({ ops: [{ n: 1, set: { place: 'someday' } }] }));
+  const r = await chatReply(a, { text: 'later', sessionId: inbox, about: 'inbox:Logo files' });
+  assert.equal(r.text, 'Done: “Logo files” → Someday/maybe.');
+  assert.equal(r.done.ask, undefined);
+
+  a.send({ kind: 'session-get', id: inbox });
+  const chat = ((await a.next('session-get')).session as Session).chat;
+  assert.deepEqual(chat.filter((c) => c.role === 'user').map((c) => c.text), ['Drop it', 'Mine', 'later']);
+  assert.deepEqual(chat.filter((c) => c.ask && !c.ask.answered).map((c) => c.ask!.key), ['inbox:Vendor list']);
+  a.send({ kind: 'session-get', id: design.id });
+  const loops = ((await a.next('session-get')).session as Session).loopState!;
+  assert.deepEqual([loops['inbox:Logo files']!.place, loops['inbox:Color palette']!.place], ['someday', 'next']);
 });

@@ -230,6 +230,7 @@ test('a blank wrap-up is a failed one: the error line, the offer open, no follow
   const blanks: { name: string; deltas: string[] }[] = [
     { name: 'nothing at all', deltas: [] },
     { name: 'only blanks', deltas: ['\n  ', '\n'] },
+    { name: 'only zero-width characters and blanks', deltas: ['\u200b \u200c', '\n\u200d\u2060\ufeff\n'] },
   ];
   for (const c of blanks) {
     const call = unwrapped(NOW - DAY);
@@ -264,11 +265,14 @@ test('a blank wrap-up is a failed one: the error line, the offer open, no follow
 
 test('the long-recording notice alone is a blank wrap-up; with notes after it, it is not', () => {
   const notice = trimNotice({ start: 0, end: 10 * HOUR_MS, headEnd: 4 * HOUR_MS, tailStart: 6 * HOUR_MS });
-  assert.deepEqual([blankWrapup(notice), blankWrapup(notice + ' \n'), blankWrapup(notice + '# Plan'), blankWrapup('_Long_')], [true, true, false, false]);
+  assert.deepEqual(
+    [blankWrapup(notice), blankWrapup(notice + ' \n'), blankWrapup(notice + '\u200b\ufeff'), blankWrapup(notice + '# Plan'), blankWrapup('_Long_'), blankWrapup('\u200bx')],
+    [true, true, true, false, false, false],
+  );
 });
 
 test('a blank wrap-up stored by an older version is offered again and written anew, its empty turn dropped', async (t) => {
-  for (const summary of ['', '\n  \n']) {
+  for (const summary of ['', '\n  \n', '\u200b\u2060 \ufeff']) {
     const call = unwrapped(NOW - DAY);
     const old = { ...call, summary, summarizedSegs: call.transcript.length, chat: [{ ts: call.endedAt!, role: 'assistant' as const, text: summary, sources: [], wrapup: true as const }] };
     assert.equal(wrapupOffer(old), 'ready', JSON.stringify(summary));
