@@ -11,7 +11,7 @@ import { registerIpc } from './ipc.ts';
 import { shellIpcDeps } from './ipcWiring.ts';
 import { adoptLegacyUserData } from './foundation/legacyAdopt.ts';
 import { deepLinkArgument } from './foundation/links.ts';
-import { onBeforeQuit } from './quit.ts';
+import { onBeforeQuit, stopSignalHandler } from './quit.ts';
 import { maybeWarnPlaintextSecrets } from './secretWarning.ts';
 import { runServerShutdown, startServer, warmBackend } from './serverLaunch.ts';
 import { createSignIn, logout, startSignIn } from './signIn.ts';
@@ -65,6 +65,7 @@ export function createShell(deps: ShellDeps): Shell {
 /** Module load: runs the start steps once and begins boot. */
 export function startShell(deps: ShellDeps): ShellRun {
   const shell = createShell(deps);
+  deps.onStopSignal?.(stopSignalHandler(shell));
   return { shell, booted: moduleLoad(shell) };
 }
 

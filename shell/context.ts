@@ -54,6 +54,8 @@ export interface ShellDeps {
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Registers the process-wide handler of uncaught exceptions (packaged log file). */
   onUncaughtException?: (handler: (err: unknown) => void) => () => void;
+  /** Registers the process's handler of stop signals (SIGTERM, SIGINT, SIGHUP), each taken as Quit. */
+  onStopSignal?: (handler: (signal: string) => void) => () => void;
 }
 
 export interface ProbeCache {

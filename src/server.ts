@@ -55,6 +55,7 @@ import { broadcastBrain, broadcastLocalModel, settingsHandlers } from './handler
 import { authHandlers, nudgeHandlers } from './handlers/auth.ts';
 import { bannerLines } from './app/banner.ts';
 import { addShutdownStep, runShutdown } from './app/shutdown.ts';
+import { signalSteps } from './lib/stopSignals.ts';
 import type { App, Handlers } from './handlers/context.ts';
 
 export const AUTH_EXPIRED_COALESCE_MS = 3000;
@@ -303,20 +304,14 @@ export async function start(options: StartOptions = {}): Promise<App> {
   return app;
 }
 
-// Ctrl-C under `npm start` arrives twice at once, from the terminal and relayed by npm; only a repeat
-// this long after the first signal is a second request, which ends the process without the flush.
-export const SIGNAL_REPEAT_MS = 500;
-
+// The standalone server's own quit: the shell, when it runs the server, takes these signals itself.
 function installSignalHandlers(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    let firstAt: number | null = null;
+    const step = signalSteps();
     process.on(signal, () => {
-      const now = performance.now();
-      if (firstAt !== null) {
-        if (now - firstAt >= SIGNAL_REPEAT_MS) process.exit(1);
-        return;
-      }
-      firstAt = now;
+      const next = step();
+      if (next === 'now') process.exit(1);
+      if (next !== 'quit') return;
       runShutdown()
         .then(() => shutdownAnalytics())
         .finally(() => process.exit(0));
