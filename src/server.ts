@@ -123,7 +123,7 @@ export interface StartOptions {
 export async function start(options: StartOptions = {}): Promise<App> {
   const embedded = options.embedded ?? false;
   // Before anything is built: a port that cannot be listened on is a fault of the environment, said as such.
-  const badPort = portProblem(config.port, process.env);
+  const badPort = portProblem(process.env);
   if (badPort) throw new Error(badPort);
   installLogExport();
 
