@@ -2,7 +2,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { portRefusal, readPort } from './lib/port.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -112,18 +111,6 @@ function text(env: Env, name: string, fallback: string): string {
   return v === undefined ? fallback : v;
 }
 
-/** Why `PORT` cannot be listened on, naming the variable and its value; null when it can. */
-export function portProblem(env: Env): string | null {
-  const v = env.PORT;
-  return v === undefined || readPort(v) !== null ? null : portRefusal(v);
-}
-
-/** `PORT` as a port; a value that names none reads as NaN, which start-up refuses (`portProblem`). */
-function portFrom(env: Env, fallback: number): number {
-  const v = env.PORT;
-  return v === undefined ? fallback : (readPort(v) ?? NaN);
-}
-
 /** A set variable read as a decimal number; an empty value reads as 0. */
 export function num(env: Env, name: string, fallback: number): number {
   const v = env[name];
@@ -227,7 +214,7 @@ export function readConfig(env: Env, options: ReadOptions = {}): Config {
     helperPathFrom(env, override, file, devDefault, opts);
 
   return {
-    port: portFrom(env, 5173),
+    port: num(env, 'PORT', 5173),
     cloud: { enabled: cloudEnabled, backendUrl: backend.endsWith('/') ? backend.slice(0, -1) : backend },
     devHarness: env.DEV_HARNESS === '1' || local || !cloudEnabled,
     packaged: nonEmpty(env, 'ZUB_RESOURCES_DIR') !== undefined,

@@ -1,7 +1,8 @@
 // Start-up: builds every long-lived store and service once, opens the transport and prints the banner.
 // The command line and `.env` come first, before the configuration reads the environment.
 import { runsAsProgram } from './app/commandLine.ts';
-import { config, portProblem, qualityModel } from './config.ts';
+import { config, qualityModel } from './config.ts';
+import { portProblem } from './lib/port.ts';
 import {
   getAuthUser,
   onAuthExpired,

@@ -18,3 +18,9 @@ export function readPort(text: string): number | null {
 export function portRefusal(text: string): string {
   return `PORT must be a whole number from 0 to ${PORT_MAX}, not ${JSON.stringify(text)}`;
 }
+
+/** Why the environment's `PORT` cannot be listened on, naming its value; null when it can (or is unset). */
+export function portProblem(env: Record<string, string | undefined>): string | null {
+  const v = env.PORT;
+  return v === undefined || readPort(v) !== null ? null : portRefusal(v);
+}
