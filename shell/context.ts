@@ -215,11 +215,12 @@ export const spawnHelper = (path: string, args: readonly string[], timeoutMs: nu
 export function shellRecord(deps: ShellDeps, wire: (shell: Shell) => ShellCalls): Shell {
   const desktop = deps.desktop;
   const log: ShellLog = deps.log ?? { log: (...a) => console.log(...a), warn: (...a) => console.warn(...a), error: (...a) => console.error(...a) };
-  const settingsFile = new SettingsFile(desktop.app.folder('userData'), desktop.secrets, (l) => log.warn(l));
+  const clock = deps.clock ?? realClock;
+  const settingsFile = new SettingsFile(desktop.app.folder('userData'), desktop.secrets, (l) => log.warn(l), () => clock.now());
   const shell: Omit<Shell, 'calls'> & { calls: ShellCalls | null } = {
     desktop,
     env: deps.env ?? process.env,
-    clock: deps.clock ?? realClock,
+    clock,
     fetch: deps.fetch ?? fetch,
     cwd: deps.cwd ?? (() => process.cwd()),
     chdir: deps.chdir ?? ((dir) => process.chdir(dir)),
