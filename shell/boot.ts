@@ -11,7 +11,7 @@ import { registerIpc } from './ipc.ts';
 import { shellIpcDeps } from './ipcWiring.ts';
 import { adoptLegacyUserData } from './foundation/legacyAdopt.ts';
 import { deepLinkArgument } from './foundation/links.ts';
-import { onBeforeQuit } from './quit.ts';
+import { onBeforeQuit, stopSignalHandler } from './quit.ts';
 import { maybeWarnPlaintextSecrets } from './secretWarning.ts';
 import { runServerShutdown, startServer, warmBackend } from './serverLaunch.ts';
 import { createSignIn, logout, startSignIn } from './signIn.ts';
@@ -32,6 +32,27 @@ import {
 
 /** Command-line switches that open the process to a debugger; a packaged build refuses them. */
 export const DEBUG_SWITCHES = ['inspect', 'inspect-brk', 'inspect-port', 'inspect-wait', 'remote-debugging-port', 'remote-debugging-pipe', 'remote-debugging-address', 'js-flags'];
+/** Node's own flags that open the process to a debugger, in any form (`--inspect=…`, `--inspect-brk`, `--debug-port`, `--inspect_wait`). */
+const NODE_DEBUG_FLAG = /^["']*--(?:inspect|debug)(?:[-_="']|$)/;
+
+/** The first of Node's flags (its command line, then `NODE_OPTIONS`) that opens the process to a debugger. */
+export function nodeDebugFlag(execArgv: readonly string[], nodeOptions: string | undefined): string | null {
+  // NODE_OPTIONS may quote a flag.
+  const words = [...execArgv, ...(nodeOptions ?? '').split(/\s+/)];
+  return words.find((w) => NODE_DEBUG_FLAG.test(w)) ?? null;
+}
+
+/** A debugger could reach this process: a switch of its own command line, a Node flag, or an inspector already open. */
+function openToDebugger(shell: Shell): boolean {
+  if (DEBUG_SWITCHES.some((s) => shell.desktop.app.hasSwitch(s))) return true;
+  if (nodeDebugFlag(shell.node.execArgv, shell.env.NODE_OPTIONS) !== null) return true;
+  try {
+    return shell.node.inspectorUrl() !== undefined;
+  } catch {
+    return true;
+  }
+}
+
 export const LEGACY_FOLDER = 'Zub';
 export const URL_SCHEMES = ['kelo', 'zub'];
 
@@ -65,6 +86,7 @@ export function createShell(deps: ShellDeps): Shell {
 /** Module load: runs the start steps once and begins boot. */
 export function startShell(deps: ShellDeps): ShellRun {
   const shell = createShell(deps);
+  deps.onStopSignal?.(stopSignalHandler(shell));
   return { shell, booted: moduleLoad(shell) };
 }
 
@@ -75,7 +97,7 @@ async function moduleLoad(shell: Shell): Promise<boolean> {
   } catch (err) {
     shell.log.error(`[migrate] adopting the Zub data folder failed: ${errorMessage(err)}`);
   }
-  if (app.isPackaged && DEBUG_SWITCHES.some((s) => app.hasSwitch(s))) {
+  if (app.isPackaged && openToDebugger(shell)) {
     shell.log.error('[boot] refusing to start with a debugging switch on a packaged build');
     app.exit(1);
     return false;

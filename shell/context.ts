@@ -2,6 +2,7 @@
 // the process's environment and folders, and the loader of the server module. Every shell module takes it, and
 // reaches the others only through its `calls`, which start-up (boot.ts) wires, so no shell module imports another.
 import { spawn } from 'node:child_process';
+import { url as inspectorUrl } from 'node:inspector';
 import type WebSocket from 'ws';
 import { helperCommand } from '../src/lib/helperCommand.ts';
 import type { AuthManager } from './foundation/authManager.ts';
@@ -29,6 +30,14 @@ export interface HelperRun {
 
 export type HelperRunner = (path: string, args: readonly string[], timeoutMs: number) => Promise<HelperRun>;
 
+/** What tells whether a debugger can reach this process: Node's own flags, and an inspector already open. */
+export interface NodeRuntime {
+  execArgv: readonly string[];
+  inspectorUrl(): string | undefined;
+}
+
+const thisNode: NodeRuntime = { execArgv: process.execArgv, inspectorUrl: () => inspectorUrl() };
+
 export interface ShellLog {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
@@ -54,6 +63,10 @@ export interface ShellDeps {
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Registers the process-wide handler of uncaught exceptions (packaged log file). */
   onUncaughtException?: (handler: (err: unknown) => void) => () => void;
+  /** This process's Node flags and its inspector (default: the process's own). */
+  node?: NodeRuntime;
+  /** Registers the process's handler of stop signals (SIGTERM, SIGINT, SIGHUP), each taken as Quit. */
+  onStopSignal?: (handler: (signal: string) => void) => () => void;
 }
 
 export interface ProbeCache {
@@ -111,6 +124,7 @@ export interface Shell {
   readonly log: ShellLog;
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
   readonly onUncaughtException?: (handler: (err: unknown) => void) => () => void;
+  readonly node: NodeRuntime;
   /** The development shell (unpackaged). */
   readonly DEV: boolean;
 
@@ -201,11 +215,12 @@ export const spawnHelper = (path: string, args: readonly string[], timeoutMs: nu
 export function shellRecord(deps: ShellDeps, wire: (shell: Shell) => ShellCalls): Shell {
   const desktop = deps.desktop;
   const log: ShellLog = deps.log ?? { log: (...a) => console.log(...a), warn: (...a) => console.warn(...a), error: (...a) => console.error(...a) };
-  const settingsFile = new SettingsFile(desktop.app.folder('userData'), desktop.secrets, (l) => log.warn(l));
+  const clock = deps.clock ?? realClock;
+  const settingsFile = new SettingsFile(desktop.app.folder('userData'), desktop.secrets, (l) => log.warn(l), () => clock.now());
   const shell: Omit<Shell, 'calls'> & { calls: ShellCalls | null } = {
     desktop,
     env: deps.env ?? process.env,
-    clock: deps.clock ?? realClock,
+    clock,
     fetch: deps.fetch ?? fetch,
     cwd: deps.cwd ?? (() => process.cwd()),
     chdir: deps.chdir ?? ((dir) => process.chdir(dir)),
@@ -216,6 +231,7 @@ export function shellRecord(deps: ShellDeps, wire: (shell: Shell) => ShellCalls)
     log,
     console: deps.console ?? console,
     onUncaughtException: deps.onUncaughtException,
+    node: deps.node ?? thisNode,
     DEV: !desktop.app.isPackaged,
     settingsFile,
     settings: defaultSettings(),

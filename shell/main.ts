@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startShell } from './boot.ts';
 import { readCommandLine } from './commandLine.ts';
 import { startHeadless } from './platform/headlessProcess.ts';
+import { STOP_SIGNALS } from './quit.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const bundled = join(here, 'server.mjs');
@@ -24,6 +25,10 @@ function run(args: readonly string[]): void {
     onUncaughtException: (handler) => {
       process.on('uncaughtException', handler);
       return () => void process.off('uncaughtException', handler);
+    },
+    onStopSignal: (handler) => {
+      for (const signal of STOP_SIGNALS) process.on(signal, handler);
+      return () => STOP_SIGNALS.forEach((signal) => process.off(signal, handler));
     },
   });
 }

@@ -4,6 +4,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { errorMessage } from '../src/lib/errors.ts';
+import { PORT_MAX, portRefusal, readPort } from '../src/lib/port.ts';
 import { authedUrl, backendUrl, type Shell } from './context.ts';
 import { loadDotEnv } from '../src/lib/dotEnv.ts';
 import { applyToEnv, RESOURCE_ENV, RESOURCES_DIR_ENV } from './foundation/serverEnv.ts';
@@ -40,17 +41,27 @@ export async function portFree(port: number): Promise<boolean> {
   return (await portProblem(port)) === null;
 }
 
-export function portTakenText(port: number): string {
+/** How the boxes name the machine Kelo runs on. */
+export function thisMachine(platform: string): string {
+  return platform === 'darwin' ? 'this Mac' : 'this computer';
+}
+
+export function portTakenText(port: number, platform: string): string {
   return (
-    `Port ${port} on this Mac is already in use. Another Kelo or a development server may be using it.\n\n` +
+    `Port ${port} on ${thisMachine(platform)} is already in use. Another Kelo or a development server may be using it.\n\n` +
     'Quit it, or change the port in Settings, then relaunch Kelo.'
   );
 }
 
 /** The box for a port that cannot be bound for another reason than another listener. */
-export function portUnusableText(port: number, code: string): string {
-  if (code === 'ERR_SOCKET_BAD_PORT') return `Port ${port} is not a port Kelo can listen on: a port is a whole number from 1 to 65535.\n\nChange the port, then relaunch Kelo.`;
-  return `Kelo can’t listen on port ${port} on this Mac (${code}).\n\nChange the port, then relaunch Kelo.`;
+export function portUnusableText(port: number, code: string, platform: string): string {
+  if (code === 'ERR_SOCKET_BAD_PORT') return `Port ${port} is not a port Kelo can listen on: a port is a whole number from 0 to ${PORT_MAX}.\n\nChange the port, then relaunch Kelo.`;
+  return `Kelo can’t listen on port ${port} on ${thisMachine(platform)} (${code}).\n\nChange the port, then relaunch Kelo.`;
+}
+
+/** The box for a `PORT` that names no port: the value and the server's own refusal of it. */
+export function portRefusedText(value: string): string {
+  return `${portRefusal(value)}.\n\nChange PORT in the environment or in .env, then relaunch Kelo.`;
 }
 
 function wait(shell: Shell, ms: number): Promise<void> {
@@ -61,7 +72,10 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const fn = (v: unknown): (() => Promise<unknown>) | null => (typeof v === 'function' ? (v as () => Promise<unknown>) : null);
 
-function prepareEnv(shell: Shell): number {
+/** The port to listen on, or the `PORT` value that names none. */
+type WantedPort = { port: number } | { refused: string };
+
+function prepareEnv(shell: Shell): WantedPort {
   const env = shell.env;
   const app = shell.desktop.app;
   if (env.ZUB_APP_VERSION === undefined) env.ZUB_APP_VERSION = app.version;
@@ -81,23 +95,31 @@ function prepareEnv(shell: Shell): number {
     applyToEnv(shell.settings, env, app.folder('home'));
     if (!env.ZUB_BACKEND_URL && backendUrl(shell)) env.ZUB_BACKEND_URL = backendUrl(shell);
     env.PORT = '0';
-    return 0;
+    return { port: 0 };
   }
   loadDotEnv(shell.cwd(), env, (l) => shell.log.log(l));
-  const given = env.PORT !== undefined && env.PORT.trim() !== '' ? Number(env.PORT) : NaN;
-  const port = Number.isInteger(given) && given >= 0 ? given : DEFAULT_PORT;
+  const port = env.PORT === undefined ? DEFAULT_PORT : readPort(env.PORT);
+  if (port === null) return { refused: env.PORT! };
   env.PORT = String(port);
   shell.settings.port = port;
-  return port;
+  return { port };
 }
 
 /** Prepares the environment, loads the server module, reads its exports and waits until it answers. */
 export async function startServer(shell: Shell): Promise<void> {
-  const port = prepareEnv(shell);
+  const wanted = prepareEnv(shell);
+  if ('refused' in wanted) {
+    shell.log.error(`[startServer] ${portRefusal(wanted.refused)}`);
+    shell.desktop.dialogs.errorBox(START_ERROR_TITLE, portRefusedText(wanted.refused));
+    shell.calls.openSettings();
+    return;
+  }
+  const { port } = wanted;
+  const platform = shell.desktop.app.platform;
   const problem = port > 0 ? await portProblem(port) : null;
   if (problem !== null) {
     shell.log.error(problem === 'EADDRINUSE' ? `[startServer] port ${port} is taken` : `[startServer] port ${port} cannot be bound: ${problem}`);
-    shell.desktop.dialogs.errorBox(START_ERROR_TITLE, problem === 'EADDRINUSE' ? portTakenText(port) : portUnusableText(port, problem));
+    shell.desktop.dialogs.errorBox(START_ERROR_TITLE, problem === 'EADDRINUSE' ? portTakenText(port, platform) : portUnusableText(port, problem, platform));
     shell.calls.openSettings();
     return;
   }

@@ -111,12 +111,6 @@ function text(env: Env, name: string, fallback: string): string {
   return v === undefined ? fallback : v;
 }
 
-/** Why `PORT` cannot be listened on, naming the variable and its value; null when it can. */
-export function portProblem(port: number, env: Env): string | null {
-  if (Number.isInteger(port) && port >= 0 && port <= 65535) return null;
-  return `PORT must be a whole number from 0 to 65535, not ${JSON.stringify(env.PORT ?? '')}`;
-}
-
 /** A set variable read as a decimal number; an empty value reads as 0. */
 export function num(env: Env, name: string, fallback: number): number {
   const v = env[name];

@@ -1,7 +1,8 @@
 // Start-up: builds every long-lived store and service once, opens the transport and prints the banner.
 // The command line and `.env` come first, before the configuration reads the environment.
 import { runsAsProgram } from './app/commandLine.ts';
-import { config, portProblem, qualityModel } from './config.ts';
+import { config, qualityModel } from './config.ts';
+import { portProblem } from './lib/port.ts';
 import {
   getAuthUser,
   onAuthExpired,
@@ -55,6 +56,7 @@ import { broadcastBrain, broadcastLocalModel, settingsHandlers } from './handler
 import { authHandlers, nudgeHandlers } from './handlers/auth.ts';
 import { bannerLines } from './app/banner.ts';
 import { addShutdownStep, runShutdown } from './app/shutdown.ts';
+import { signalSteps } from './lib/stopSignals.ts';
 import type { App, Handlers } from './handlers/context.ts';
 
 export const AUTH_EXPIRED_COALESCE_MS = 3000;
@@ -122,7 +124,7 @@ export interface StartOptions {
 export async function start(options: StartOptions = {}): Promise<App> {
   const embedded = options.embedded ?? false;
   // Before anything is built: a port that cannot be listened on is a fault of the environment, said as such.
-  const badPort = portProblem(config.port, process.env);
+  const badPort = portProblem(process.env);
   if (badPort) throw new Error(badPort);
   installLogExport();
 
@@ -303,20 +305,14 @@ export async function start(options: StartOptions = {}): Promise<App> {
   return app;
 }
 
-// Ctrl-C under `npm start` arrives twice at once, from the terminal and relayed by npm; only a repeat
-// this long after the first signal is a second request, which ends the process without the flush.
-export const SIGNAL_REPEAT_MS = 500;
-
+// The standalone server's own quit: the shell, when it runs the server, takes these signals itself.
 function installSignalHandlers(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    let firstAt: number | null = null;
+    const step = signalSteps();
     process.on(signal, () => {
-      const now = performance.now();
-      if (firstAt !== null) {
-        if (now - firstAt >= SIGNAL_REPEAT_MS) process.exit(1);
-        return;
-      }
-      firstAt = now;
+      const next = step();
+      if (next === 'now') process.exit(1);
+      if (next !== 'quit') return;
       runShutdown()
         .then(() => shutdownAnalytics())
         .finally(() => process.exit(0));

@@ -22,13 +22,14 @@ export function ensurePrivateDir(dir: string): void {
   tighten(dir, PRIVATE_DIR);
 }
 
-/** Writes UTF-8 text through a private temporary file renamed over the target, so a reader never sees half a file. */
-export function writePrivateFile(path: string, text: string): void {
+/** Writes UTF-8 text (or bytes) through a private temporary file renamed over the target, so a reader never sees half a file. */
+export function writePrivateFile(path: string, text: string | Uint8Array): void {
   const tmp = join(dirname(path), tempName(basename(path)));
   const fd = openSync(tmp, 'w', PRIVATE_FILE);
   try {
     tighten(tmp, PRIVATE_FILE); // a leftover temporary file may have been wider
-    writeSync(fd, text);
+    if (typeof text === 'string') writeSync(fd, text);
+    else writeSync(fd, text);
     fsyncSync(fd);
   } catch (err) {
     closeSync(fd);

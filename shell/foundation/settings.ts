@@ -70,6 +70,11 @@ export function settingsPath(dataDir: string): string {
   return join(dataDir, SETTINGS_FILE);
 }
 
+/** The name a damaged settings file is kept under beside it: the time, with no character a file system refuses. */
+export function damagedName(at: number): string {
+  return `${SETTINGS_FILE}.damaged-${new Date(at).toISOString().replace(/:/g, '-')}`;
+}
+
 export function defaultSettings(): Settings {
   return { ...DEFAULTS, prevNotesDirs: [], extraEnv: freeRecord<string>() };
 }
@@ -177,10 +182,14 @@ export class SettingsFile {
   private readonly unsealed = freeRecord<string>();
   private otherKeys: [string, unknown][] = [];
 
+  /** The damaged file last kept aside, so a second load of the same file keeps no second copy. */
+  private keptDamaged: Buffer | null = null;
+
   constructor(
     readonly dataDir: string,
     private readonly secrets: SecretStore,
     private readonly warn: (line: string) => void = (l) => console.warn(l),
+    private readonly now: () => number = Date.now,
   ) {
     this.path = settingsPath(dataDir);
   }
@@ -188,12 +197,7 @@ export class SettingsFile {
   load(): Settings {
     tighten(this.dataDir, PRIVATE_DIR);
     tighten(this.path, PRIVATE_FILE);
-    let file: unknown = {};
-    try {
-      file = JSON.parse(readFileSync(this.path, 'utf8'));
-    } catch {
-      file = {};
-    }
+    const file = this.readFile();
     const settings = readRecord(file);
     this.otherKeys = isPlainObject(file) ? Object.entries(file).filter(([k]) => !(SETTINGS_KEYS as string[]).includes(k)) : [];
     let readOnly = false;
@@ -211,6 +215,44 @@ export class SettingsFile {
       }
     }
     return settings;
+  }
+
+  /**
+   * The file's record: a missing or unreadable file, or one of blanks only, is an empty one. A file that holds
+   * no record (not JSON, or JSON that is no object) is kept beside it before the defaults take its place, since
+   * the next save replaces it. A leading byte-order mark, as some editors write, is no part of the text.
+   */
+  private readFile(): Record<string, unknown> {
+    let raw: Buffer;
+    try {
+      raw = readFileSync(this.path);
+    } catch {
+      return {};
+    }
+    const text = raw.toString('utf8').replace(/^\uFEFF/, '');
+    if (text.trim() === '') return {};
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.keepDamaged(raw, 'not JSON');
+      return {};
+    }
+    if (isPlainObject(parsed)) return parsed;
+    this.keepDamaged(raw, 'not a JSON object');
+    return {};
+  }
+
+  private keepDamaged(raw: Buffer, why: string): void {
+    if (this.keptDamaged?.equals(raw)) return;
+    const name = damagedName(this.now());
+    try {
+      writePrivateFile(join(this.dataDir, name), raw);
+      this.keptDamaged = raw;
+      this.warn(`[boot] ${SETTINGS_FILE} is ${why}; kept it as ${name} and started from the defaults`);
+    } catch (err) {
+      this.warn(`[boot] ${SETTINGS_FILE} is ${why}, and no copy could be kept (${(err as NodeJS.ErrnoException).code ?? errorMessage(err)}); started from the defaults`);
+    }
   }
 
   /** Writes the whole record with its secrets sealed; throws when the file cannot be written. */

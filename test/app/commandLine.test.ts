@@ -44,7 +44,7 @@ test('--help prints the usage and exits 0; an unknown flag is refused with statu
     assert.deepEqual([help.code, help.out, help.err], [0, USAGE, ''], mode);
     const bad = await runServer(mode, ['--verbose']);
     assert.deepEqual([bad.code, bad.out, bad.err], [2, '', '[boot] unknown option "--verbose" — see --help\n'], mode);
-    for (const port of ['abc', '70000', '-1', '80.5']) {
+    for (const port of ['abc', '70000', '-1', '80.5', '0x10', '1e3', '1.5']) {
       const run = await runServer(mode, [], { PORT: port });
       assert.equal(run.code, 1, `${mode} PORT=${port}`);
       assert.match(run.err, new RegExp(`^\\[boot\\] start-up failed: PORT must be a whole number from 0 to 65535, not "${port}"\\n`), `${mode} PORT=${port}`);

@@ -39,6 +39,8 @@ export function failingServerBundle(): Promise<string> {
 export interface ShellProcessOptions {
   packaged?: boolean;
   argv?: string[];
+  /** Node's own flags, before the shell's file. */
+  nodeArgs?: string[];
   env?: Record<string, string>;
   /** Files in the working folder. */
   files?: Record<string, string>;
@@ -109,7 +111,7 @@ export async function startShellProcess(opts: ShellProcessOptions = {}): Promise
     ...opts.env,
   });
   const argv = [...(opts.packaged ? ['--packaged'] : []), ...(opts.argv ?? [])];
-  const child = spawn(process.execPath, [join(dir, 'shell.mjs'), ...argv], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), join(dir, 'shell.mjs'), ...argv], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
   live.add(child);
   let out = '';
   let err = '';

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { nodeDebugFlag } from '../../shell/boot.ts';
 import { readCommandLine, USAGE } from '../../shell/commandLine.ts';
 import { baseEnv, tempDir } from '../helpers/server.ts';
 import { shellBundle } from '../helpers/shellProcess.ts';
@@ -42,4 +43,19 @@ test('the built shell prints its usage for --help and exits 0, and refuses an un
   assert.equal(bad.status, 2);
   assert.equal(bad.stderr, '[shell] unknown option --bogus; `node dist/shell.mjs --help` lists the options\n');
   assert.equal(bad.stdout, '', 'nothing started');
+});
+
+test('Node flags that open the process to a debugger, in the command line or NODE_OPTIONS, in any form', () => {
+  const cases: [execArgv: string[], nodeOptions: string | undefined, want: string | null][] = [
+    [['--inspect-brk=0'], undefined, '--inspect-brk=0'],
+    [['--debug'], undefined, '--debug'],
+    [['--debug-port=9230'], undefined, '--debug-port=9230'],
+    [['--inspect_wait'], undefined, '--inspect_wait'],
+    [[], '--max-old-space-size=100   "--inspect"', '"--inspect"'],
+    [[], "--enable-source-maps --inspect-port=0", '--inspect-port=0'],
+    [['--import', 'tsx', '--enable-source-maps'], '--require ./inspect.cjs --title=debug', null],
+    [[], '', null],
+    [[], undefined, null],
+  ];
+  for (const [execArgv, nodeOptions, want] of cases) assert.equal(nodeDebugFlag(execArgv, nodeOptions), want, `${execArgv.join(' ')} | ${nodeOptions}`);
 });

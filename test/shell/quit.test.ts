@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setCaptureState } from '../../shell/control.ts';
-import { PAUSE_SAVE_WAIT_MS, QUIT_CAP_MS } from '../../shell/quit.ts';
+import { PAUSE_SAVE_WAIT_MS, QUIT_CAP_MS, stopSignalHandler } from '../../shell/quit.ts';
+import { SIGNAL_REPEAT_MS } from '../../src/lib/stopSignals.ts';
 import { shellRig } from '../helpers/shellRig.ts';
 import { until } from '../helpers/until.ts';
 
@@ -28,6 +29,37 @@ test('quit while recording: capture-pause, then the saves and the flush once the
     assert.deepEqual(peer!.calls, ['shutdown', 'flush'], 'the finish runs once');
   } finally {
     await r.close();
+  }
+});
+
+test('a stop signal is a Quit; its echo is ignored, a later one ends at once with 1; with a quit under way it holds to 3,000 ms', async () => {
+  const r = await shellRig();
+  try {
+    const { shell, peer, clock } = r;
+    const signal = stopSignalHandler(shell);
+    setCaptureState(shell, 'recording');
+    signal('SIGTERM');
+    assert.equal(shell.quitting, true);
+    await peer!.until(() => peer!.kinds('capture-pause').length === 1);
+    clock.advance(SIGNAL_REPEAT_MS - 1);
+    signal('SIGINT');
+    assert.deepEqual(r.exits, [], 'the echo of the first signal');
+    clock.advance(1);
+    signal('SIGHUP');
+    assert.deepEqual(r.exits, [1]);
+  } finally {
+    await r.close();
+  }
+  const held = await shellRig();
+  try {
+    held.shell.quitting = true;
+    stopSignalHandler(held.shell)('SIGTERM');
+    held.clock.advance(QUIT_CAP_MS - 1);
+    assert.deepEqual(held.exits, []);
+    held.clock.advance(1);
+    assert.deepEqual(held.exits, [0]);
+  } finally {
+    await held.close();
   }
 });
 

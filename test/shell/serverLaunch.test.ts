@@ -13,11 +13,11 @@ import { shellRig, START_TIME } from '../helpers/shellRig.ts';
 
 const EXPORTS = { port: 4321, token: 'tok', controlToken: 'ctl', returnToken: 'ret', shutdownAnalytics: async () => {}, shutdown: async () => {} };
 
-function bare(opts: { packaged?: boolean; env?: Record<string, string>; fetch?: typeof fetch; load?: () => Promise<Record<string, unknown>> } = {}) {
+function bare(opts: { packaged?: boolean; platform?: 'darwin' | 'linux'; env?: Record<string, string>; fetch?: typeof fetch; load?: () => Promise<Record<string, unknown>> } = {}) {
   const dir = tempDir('kelo-launch-');
   const clock = new ManualClock();
   clock.now = START_TIME;
-  const desktop = new HeadlessDesktop({ userData: join(dir, 'user-data'), resources: join(dir, 'Resources'), home: join(dir, 'home'), cwd: dir, packaged: opts.packaged, exit: () => {} });
+  const desktop = new HeadlessDesktop({ userData: join(dir, 'user-data'), resources: join(dir, 'Resources'), home: join(dir, 'home'), cwd: dir, packaged: opts.packaged, platform: opts.platform, exit: () => {} });
   const chdirs: string[] = [];
   const env: NodeJS.ProcessEnv = { ...opts.env };
   const shell = createShell({
@@ -143,22 +143,40 @@ test('portFree, and the backend warm-up at most every 30 s, aborted after 8 s', 
   warmBackend(none.shell);
 });
 
-test('a port that cannot be bound, for any reason, takes the "Kelo can’t start" road without loading the server', async () => {
-  const cases: [what: string, env: Record<string, string>, dotEnv: string | null, port: number, text: RegExp][] = [
-    ['PORT out of range', { PORT: '99999' }, null, 99999, /Port 99999 is not a port Kelo can listen on/],
-    ['a .env line out of range', {}, 'PORT=70000\n', 70000, /Port 70000 is not a port Kelo can listen on/],
+test('a PORT that names no port, or a port that cannot be bound, takes the "Kelo can’t start" road without loading the server', async () => {
+  const holder = createServer();
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+  const taken = (holder.address() as { port: number }).port;
+  const refused = (v: string) => new RegExp(`^PORT must be a whole number from 0 to 65535, not ${JSON.stringify(v).replace(/[.+]/g, '\\$&')}\\.\\n\\nChange PORT in the environment or in \\.env, then relaunch Kelo\\.$`);
+  const cases: [what: string, env: Record<string, string>, dotEnv: string | null, platform: 'darwin' | 'linux', text: RegExp][] = [
+    ['PORT out of range', { PORT: '99999' }, null, 'darwin', refused('99999')],
+    ['a .env line out of range', {}, 'PORT=70000\n', 'darwin', refused('70000')],
+    ...['abc', '-1', '1.5', '0x10', '1e3', '+80', '８０'].map((v): [string, Record<string, string>, null, 'linux', RegExp] => [`PORT=${v}`, { PORT: v }, null, 'linux', refused(v)]),
+    ['a .env line that is no number', {}, 'PORT=abc\n', 'linux', refused('abc')],
+    ['a port taken, on a Mac', { PORT: String(taken) }, null, 'darwin', new RegExp(`^Port ${taken} on this Mac is already in use`)],
+    ['a port taken, elsewhere', { PORT: String(taken) }, null, 'linux', new RegExp(`^Port ${taken} on this computer is already in use`)],
   ];
-  for (const [what, env, dotEnv, port, text] of cases) {
-    let loads = 0;
-    const r = bare({ env, load: async () => (loads++, { ...EXPORTS }) });
-    if (dotEnv !== null) writeFileSync(join(r.dir, '.env'), dotEnv);
+  try {
+    for (const [what, env, dotEnv, platform, text] of cases) {
+      let loads = 0;
+      const r = bare({ env, platform, load: async () => (loads++, { ...EXPORTS }) });
+      if (dotEnv !== null) writeFileSync(join(r.dir, '.env'), dotEnv);
+      await started(r.shell, r.clock);
+      assert.equal(r.shell.serverStarted, false, what);
+      assert.equal(loads, 0, what);
+      assert.deepEqual(r.desktop.errorBoxes.map((b) => b.title), ['Kelo can’t start'], what);
+      assert.match(r.desktop.errorBoxes[0]!.content, text, what);
+      assert.equal(r.shell.settingsView !== null, true, `${what}: the settings view opens`);
+    }
+  } finally {
+    holder.close();
+  }
+  // Blanks around the digits are allowed, and an empty value reads as 0, as every number of the configuration.
+  for (const [given, port] of [[' 8080 ', '8080'], ['', '0'], ['00080', '80']] as const) {
+    const r = bare({ env: { PORT: given } });
     await started(r.shell, r.clock);
-    assert.equal(r.shell.serverStarted, false, what);
-    assert.equal(loads, 0, what);
-    assert.deepEqual(r.desktop.errorBoxes.map((b) => b.title), ['Kelo can’t start'], what);
-    assert.match(r.desktop.errorBoxes[0]!.content, text, what);
-    assert.equal(r.shell.settingsView !== null, true, `${what}: the settings view opens`);
-    assert.equal(r.shell.settings.port, port, what);
+    assert.ok(!r.desktop.errorBoxes.some((b) => /PORT must be/.test(b.content)), `PORT=${JSON.stringify(given)} was refused`);
+    assert.equal(r.env.PORT, port);
   }
 });
 

@@ -113,13 +113,31 @@ test('a taken port or a failing server load: the error box, the settings view, n
   }
 });
 
-test('a packaged build refuses a debugging switch with status 1', async () => {
-  const p = await startShellProcess({ packaged: true, argv: ['--remote-debugging-port=9222'], readyWhen: null });
+test('a packaged build refuses a debugging switch, a Node flag or an open inspector with status 1; a development one takes them', async () => {
+  const preload = join(tempDir('kelo-preload-'), 'open-inspector.cjs');
+  writeFileSync(preload, "require('node:inspector').open(0, '127.0.0.1');\n");
+  const ways: [what: string, opts: { argv?: string[]; nodeArgs?: string[]; env?: Record<string, string> }][] = [
+    ['a switch of its own', { argv: ['--remote-debugging-port=9222'] }],
+    ['node --inspect=…', { nodeArgs: ['--inspect=127.0.0.1:0'] }],
+    ['node --inspect-port=…', { nodeArgs: ['--inspect-port=0'] }],
+    ['NODE_OPTIONS=--inspect=…', { env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } }],
+    ['an inspector opened by a preload', { env: { NODE_OPTIONS: `--require ${preload}` } }],
+  ];
+  for (const [what, opts] of ways) {
+    const p = await startShellProcess({ packaged: true, ...opts, readyWhen: null });
+    try {
+      const code = await Promise.race([p.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))]);
+      assert.equal(code, 1, what);
+      assert.match(p.stderr(), /\[boot\] refusing to start with a debugging switch on a packaged build/, what);
+    } finally {
+      await p.kill();
+    }
+  }
+  const dev = await startShellProcess({ files: APP_PAGE, nodeArgs: ['--inspect=127.0.0.1:0'] });
   try {
-    assert.equal(await p.exited, 1);
-    assert.match(p.stderr(), /\[boot\] refusing to start with a debugging switch on a packaged build/);
+    assert.equal(await dev.quit(), 0);
   } finally {
-    await p.kill();
+    await dev.kill();
   }
 });
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSecretStore } from '../../../shell/platform/secretStore.ts';
 import { defaultSettings, DEFAULTS, openSecret, redact, redactForMain, sealSecret, SETTINGS_KEYS, SettingsFile } from '../../../shell/foundation/settings.ts';
@@ -78,6 +78,42 @@ test('values of the wrong type load as their defaults; a file that is no object 
   }
   write({ prevNotesDirs: 'not a list', extraEnv: 'nope' });
   assert.deepEqual([file.load().prevNotesDirs, { ...file.load().extraEnv }], [[], {}]);
+});
+
+test('a leading byte-order mark reads as nothing; a file that holds no record is kept beside it, 0600, with one line naming no content', () => {
+  const dataDir = join(tempDir('kelo-settings-'), 'user-data');
+  mkdirSync(dataDir, { recursive: true });
+  const lines: string[] = [];
+  const at = Date.UTC(2027, 0, 1, 21, 4, 5, 6);
+  const file = new SettingsFile(dataDir, createSecretStore('memory'), (l) => lines.push(l), () => at);
+  const kept = () => readdirSync(dataDir).filter((n) => n.startsWith('settings.json.damaged-'));
+
+  writeFileSync(file.path, `\uFEFF${JSON.stringify({ onboarded: true, port: 6001, notesDir: '/notes' })}\n`);
+  assert.deepEqual([file.load().onboarded, file.load().port, file.load().notesDir], [true, 6001, '/notes']);
+  writeFileSync(file.path, '\uFEFF  \n');
+  assert.deepEqual(file.load(), defaultSettings(), 'a mark and blanks: an empty file');
+  assert.deepEqual([kept(), lines], [[], []]);
+
+  const cases: [what: string, content: string, why: string][] = [
+    ['a hand edit cut short', '{"onboarded": true, "anthropicKey": "plain:sk-ant-hand-edited",', 'not JSON'],
+    ['a list', '["plain:sk-ant-hand-edited"]', 'not a JSON object'],
+  ];
+  for (const [what, content, why] of cases) {
+    rmSync(dataDir, { recursive: true, force: true });
+    mkdirSync(dataDir, { recursive: true });
+    lines.length = 0;
+    writeFileSync(file.path, content);
+    assert.deepEqual(file.load(), defaultSettings(), what);
+    const name = 'settings.json.damaged-2027-01-01T21-04-05.006Z';
+    assert.deepEqual(kept(), [name], what);
+    assert.equal(readFileSync(join(dataDir, name), 'utf8'), content, what);
+    assert.equal(mode(join(dataDir, name)), 0o600, what);
+    assert.deepEqual(lines, [`[boot] settings.json is ${why}; kept it as ${name} and started from the defaults`], what);
+    file.load();
+    assert.equal(lines.length, 1, `${what}: the same file loaded again is kept once`);
+    file.save(defaultSettings());
+    assert.equal(readFileSync(join(dataDir, name), 'utf8'), content, `${what}: the copy outlives the save`);
+  }
 });
 
 test('mascot fields are coerced at load', () => {
