@@ -160,6 +160,21 @@ test('a rename moves the mirror at once, whatever the spacing says', async (t) =
   assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')), ['2026-03-05 0907 new name.md']);
 });
 
+test('a renamed call’s note is headed by its new title; the stored wrap-up keeps its own', async (t) => {
+  const lib = tempDir(t);
+  const summary = '# Budget review\n## Summary\nFlat costs.';
+  const s = session(ID_A, { title: 'Budget review', transcript: [seg(T_A)], endedAt: T_A + 60_000, summary });
+  writeSession(join(lib, '.zub'), s);
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+  assert.ok(await store.renameSession(ID_A, 'Vendor pick'));
+  const note = readFileSync(join(lib, '2026-03-05 0907 Vendor pick.md'), 'utf8');
+  assert.deepEqual(note.split('\n').filter((l) => l.startsWith('# ')), ['# Vendor pick']);
+  assert.ok(note.includes('# Vendor pick\n## Summary\nFlat costs.\n'));
+  const stored = JSON.parse(readFileSync(join(lib, '.zub', `${ID_A}.json`), 'utf8')) as Session;
+  assert.deepEqual([stored.title, stored.summary], ['Vendor pick', summary]);
+  await store.flush();
+});
+
 test('start: stale and outdated rows rebuilt, orphan rows and crash leftovers removed, unreadable files skipped in place', async (t) => {
   const cwd = tempDir(t);
   const data = join(cwd, 'sessions');
