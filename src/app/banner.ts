@@ -1,6 +1,6 @@
 // The start-up banner: what a developer needs to see, and the tokens only when run on its own.
 import { config } from '../config.ts';
-import type { AppState } from './state.ts';
+import { effectiveSttEngine, type AppState } from './state.ts';
 
 export interface BannerInput {
   state: AppState;
@@ -23,13 +23,15 @@ function watcherLine(): string {
   return `  watcher : ${config.llm.fastModel} (Anthropic) — key ${keyWord(config.composer.anthropicKey, 'ANTHROPIC_API_KEY')}`;
 }
 
+/** Names the engine a recording started now would use, which a missing key may have moved off the preferred one. */
 function captureLine(state: AppState): string {
+  const engine = effectiveSttEngine(state);
   let words: string;
   let tail: string;
-  if (state.sttEngine === 'local' && state.localSttSupported) {
+  if (engine === 'local') {
     words = 'on-device SpeechAnalyzer';
     tail = 'free, never leaves this Mac';
-  } else if (state.sttEngine === 'batch') {
+  } else if (engine === 'batch') {
     words = `chunked batch ${config.stt.batch.model}`;
     tail = config.cloud.enabled ? 'via zub-backend proxy' : `key ${keyWord(config.stt.batch.openaiKey, 'OPENAI_API_KEY')}`;
   } else {

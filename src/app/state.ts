@@ -180,7 +180,8 @@ export function gptChatSupported(): boolean {
 export function sttEngineState(state: AppState) {
   return {
     on: state.sttEngine === 'local',
-    engine: state.sttEngine,
+    // The engine that records, as the recording start picks it, not only the preference.
+    engine: effectiveSttEngine(state),
     supported: state.localSttSupported,
     batchSupported: batchSttSupported(),
     langs: state.localSttLangs,
@@ -202,6 +203,9 @@ export function enginePolicyInput(state: AppState, now = Date.now()): PolicyInpu
 
 /** The own key each keyed engine needs outside cloud mode. */
 export const ENGINE_KEY = { batch: 'OPENAI_API_KEY', cloud: 'DEEPGRAM_API_KEY' } as const;
+
+/** The variable that gives each keyed engine's service address outside cloud mode. */
+export const ENGINE_URL = { batch: 'OPENAI_STT_URL', cloud: 'DEEPGRAM_URL' } as const;
 
 function hasOwnKey(engine: 'batch' | 'cloud'): boolean {
   return (engine === 'batch' ? config.stt.batch.openaiKey : config.stt.deepgramKey) !== '';

@@ -6,11 +6,14 @@ import { freeRecord } from './safeRecords.ts';
 
 const LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/;
 
+/** A comment starts at a "#" after whitespace; for a value that opens with a quote, only after its closing quote. */
 function valueOf(raw: string): string {
   const q = raw[0];
-  if (raw.length >= 2 && (q === '"' || q === "'") && raw[raw.length - 1] === q) return raw.slice(1, -1);
-  const comment = /\s#/.exec(raw);
-  return (comment ? raw.slice(0, comment.index) : raw).trim();
+  const close = q === '"' || q === "'" ? raw.indexOf(q, 1) : -1;
+  const from = close > 0 ? close + 1 : 0;
+  const comment = /\s#/.exec(raw.slice(from));
+  const value = (comment ? raw.slice(0, from + comment.index) : raw).trim();
+  return value.length >= 2 && (q === '"' || q === "'") && value[value.length - 1] === q ? value.slice(1, -1) : value;
 }
 
 export function parseDotEnv(text: string): Record<string, string> {

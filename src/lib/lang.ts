@@ -44,7 +44,24 @@ export function isConnError(message: string): boolean {
   return CONN_WORDS.some((w) => m.includes(w));
 }
 
-export function captureStartFailureText(message: string, cloud: boolean, onDeviceSupported = false): string {
+// A start's first connection also fails on a reset or an unreachable host.
+const UNREACHED_WORDS = [...CONN_WORDS, 'econnreset', 'ehostunreach', 'enetunreach', 'etimedout'];
+
+function unreached(message: string): boolean {
+  const m = message.toLowerCase();
+  return UNREACHED_WORDS.some((w) => m.includes(w));
+}
+
+/** A service a start reached out to: its words for the user, and the variable that holds its address. */
+export interface ReachedService {
+  name: string;
+  urlVar: string;
+}
+
+export function captureStartFailureText(message: string, cloud: boolean, onDeviceSupported = false, service?: ReachedService): string {
+  if (!cloud && service && unreached(message)) {
+    return `recording couldn’t start: ${service.name} could not be reached (${message}) — check ${service.urlVar} and that the service at that address is running`;
+  }
   if (!cloud) return `recording couldn’t start: ${message}`;
   if (isConnError(message)) return 'Kelo’s service is unreachable — check your internet connection and try again.';
   if (message === 'Deepgram HTTP 400') {

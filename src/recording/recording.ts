@@ -14,10 +14,11 @@ import { captureStatus } from './captureStatus.ts';
 import { runSummary, titleSession } from '../conversations/chat/chat.ts';
 import type { WrapupHost } from '../conversations/wrapups/wrapupRoad.ts';
 import { liveHelper, realHelperRuntime, spawnHelper, type HelperRuntime } from './fanout.ts';
-import { captureStartFailureText } from '../lib/lang.ts';
+import { captureStartFailureText, type ReachedService } from '../lib/lang.ts';
 import {
   benchEngine,
   ENGINE_KEY,
+  ENGINE_URL,
   keyStandIn,
   pickedSttEngine,
   fallbackEngine,
@@ -123,6 +124,11 @@ function refusalFor(s: AppState, engine: Engine): { reason: string; text: string
     };
   }
   return null;
+}
+
+/** The service a keyed engine connects to, named for a start that could not reach it. */
+function serviceOf(engine: Engine): ReachedService | undefined {
+  return engine === 'local' ? undefined : { name: `the ${ENGINE_WORD[engine]} transcription service`, urlVar: ENGINE_URL[engine] };
 }
 
 /** Fresh watchdog clocks for a new stretch. */
@@ -283,7 +289,7 @@ export async function startCapture(app: RecordingHost, rt: RecordingRuntime = re
     app.wire.broadcast({
       kind: 'capture-blocked',
       reason: 'error',
-      text: captureStartFailureText(message, config.cloud.enabled, s.localSttSupported),
+      text: captureStartFailureText(message, config.cloud.enabled, s.localSttSupported, serviceOf(s.sttEngineLive)),
     });
     stopCapture(app);
     s.captureState = 'idle';

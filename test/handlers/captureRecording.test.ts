@@ -8,6 +8,7 @@ import { BANNER_TEXT } from '../../src/sources/captureHealth.ts';
 import { bursts, startCaptureServer } from '../helpers/captureServer.ts';
 import { until, type AnyFrame } from '../helpers/server.ts';
 import { startFakeDeepgram } from '../fakes/deepgram.ts';
+import { deadEnd } from '../helpers/deadEnd.ts';
 
 const SEGMENT = { ttl: 10_000 };
 
@@ -66,11 +67,17 @@ test('an engine without its key records on the other keyed engine, and the statu
   const deepgram = await startFakeDeepgram();
   try {
     // The set-up asked for the streaming key only; the preferred engine is the batch one.
-    const streamingOnly = await startCaptureServer({ env: { OPENAI_API_KEY: '', DEEPGRAM_API_KEY: 'dg-test-key', DEEPGRAM_URL: deepgram.url } });
+    const streamingOnly = await startCaptureServer({
+      env: { OPENAI_API_KEY: '', DEEPGRAM_API_KEY: 'dg-test-key', DEEPGRAM_URL: deepgram.url, ANTHROPIC_API_KEY: 'sk-ant-test' },
+    });
     try {
+      // The banner and the hello frame name the engine that will record, not the preferred one.
+      const capture = streamingOnly.server.stdout().split('\n').find((l) => l.startsWith('  capture : '));
+      assert.match(capture ?? '', /^  capture : Deepgram \S+ \[you=\S+ them=\S+\] — key set ✓$/);
+      assert.ok(!streamingOnly.server.stdout().includes('MISSING'));
       const page = await streamingOnly.server.openPage();
       const hello = await page.next('hello');
-      assert.equal(((hello.config as Record<string, unknown>).sttEngine as { engine: string }).engine, 'batch');
+      assert.equal(((hello.config as Record<string, unknown>).sttEngine as { engine: string }).engine, 'cloud');
       page.send({ kind: 'capture-start' });
       assert.equal((await page.next('capture-status')).text, 'OPENAI_API_KEY not set — recording with streaming transcription (DEEPGRAM_API_KEY) instead');
       await page.next('capture-started', 5000);
@@ -93,7 +100,8 @@ test('an engine without its key records on the other keyed engine, and the statu
       const page = await batchOnly.server.openPage();
       await page.next('hello');
       page.send({ kind: 'stt-engine', engine: 'cloud' });
-      assert.equal((await page.next('stt-engine-state')).engine, 'cloud');
+      // Kept as the preference (the start's status line below says so); the state names the engine that will record.
+      assert.equal((await page.next('stt-engine-state')).engine, 'batch');
       page.send({ kind: 'capture-start' });
       assert.equal((await page.next('capture-status')).text, 'DEEPGRAM_API_KEY not set — recording with cloud transcription (OPENAI_API_KEY) instead');
       await page.next('capture-started', 5000);
@@ -150,6 +158,27 @@ test('refused starts say why, naming the keys that would do, and spawn no helper
     assert.equal(own.helperStarts() + signedOut.helperStarts(), 0);
   } finally {
     await Promise.all([own.close(), signedOut.close()]);
+  }
+});
+
+test('a start whose transcription service cannot be reached names the service and the address to check', async () => {
+  const dead = await deadEnd();
+  const cs = await startCaptureServer({ env: { OPENAI_API_KEY: '', DEEPGRAM_API_KEY: 'dg-test-key', DEEPGRAM_URL: `ws://127.0.0.1:${dead.port}/v1/listen` } });
+  try {
+    const page = await cs.server.openPage();
+    await page.next('hello');
+    page.send({ kind: 'capture-start' });
+    const blocked = await page.next('capture-blocked', 10_000);
+    assert.deepEqual(Object.keys(blocked).sort(), ['kind', 'reason', 'text']);
+    assert.equal(blocked.reason, 'error');
+    assert.match(
+      String(blocked.text),
+      /^recording couldn’t start: the streaming transcription service could not be reached \(.+\) — check DEEPGRAM_URL and that the service at that address is running$/,
+    );
+    await page.next('capture-stopped');
+  } finally {
+    await cs.close();
+    await dead.close();
   }
 });
 

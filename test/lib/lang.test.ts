@@ -32,6 +32,16 @@ test('connection errors, start failure texts and grant messages', () => {
     ['odd', true, false, 'Couldn’t start recording just now. Please try again in a moment.'],
   ];
   for (const [m, cloud, local, want] of cases) assert.equal(captureStartFailureText(m, cloud, local), want);
+  // In own-key mode a service that could not be reached is named, with the variable that holds its address.
+  const streaming = { name: 'the streaming transcription service', urlVar: 'DEEPGRAM_URL' };
+  const reach: [string, boolean, string][] = [
+    ['connect ECONNREFUSED 127.0.0.1:5555', false, 'recording couldn’t start: the streaming transcription service could not be reached (connect ECONNREFUSED 127.0.0.1:5555) — check DEEPGRAM_URL and that the service at that address is running'],
+    ['read ECONNRESET', false, 'recording couldn’t start: the streaming transcription service could not be reached (read ECONNRESET) — check DEEPGRAM_URL and that the service at that address is running'],
+    ['getaddrinfo ENOTFOUND api.example', false, 'recording couldn’t start: the streaming transcription service could not be reached (getaddrinfo ENOTFOUND api.example) — check DEEPGRAM_URL and that the service at that address is running'],
+    ['Deepgram HTTP 401', false, 'recording couldn’t start: Deepgram HTTP 401'],
+    ['connect ECONNREFUSED 127.0.0.1:5555', true, 'Kelo’s service is unreachable — check your internet connection and try again.'],
+  ];
+  for (const [m, cloud, want] of reach) assert.equal(captureStartFailureText(m, cloud, false, streaming), want);
   assert.equal(grantFailureMessage(502, 'upstream_unreachable'), 'Deepgram grant failed: HTTP 502 (upstream_unreachable)');
   assert.equal(grantFailureMessage(500), 'Kelo’s backend grant failed: HTTP 500');
 });

@@ -30,6 +30,21 @@ export function ledgerSection(ledger: Ledger | undefined): string[] {
   return lines.length ? ['## Ledger', '', ...lines] : [];
 }
 
+/**
+ * The call's current title heads the note: a wrap-up's own title line gives way to it (a rename comes after the
+ * wrap-up, which is kept as it was written), and a wrap-up without one, such as a failed one, goes under it.
+ */
+function noteHead(title: string, wrapup: string): string[] {
+  const name = oneLine(title).trim();
+  const heading = `# ${name || 'Untitled'}`;
+  if (!wrapup) return [heading];
+  const end = wrapup.indexOf('\n');
+  const first = end < 0 ? wrapup : wrapup.slice(0, end);
+  if (!/^#[ \t]+\S/.test(first)) return [heading, '', wrapup];
+  if (!name) return [wrapup];
+  return [end < 0 ? heading : `${heading}${wrapup.slice(end)}`];
+}
+
 export function renderNote(s: Session): string {
   const lines: string[] = [];
   const people = s.people ?? [];
@@ -40,10 +55,7 @@ export function renderNote(s: Session): string {
   if (people.length) lines.push(`people: [${people.map((p) => JSON.stringify(p)).join(', ')}]`);
   lines.push('---', '');
 
-  const heading = `# ${oneLine(s.title).trim() || 'Untitled'}`;
-  // A wrap-up that failed before it wrote its own heading goes under the title, which stays.
-  if (wrapup && s.summaryFailed && !/^#[ \t]+\S/.test(wrapup)) lines.push(heading, '', wrapup, '');
-  else lines.push(wrapup || heading, '');
+  lines.push(...noteHead(s.title, wrapup), '');
 
   if (people.length) lines.push(`**With:** ${oneLine(people.join(', '))}`, '');
 

@@ -164,6 +164,22 @@ interface WrittenNote {
 
 const hasContent = (s: Session) => s.transcript.length > 0 || s.chat.length > 0 || !!s.summary;
 
+/** The timers of notes held back by the spacing; the store hands in its clock's. */
+export interface NoteTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: NoteTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** A note's timer never keeps the process alive: a shutdown writes what is still owed. */
+function unrefTimer(handle: unknown): void {
+  if (typeof handle === 'object' && handle !== null && 'unref' in handle && typeof handle.unref === 'function') handle.unref();
+}
+
 /**
  * The file layer of the one session store: writes sessions, their rows and mirrors, and reads
  * them back at start. Holds the mirror names handed out and each session's last mirror time.
@@ -176,11 +192,50 @@ export class SessionFiles {
   private readonly oldNotes = new Map<string, string[]>();
   /** Per session, the note last written in this run. */
   private readonly written = new Map<string, WrittenNote>();
+  /** Per session whose note the spacing held back, the one timer that writes it when its 30 s are up. */
+  private readonly owed = new Map<string, unknown>();
+  private noteDue: ((id: string) => void) | null = null;
 
   constructor(
     readonly layout: SessionLayout,
     readonly now: () => number = Date.now,
+    private readonly timers: NoteTimers = realTimers,
   ) {}
+
+  /** `fn` is told a session whose held-back note is due now; it writes the session again to write the note. */
+  onNoteDue(fn: ((id: string) => void) | null): void {
+    this.noteDue = fn;
+  }
+
+  /** The next write of this session writes its note, whatever the spacing says. */
+  markDue(id: string): void {
+    this.settleOwed(id);
+    this.lastMirror.delete(id);
+  }
+
+  /** The sessions whose notes are still held back, each marked due; for a shutdown, which writes them. */
+  takeOwed(): string[] {
+    const ids = [...this.owed.keys()];
+    for (const id of ids) this.markDue(id);
+    return ids;
+  }
+
+  private owe(id: string, waitMs: number): void {
+    if (this.owed.has(id)) return;
+    const handle = this.timers.setTimeout(() => {
+      this.owed.delete(id);
+      this.markDue(id);
+      this.noteDue?.(id);
+    }, waitMs);
+    unrefTimer(handle);
+    this.owed.set(id, handle);
+  }
+
+  private settleOwed(id: string): void {
+    if (!this.owed.has(id)) return;
+    this.timers.clearTimeout(this.owed.get(id));
+    this.owed.delete(id);
+  }
 
   sessionPath(id: string): string | null {
     return isValidId(id) ? join(this.layout.dataDir, `${id}.json`) : null;
@@ -212,6 +267,7 @@ export class SessionFiles {
     this.lastMirror.delete(id);
     this.oldNotes.delete(id);
     this.written.delete(id);
+    this.settleOwed(id);
   }
 
   private nameTaken(name: string, s: Session): boolean {
@@ -247,6 +303,9 @@ export class SessionFiles {
     const now = this.now();
     const last = this.lastMirror.get(s.id);
     const due = !!lib && !!s.note && (renamed || s.endedAt !== undefined || last === undefined || now - last >= MIRROR_EVERY_MS);
+    // A note held back is written when its 30 s are up, even if nothing writes the session again.
+    if (due) this.settleOwed(s.id);
+    else if (lib && s.note && last !== undefined) this.owe(s.id, MIRROR_EVERY_MS - (now - last));
     // The file records the sum of the note about to be written, so a later start can tell the note was changed outside.
     const sumsBefore = s.noteSums;
     const text = due ? renderNote(s) : '';
@@ -370,6 +429,32 @@ export class SessionFiles {
     });
     await this.dropStaleNotes(lib, names, rows);
     return restored.filter(Boolean).length;
+  }
+
+  /**
+   * The sessions whose note is older than their session file and no longer what that file renders (a note the
+   * spacing held back, then a stop that did not write it). Only notes older than their session file are read;
+   * once `stopped` says so, nothing more is looked at.
+   */
+  async notesBehind(rows: readonly IndexRow[], stopped: () => boolean = () => false): Promise<string[]> {
+    const lib = this.layout.libraryDir;
+    if (!lib) return [];
+    const withNote = rows.filter((r) => r.note !== undefined);
+    const behind = await inGroups(withNote, CONCURRENCY, async (row) => {
+      if (stopped()) return null;
+      const path = join(lib, row.note as string);
+      const file = this.sessionPath(row.id);
+      try {
+        const info = await stat(path);
+        if (!file || !info.isFile() || info.mtimeMs >= row.mtimeMs) return null;
+        const s = fromJson(await readFile(file, 'utf8'));
+        if (s.id !== row.id || s.note !== row.note) return null;
+        return noteSum(await readFile(path)) === noteSum(renderNote(s)) ? null : row.id;
+      } catch {
+        return null;
+      }
+    });
+    return behind.filter((id): id is string => id !== null);
   }
 
   private async dropStaleNotes(lib: string, names: readonly string[], rows: readonly IndexRow[]): Promise<void> {

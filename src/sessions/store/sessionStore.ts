@@ -17,7 +17,7 @@ import {
   type ZezizRecord,
 } from '../record/sessionRecord.ts';
 import { isValidId, nextSessionId, SESSION_ID_FORM } from '../record/sessionIds.ts';
-import { indexed, rowOf, SessionFiles, sessionLayout, type IndexedRow, type IndexRow } from '../files/sessionFiles.ts';
+import { CONCURRENCY, indexed, rowOf, SessionFiles, sessionLayout, type IndexedRow, type IndexRow } from '../files/sessionFiles.ts';
 import { insertByTs, isThinTranscript } from '../record/transcriptRules.ts';
 import {
   applyWrapupName,
@@ -86,6 +86,8 @@ export const UPKEEP_MS = 5000;
 const WHOLE_AFTER_MS = 3000;
 /** How long after the start the index folder is tidied. */
 const TIDY_AFTER_MS = 200;
+/** How long after the start the notes older than their session files are looked for. */
+const NOTES_AFTER_MS = 1000;
 /** How long after the start the search words file is read (a search before that reads it at once). */
 const WORDS_AFTER_MS = 2000;
 /** Session files read at once while the search words of unindexed sessions are gathered. */
@@ -235,6 +237,11 @@ export class SessionStore {
   private filling: Promise<void> | null = null;
   /** Set by a shutdown's flush: gathering words stops at its next batch. */
   private gatherStopped = false;
+  /** The look for notes left behind their session files, until it has started. */
+  private catchingUp: (() => Promise<void>) | null = null;
+  private caughtUp: Promise<void> = Promise.resolve();
+  /** Set by a shutdown's flush: the look for notes left behind stops at its next group, the next start does the rest. */
+  private catchUpStopped = false;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: StoreClock;
@@ -244,7 +251,8 @@ export class SessionStore {
     this.env = options.env ?? process.env;
     this.clock = options.clock ?? realClock;
     this.now = () => this.clock.now();
-    this.files = new SessionFiles(sessionLayout(this.env, options.cwd ?? process.cwd()), this.now);
+    this.files = new SessionFiles(sessionLayout(this.env, options.cwd ?? process.cwd()), this.now, this.clock);
+    this.files.onNoteDue((id) => void this.writeNoteNow(id));
     this.live = this.blankSession();
     this.ready = this.start();
     // Callers see a failed start when they wait for it; it must not surface as an unhandled rejection.
@@ -257,6 +265,9 @@ export class SessionStore {
     await this.loadIndex();
     const restored = await this.files.restoreNotes([...this.index.values()]);
     if (restored > 0) console.warn(`[sessions] rewrote ${restored} missing note(s)`);
+    // Notes a stop left behind their session files are rewritten a while after the start.
+    this.catchingUp = () => this.catchUpNotes();
+    setTimeout(() => void this.catchUpOnce(), NOTES_AFTER_MS).unref();
     // A while after the start the rows of the snapshot are read whole.
     setTimeout(() => void this.wholeSoon(), WHOLE_AFTER_MS).unref();
     // The search words are read after the start; until then, and for every session they miss, search reads files.
@@ -521,10 +532,45 @@ export class SessionStore {
     await this.switching;
     await this.save();
     await Promise.all([...this.patching.values()]);
+    // The look for notes left behind is left to the next start; what it already found is written.
+    this.catchingUp = null;
+    this.catchUpStopped = true;
+    await this.caughtUp;
+    // Notes the 30 s spacing still holds back are written before the process ends.
+    await Promise.all(this.files.takeOwed().map((id) => this.writeNoteNow(id)));
     this.gatherStopped = true;
     await this.upkeep(false);
     this.gatherStopped = false;
     await this.tidyOnce();
+  }
+
+  /** Writes a session again with its note, which the spacing held back or a stop left behind its file. */
+  private writeNoteNow(id: string): Promise<void> {
+    if (id === this.live.id) {
+      this.files.markDue(id);
+      return this.save();
+    }
+    return this.chain(id, async () => {
+      if (this.deleted.has(id) || this.drafts.has(id)) return;
+      const s = await this.readStored(id);
+      if (!s) return;
+      this.files.markDue(id);
+      this.track(await this.files.persist(s), s);
+    });
+  }
+
+  private catchUpOnce(): Promise<void> {
+    const run = this.catchingUp;
+    this.catchingUp = null;
+    if (run) this.caughtUp = run().catch(() => {});
+    return this.caughtUp;
+  }
+
+  private async catchUpNotes(): Promise<void> {
+    const rows = [...this.index.values()].filter((row) => row.id !== this.live.id);
+    const ids = await this.files.notesBehind(rows, () => this.catchUpStopped);
+    for (let i = 0; i < ids.length; i += CONCURRENCY) await Promise.all(ids.slice(i, i + CONCURRENCY).map((id) => this.writeNoteNow(id)));
+    if (ids.length > 0) console.warn(`[sessions] rewrote ${ids.length} note(s) older than their session files`);
   }
 
   /**

@@ -157,3 +157,38 @@ test('a second wrap-up request from another window while one streams keeps the o
   await until(() => shown(a).length === expected.length && shown(b).length === expected.length, 5000, 'both wrap-up requests answered');
   assert.deepEqual([shown(a), shown(b)], [expected, expected]);
 });
+
+test('the note of a chat after one answer, then a stop, then a start: it holds the answer', async (t) => {
+  const fake = await ModelFake.start();
+  const env = { ANTHROPIC_URL: fake.anthropicUrl, ANTHROPIC_API_KEY: 'sk-ant-test-0000', NOTES_DIR: 'notes' };
+  let server = await startServer({ env });
+  const cwd = server.cwd;
+  t.after(async () => {
+    await server.stop();
+    await fake.close();
+  });
+  const notes = join(cwd, 'notes');
+  const noteOf = (id: string) => {
+    for (const name of readdirSync(notes).filter((n) => n.endsWith('.md'))) {
+      const text = readFileSync(join(notes, name), 'utf8');
+      if (text.includes(`zub-id: ${id}\n`)) return text;
+    }
+    return '';
+  };
+  const page = await server.openPage();
+  await page.next('hello');
+  page.send({ kind: 'new-chat' });
+  const id = (await page.next('chat-created')).id as string;
+  fake.script('anthropic', { chunks: anthropicSse(['Three calls ', 'and a review on Friday.']) });
+  page.send({ kind: 'chat', text: 'What is on my week?', sessionId: id, model: 'claude' });
+  await page.next('chat-done', 5000);
+  const file = join(notes, '.zub', `${id}.json`);
+  await until(() => readJson(file).chat.length === 2, 5000, 'the answer in the session file');
+
+  // The answer came within 30 s of the question's note; the stop writes the note it held back.
+  assert.equal(await server.stop({ keepDir: true }), 0);
+  assert.match(noteOf(id), /\*\*Kelo\*\* \d\d:\d\d: Three calls and a review on Friday\./);
+  server = await startServer({ env, cwd });
+  assert.match(noteOf(id), /\*\*You\*\* \d\d:\d\d: What is on my week\?\n\n\*\*Kelo\*\* \d\d:\d\d: Three calls and a review on Friday\./);
+  assert.ok(!readdirSync(join(notes, '.zub')).includes('edited'), 'our own note is no edit');
+});

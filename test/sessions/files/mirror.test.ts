@@ -127,3 +127,17 @@ test('a failed wrap-up keeps the title heading, with the error line under it', (
   assert.ok(renderNote(partial).split('---\n\n')[1]!.startsWith('# Budget review\n## Summary\nFlat\n\n_Couldn’t'));
   assert.equal(renderNote(partial).match(/^# /gm)?.length, 1);
 });
+
+test('the call’s current title heads the note; the wrap-up below it is as stored', () => {
+  const body = (title: string, summary: string) => renderNote({ ...blankSession('x', START), title, summary }).split('---\n\n')[1]!;
+  const cases: [title: string, summary: string, head: string][] = [
+    ['Renamed call', '# Budget review\n## Summary\nFlat costs.', '# Renamed call\n## Summary\nFlat costs.\n'],
+    ['Renamed call', '# Budget review', '# Renamed call\n'],
+    ['Budget review', '#  Budget review\n## Summary\nFlat.', '# Budget review\n## Summary\nFlat.\n'],
+    ['', '# Budget review\n## Summary\nFlat.', '# Budget review\n## Summary\nFlat.\n'],
+    ['Renamed call', '## Summary\nFlat costs.', '# Renamed call\n\n## Summary\nFlat costs.\n'],
+    ['Two\nlines', '# Old\nText', '# Two lines\nText\n'],
+    ['Renamed call', '#hashtag first\nText', '# Renamed call\n\n#hashtag first\nText\n'],
+  ];
+  for (const [title, summary, head] of cases) assert.equal(body(title, summary), head, JSON.stringify([title, summary]));
+});

@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { INDEX_V, MIRROR_EVERY_MS, rowOf, SessionFiles, sessionLayout } from '../../../src/sessions/files/sessionFiles.ts';
 import { SessionStore } from '../../../src/sessions/store/sessionStore.ts';
 import { blankSession, type Session } from '../../../src/sessions/record/sessionRecord.ts';
 import { killAfterReady } from '../../helpers/killLoop.ts';
+import { FakeClock } from '../../helpers/fakeClock.ts';
+import { until } from '../../helpers/until.ts';
 
 process.env.TZ = 'UTC';
 
@@ -142,6 +144,73 @@ test('same-minute mirror names: a suffix from the id, kept after a restart, take
   assert.ok(readFileSync(join(lib, again.note), 'utf8').includes('even later'));
 });
 
+test('a note held back by the 30 s spacing is written when they are up, by one timer a session, and at a shutdown', async (t) => {
+  const lib = tempDir(t);
+  const clock = new FakeClock(T_A);
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib, clock });
+  t.after(() => store.flush());
+  const warn = t.mock.method(console, 'warn', () => {});
+  const chat = await store.createChat();
+  const say = async (role: 'user' | 'assistant', text: string) => {
+    clock.advance(1000);
+    assert.ok(await store.appendChat(chat.id, role, text));
+  };
+  await say('user', 'What is on my week?');
+  const note = () => readFileSync(join(lib, chat.note!), 'utf8');
+  await say('assistant', 'Three calls.');
+  await say('user', 'And Friday?');
+  assert.ok(!note().includes('Three calls.'), 'held back within 30 s');
+  assert.deepEqual(clock.delays(), [MIRROR_EVERY_MS - 2000], 'one timer for the session');
+  clock.advance(MIRROR_EVERY_MS - 2000);
+  await until(() => note().includes('And Friday?'), 3000, 'the held-back note');
+  assert.equal(clock.pending, 0);
+
+  // Changed outside meanwhile: the held-back write keeps the user's copy first.
+  appendFileSync(join(lib, chat.note!), '\nMy own line.\n');
+  await say('assistant', 'A review on Friday.');
+  clock.advance(MIRROR_EVERY_MS);
+  await until(() => note().includes('A review on Friday.'), 3000, 'the second held-back note');
+  const edited = readdirSync(join(lib, '.zub', 'edited'));
+  assert.equal(edited.length, 1);
+  assert.ok(readFileSync(join(lib, '.zub', 'edited', edited[0]!), 'utf8').endsWith('My own line.\n'));
+  assert.ok(!note().includes('My own line.'));
+  assert.equal(warn.mock.calls.length, 1);
+
+  // A shutdown writes what is still held back, and leaves no timer.
+  await say('user', 'Thanks.');
+  assert.ok(!note().includes('Thanks.'));
+  await store.flush();
+  assert.match(note(), /\*\*You\*\* \d\d:\d\d: Thanks\./);
+  assert.equal(clock.pending, 0);
+  assert.equal(readdirSync(join(lib, '.zub', 'edited')).length, 1, 'our own notes are no edits');
+});
+
+test('a start rewrites a note left behind its session file; a note in step with its file is left alone', async (t) => {
+  const lib = tempDir(t);
+  let now = T_A;
+  const files = new SessionFiles(sessionLayout({ NOTES_DIR: lib }, lib), () => now);
+  const behind = session(ID_A, { kind: 'chat', chat: [{ ts: T_A, role: 'user', text: 'What is on my week?' }] });
+  const inStep = session(ID_B, { title: 'Kept', transcript: [seg(T_A)] });
+  await files.persist(behind);
+  await files.persist(inStep);
+  now += 1000;
+  behind.chat.push({ ts: now, role: 'assistant', text: 'Three calls.' });
+  await files.persist(behind);
+  // Killed now: the answer is in the session file only. Both notes are older than their files.
+  const old = new Date(T_A - 60_000);
+  for (const s of [behind, inStep]) utimesSync(join(lib, s.note!), old, old);
+  assert.ok(!readFileSync(join(lib, behind.note!), 'utf8').includes('Three calls.'));
+
+  const warn = t.mock.method(console, 'warn', () => {});
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+  t.after(() => store.flush());
+  await until(() => readFileSync(join(lib, behind.note!), 'utf8').includes('**Kelo** 09:07: Three calls.'), 5000, 'the note caught up');
+  assert.equal(statSync(join(lib, inStep.note!)).mtimeMs, old.getTime(), 'a note that renders the same is not rewritten');
+  assert.ok(!existsSync(join(lib, '.zub', 'edited')));
+  await until(() => warn.mock.calls.length > 0, 3000, 'the line');
+  assert.deepEqual(warn.mock.calls.map((c) => c.arguments[0]), ['[sessions] rewrote 1 note(s) older than their session files']);
+});
+
 test('a rename moves the mirror at once, whatever the spacing says', async (t) => {
   const lib = tempDir(t);
   const files = new SessionFiles(sessionLayout({ NOTES_DIR: lib }, lib), () => T_A);
@@ -158,6 +227,21 @@ test('a rename moves the mirror at once, whatever the spacing says', async (t) =
   await files.persist(s);
   assert.equal(s.note, '2026-03-05 0907 new name.md');
   assert.deepEqual(readdirSync(lib).filter((n) => n.endsWith('.md')), ['2026-03-05 0907 new name.md']);
+});
+
+test('a renamed call’s note is headed by its new title; the stored wrap-up keeps its own', async (t) => {
+  const lib = tempDir(t);
+  const summary = '# Budget review\n## Summary\nFlat costs.';
+  const s = session(ID_A, { title: 'Budget review', transcript: [seg(T_A)], endedAt: T_A + 60_000, summary });
+  writeSession(join(lib, '.zub'), s);
+  const store = new SessionStore({ env: { NOTES_DIR: lib }, cwd: lib });
+  assert.ok(await store.renameSession(ID_A, 'Vendor pick'));
+  const note = readFileSync(join(lib, '2026-03-05 0907 Vendor pick.md'), 'utf8');
+  assert.deepEqual(note.split('\n').filter((l) => l.startsWith('# ')), ['# Vendor pick']);
+  assert.ok(note.includes('# Vendor pick\n## Summary\nFlat costs.\n'));
+  const stored = JSON.parse(readFileSync(join(lib, '.zub', `${ID_A}.json`), 'utf8')) as Session;
+  assert.deepEqual([stored.title, stored.summary], ['Vendor pick', summary]);
+  await store.flush();
 });
 
 test('start: stale and outdated rows rebuilt, orphan rows and crash leftovers removed, unreadable files skipped in place', async (t) => {
