@@ -4,7 +4,8 @@ import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { freeRecord } from './safeRecords.ts';
 
-const LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/;
+// The value is trimmed in code: a lazy group before `\s*$` retries across a long run of blanks.
+const LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=([^]*)$/;
 
 /** A comment starts at a "#" after whitespace; for a value that opens with a quote, only after its closing quote. */
 function valueOf(raw: string): string {
@@ -22,7 +23,7 @@ export function parseDotEnv(text: string): Record<string, string> {
     if (line.trim().startsWith('#')) continue;
     const m = LINE.exec(line);
     if (!m || Object.hasOwn(out, m[1])) continue;
-    out[m[1]] = valueOf(m[2]);
+    out[m[1]] = valueOf(m[2].trim());
   }
   return out;
 }

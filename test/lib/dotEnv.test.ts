@@ -37,6 +37,16 @@ test('parseDotEnv by lines', () => {
   assert.equal(Object.getOwnPropertyDescriptor(odd, '__proto__')?.value, 'x');
 });
 
+test('a 200 KB line of blanks is read in milliseconds', () => {
+  const blanks = ' '.repeat(200_000);
+  for (const line of [`A=a${blanks}b`, `A=${blanks}`, `A=x${blanks}#c`, `${blanks}A${blanks}=${blanks}y${blanks}`]) {
+    const started = performance.now();
+    const value = parseDotEnv(line).A;
+    assert.ok(performance.now() - started < 200, `${line.length} characters took too long`);
+    assert.equal(typeof value, 'string');
+  }
+});
+
 test('loadDotEnv fills unset variables only, tightening the file and saying so once', () => {
   const dir = tempDir('kelo-env-');
   const file = join(dir, '.env');
