@@ -8,8 +8,8 @@ export interface CallLine {
   text: string;
 }
 
-/** The try-a-call folder (in the checkout; git ignores it), the stand-ins' lines in it, and the call played. */
-export const TRY_DIR = '.kelo-try';
+/** The try-a-call folder (in the checkout, which git ignores; `KELO_TRY_DIR` names another), the stand-ins' lines in it, and the call played. */
+export const TRY_DIR = process.env.KELO_TRY_DIR || '.kelo-try';
 export const SERVICES_FILE = 'services.env';
 export const TRY_SCENARIO = 'scenarios/sample-standup.jsonl';
 

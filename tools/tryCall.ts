@@ -14,8 +14,10 @@ const TSX = import.meta.resolve('tsx');
 
 const USAGE = `usage: npm run try-call [-- --dir DIR] [--speed N] [--scenario FILE]
   --dir DIR        the try-a-call folder: the server's working folder, its library in DIR/notes,
-                   and the stand-ins' lines (${SERVICES_FILE}) from npm run fake-services (default ${TRY_DIR})
-  --speed N        how fast the stand-in capture helper plays the call (default 2: twice real time)
+                   and the stand-ins' lines (${SERVICES_FILE}) from npm run fake-services
+                   (default ${TRY_DIR}; KELO_TRY_DIR names another)
+  --speed N        how fast the stand-in capture helper plays the call, 0.5 to 20
+                   (default 2: twice real time; KELO_TRY_SPEED sets another)
   --scenario FILE  the call to play (default ${TRY_SCENARIO})`;
 
 /** How long each step may take before the run gives up with a line saying which. */
@@ -31,6 +33,12 @@ class Refusal extends Error {}
 
 function parseArgs(argv: string[]): { dir: string; speed: number; scenario: string } {
   const out = { dir: TRY_DIR, speed: 2, scenario: TRY_SCENARIO };
+  const speedOf = (name: string, value: string) => {
+    const speed = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+    if (!(speed >= 0.5 && speed <= 20)) throw new Refusal(`${name} takes a number from 0.5 to 20, not ${JSON.stringify(value)}`);
+    return speed;
+  };
+  if (process.env.KELO_TRY_SPEED) out.speed = speedOf('KELO_TRY_SPEED', process.env.KELO_TRY_SPEED);
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i]!;
     if (name === '--help') {
@@ -43,26 +51,23 @@ function parseArgs(argv: string[]): { dir: string; speed: number; scenario: stri
     i++;
     if (name === '--dir') out.dir = value;
     else if (name === '--scenario') out.scenario = value;
-    else {
-      const speed = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
-      if (!(speed >= 0.5 && speed <= 20)) throw new Refusal(`--speed takes a number from 0.5 to 20, not ${JSON.stringify(value)}`);
-      out.speed = speed;
-    }
+    else out.speed = speedOf('--speed', value);
   }
   return out;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The stand-ins' NAME=value lines, waiting a while for `npm run fake-services &` to write them. */
-async function servicesEnv(file: string): Promise<Record<string, string>> {
-  const deadline = Date.now() + SERVICES_WAIT_MS;
-  while (!existsSync(file)) {
-    if (Date.now() > deadline) throw new Refusal(`no stand-in services found (${file}): start them first with  npm run fake-services &`);
-    await sleep(200);
+/** The stand-ins' NAME=value lines, or null while there are none. */
+function readServicesFile(file: string): Record<string, string> | null {
+  let body: string;
+  try {
+    body = readFileSync(file, 'utf8');
+  } catch {
+    return null;
   }
   const env: Record<string, string> = {};
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
+  for (const line of body.split('\n')) {
     const eq = line.indexOf('=');
     if (/^[A-Z_][A-Z0-9_]*=/.test(line)) env[line.slice(0, eq)] = line.slice(eq + 1).trim();
   }
@@ -70,14 +75,38 @@ async function servicesEnv(file: string): Promise<Record<string, string>> {
   for (const [name, value] of Object.entries(env)) {
     if (name.endsWith('_URL') && !/^(http|ws)s?:\/\/127\.0\.0\.1:\d+\//.test(value)) throw new Refusal(`${file}: ${name} is not a loopback address`);
   }
-  const models = env.ANTHROPIC_URL;
-  if (!models) throw new Refusal(`${file} holds no stand-in addresses; restart  npm run fake-services &`);
+  return env.ANTHROPIC_URL && env.OPENAI_STT_URL ? env : null;
+}
+
+async function answers(url: string): Promise<boolean> {
   try {
-    await fetch(models, { method: 'GET', signal: AbortSignal.timeout(3000) });
+    await fetch(url, { method: 'GET', signal: AbortSignal.timeout(2000) });
+    return true;
   } catch {
-    throw new Refusal(`the stand-in services of ${file} do not answer; restart  npm run fake-services &`);
+    return false;
   }
-  return env;
+}
+
+/**
+ * The stand-ins' lines, waiting a while for `npm run fake-services &` to write them; lines left by stand-ins
+ * that are gone are waited past too, since new ones may be starting.
+ */
+async function servicesEnv(file: string): Promise<Record<string, string>> {
+  const deadline = Date.now() + SERVICES_WAIT_MS;
+  let stale = false;
+  for (;;) {
+    const env = readServicesFile(file);
+    if (env && (await answers(env.ANTHROPIC_URL!)) && (await answers(env.OPENAI_STT_URL!))) return env;
+    stale ||= env !== null;
+    if (Date.now() > deadline) {
+      throw new Refusal(
+        stale
+          ? `the stand-in services of ${file} do not answer; start them again with  npm run fake-services &`
+          : `no stand-in services found (${file}): start them first with  npm run fake-services &`,
+      );
+    }
+    await sleep(250);
+  }
 }
 
 interface RunningServer {

@@ -7,7 +7,7 @@ import { startCallServices } from './callServices.ts';
 import { readCallLines, SERVICES_FILE, TRY_DIR, TRY_SCENARIO } from '../../tools/standInCall.ts';
 
 const USAGE = `usage: npm run fake-services [-- --dir DIR] [--scenario FILE]
-  --dir DIR        where the lines are also written, as ${SERVICES_FILE} (default ${TRY_DIR})
+  --dir DIR        where the lines are also written, as ${SERVICES_FILE} (default ${TRY_DIR}; KELO_TRY_DIR names another)
   --scenario FILE  the call whose lines the transcription stand-in answers (default ${TRY_SCENARIO})`;
 
 function option(args: string[], name: string, fallback: string): string {
