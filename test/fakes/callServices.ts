@@ -195,6 +195,9 @@ export async function startCallServices(lines: readonly CallLine[]): Promise<Cal
       OPENAI_CHAT_URL: models.openAiChatUrl,
       OPENAI_STT_URL: stt.url,
       LMSTUDIO_URL: models.lmStudioUrl,
+      // No streaming stand-in: a Deepgram key set elsewhere meets a loopback port that refuses it, never the service.
+      DEEPGRAM_URL: `ws://127.0.0.1:${models.port}/v1/listen`,
+      ZUB_ANALYTICS: '0',
     },
     close: async () => {
       await stt.close();

@@ -41,6 +41,9 @@ test('the "Try a call" commands in one shell record the call, show its lines and
     KELO_TRY_SPEED: '4',
     npm_config_update_notifier: 'false',
     npm_config_logs_max: '0',
+    // What the user has set stays in this shell: the server sees only the stand-ins' lines and its own settings.
+    DEEPGRAM_API_KEY: 'dg-of-the-user',
+    THRESHOLD: '0.99',
   };
   for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG']) if (process.env[name] !== undefined) env[name] = process.env[name]!;
   const script = [...tryCallCommands(), 'wait'].join('\n');
@@ -60,6 +63,8 @@ test('the "Try a call" commands in one shell record the call, show its lines and
   assert.equal(code, 0, out);
   assert.ok(took < 90_000, `the road took ${took} ms`);
 
+  assert.match(out, /^OPENAI_STT_URL=http:\/\/127\.0\.0\.1:\d+\/v1\/audio\/transcriptions$/m, 'the stand-ins print the lines that point a server at them');
+  assert.match(readFileSync(join(dir, 'server.log'), 'utf8'), /^ *THRESHOLD=0\.8 /m, "the shell's own settings did not reach the server");
   const lines = readCallLines(join(REPO, 'scenarios', 'sample-standup.jsonl'));
   for (const line of lines) assert.ok(out.includes(`  ${line.speaker === 'you' ? 'you ' : 'them'}  ${line.text}\n`), `the line "${line.text}" was shown\n${out}`);
   assert.match(out, /✦ nudge \(signal\): They are waiting on: /);
