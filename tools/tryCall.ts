@@ -266,17 +266,16 @@ async function main(): Promise<void> {
 async function record(server: RunningServer, lineCount: number, playMs: number, notesDir: string): Promise<void> {
   let id = '';
   let heard = 0;
-  let recording = false;
   const page = await openPage(server.port, server.token, (f) => {
     if (f.kind === 'sessions-dirty' && text(f.currentId)) id = text(f.currentId);
-    else if (f.kind === 'transcript' && recording) {
+    else if (f.kind === 'transcript') {
       const seg = (f.segment ?? {}) as Record<string, unknown>;
       heard++;
       console.log(`  ${text(seg.speaker) === 'you' ? 'you ' : 'them'}  ${text(seg.text)}`);
     } else if (f.kind === 'nudge') {
       const n = (f.nudge ?? {}) as Record<string, unknown>;
       if (text(n.text)) console.log(`        ✦ nudge (${text(n.type)}): ${text(n.text)}`);
-    } else if (f.kind === 'capture-blocked') console.log(`[try-call] recording refused: ${text(f.text) || text(f.reason)}`);
+    }
   });
   try {
     await page.until('hello', (f) => f.kind === 'hello', STEP_WAIT_MS);
@@ -285,7 +284,7 @@ async function record(server: RunningServer, lineCount: number, playMs: number, 
     await page.until('the recording to start', (f) => f.kind === 'capture-started' || f.kind === 'capture-blocked', STEP_WAIT_MS, from).then((f) => {
       if (f.kind === 'capture-blocked') throw new Refusal(`the recording did not start: ${text(f.text) || text(f.reason)}`);
     });
-    recording = true;
+    if (!id) throw new Refusal('the server named no call for the recording');
     console.log(`[try-call] recording call ${id} (about ${Math.round(playMs / 1000)} s of scripted audio):`);
     // Every line heard, or the audio played out with time to answer the last chunk: then stop.
     const deadline = Date.now() + playMs + STEP_WAIT_MS;
@@ -294,7 +293,6 @@ async function record(server: RunningServer, lineCount: number, playMs: number, 
     let mark = page.frames.length;
     page.send({ kind: 'capture-stop' });
     await page.until('the recording to stop', (f) => f.kind === 'capture-stopped', STEP_WAIT_MS, mark);
-    recording = false;
     console.log('[try-call] stopped; asking for the wrap-up');
 
     mark = page.frames.length;

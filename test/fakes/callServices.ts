@@ -51,8 +51,11 @@ function questionOf(text: string): string | null {
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
+/** The first `n` words of a text, without its closing punctuation. */
 function words(text: string, n: number): string {
-  return text.replace(/[?.!,:;]+$/u, '').split(' ').slice(0, n).join(' ');
+  let end = text.length;
+  while (end > 0 && '?.!,:;'.includes(text[end - 1]!)) end--;
+  return text.slice(0, end).split(' ').slice(0, n).join(' ');
 }
 
 function watcherAnswer(user: string): string {
