@@ -147,6 +147,8 @@ export class ModelFake {
   models: string[] = ['google/gemma-3-4b'];
   /** How `/embeddings` answers each input text when nothing is scripted. */
   embedder: (text: string) => number[] = letterEmbedding;
+  /** Answers a request nothing scripted took, before the defaults; undefined leaves it to them. */
+  answerer: (req: RecordedRequest) => Answer | undefined = () => undefined;
   private readonly queues = new Map<Route, Reply[]>();
   private readonly matched: { match: (req: RecordedRequest) => boolean; answers: Answer[] }[] = [];
   private readonly sockets = new Set<Socket>();
@@ -275,7 +277,7 @@ export class ModelFake {
     for (const w of this.waiters.splice(0)) w();
 
     const recorded = this.requests[this.requests.length - 1]!;
-    const answer = this.matched.find((m) => m.answers.length > 0 && m.match(recorded))?.answers.shift();
+    const answer = this.matched.find((m) => m.answers.length > 0 && m.match(recorded))?.answers.shift() ?? this.answerer(recorded);
     const reply = (answer !== undefined ? shaped(answer, route, json) : undefined) ?? this.queues.get(route)?.shift() ?? this.defaultReply(route, json);
     try {
       await this.play(reply, res);

@@ -47,6 +47,8 @@ export interface FakeTranscription {
   /** Queues replies, used one per request in order; the default answers once the queue is empty. */
   reply(...replies: Reply[]): void;
   setDefault(reply: Reply): void;
+  /** Answers a request when no reply is queued, before the default; undefined leaves it to the default. */
+  setAnswerer(answer: (req: RecordedRequest) => Reply | undefined): void;
   /** Resolves once `n` requests have arrived (bounded). */
   waitForRequests(n: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -90,6 +92,7 @@ export async function startFakeTranscription(defaultReply: Reply = { body: { tex
   const requests: RecordedRequest[] = [];
   const queue: Reply[] = [];
   let fallback = defaultReply;
+  let answerer: (req: RecordedRequest) => Reply | undefined = () => undefined;
   const hanging = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
 
@@ -119,7 +122,7 @@ export async function startFakeTranscription(defaultReply: Reply = { body: { tex
         parts,
         raw,
       });
-      const r = parseError ? { status: 400, body: { error: parseError } } : (queue.shift() ?? fallback);
+      const r = parseError ? { status: 400, body: { error: parseError } } : (queue.shift() ?? answerer(requests[requests.length - 1]!) ?? fallback);
       const send = () => {
         if (r.hang) {
           hanging.add(res);
@@ -155,6 +158,9 @@ export async function startFakeTranscription(defaultReply: Reply = { body: { tex
     reply: (...replies) => queue.push(...replies),
     setDefault: (r) => {
       fallback = r;
+    },
+    setAnswerer: (fn) => {
+      answerer = fn;
     },
     waitForRequests: (n, timeoutMs = 5000) => until(() => requests.length >= n, timeoutMs, `${n} transcription requests`),
     async close() {
