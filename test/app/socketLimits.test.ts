@@ -1,11 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
 import { performance } from 'node:perf_hooks';
 import { closeLogs, FrameLane, guardOutput, type RawSocket, type SocketLimits } from '../../src/app/socketLimits.ts';
 import { FakeClock } from '../helpers/fakeClock.ts';
 import type { Session } from '../../src/sessions/record/sessionRecord.ts';
-import { withServer, type TestSocket } from '../helpers/server.ts';
+import { tempDir, until, withServer, type TestSocket } from '../helpers/server.ts';
+import { createTransport, token } from '../../src/app/transport.ts';
+import { isReadFrame, mergeTables, onMessage, READ_KINDS, textOf, type Handlers, type Inbound } from '../../src/app/dispatcher.ts';
+import { Wire, type Sock } from '../../src/app/wire.ts';
+import { routeTables } from '../../src/server.ts';
 import { call } from '../helpers/storeRig.ts';
 
 const limits = (over: Partial<SocketLimits> = {}): SocketLimits => ({ maxInFlight: 2, maxQueued: 3, maxQueuedBytes: 1000, outputCapBytes: 100, ...over });
@@ -91,7 +97,7 @@ function rawSocket() {
   const raw: RawSocket & { readyState: number } = {
     readyState: 1,
     send: (t, written) => {
-      sent.push(t);
+      sent.push(t.toString());
       pending.push(() => written());
     },
     close: () => {},
@@ -266,3 +272,81 @@ function peakRssMb(pid: number): number | null {
     return null;
   }
 }
+
+/** A transport on port 0 whose frames go through the dispatcher to `routes`, with room for one frame at a time. */
+async function laneServer(routes: Handlers<null>, over: Partial<SocketLimits> = {}) {
+  const wire = new Wire();
+  const transport = createTransport(
+    wire,
+    { onConnect: () => {}, onMessage: (sock, text) => onMessage(null, mergeTables([routes]), sock, text), isRead: isReadFrame },
+    tempDir(),
+    limits({ maxInFlight: 1, maxQueued: 20, outputCapBytes: 1024 * 1024, ...over }),
+  );
+  const port = await transport.listen(0);
+  const open = () => new Promise<WebSocket>((res, rej) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/?t=${token}`);
+    ws.once('open', () => res(ws));
+    ws.once('error', rej);
+  });
+  const stop = () => new Promise<void>((res) => {
+    transport.server.closeAllConnections();
+    transport.server.close(() => res());
+  });
+  return { wire, port, open, stop };
+}
+
+test('a socket that closes drops its reads still waiting, while its edits still waiting run and are saved', async () => {
+  const dir = tempDir();
+  for (const closing of [false, true]) {
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
+    const ran: string[] = [];
+    const save = (kind: string) => async (_app: null, _sock: Sock, frame: Inbound) => {
+      if (frame.hold === true) await held;
+      ran.push(kind);
+      writeFileSync(join(dir, `${kind}-${closing}.txt`), textOf(frame.title) || textOf(frame.raw));
+    };
+    const read = (kind: string) => () => void ran.push(kind);
+    const rig = await laneServer({ rename: save('rename'), notes: save('notes'), 'session-get': read('session-get'), 'sessions-list': read('sessions-list') });
+    try {
+      const ws = await rig.open();
+      ws.send(JSON.stringify({ kind: 'rename', id: 'a', title: 'Pilot budget', hold: true }));
+      ws.send(JSON.stringify({ kind: 'session-get', id: 'a' }));
+      ws.send(JSON.stringify({ kind: 'notes', sessionId: 'a', raw: 'Ask about the pilot.' }));
+      ws.send(JSON.stringify({ kind: 'sessions-list' }));
+      await until(() => ran.length === 0 && rig.wire.clients.size === 1, 3000, 'the socket joined');
+      // The frames reach the server before it sees the socket go.
+      await new Promise((r) => setTimeout(r, 100));
+      if (closing) {
+        ws.terminate();
+        await until(() => rig.wire.clients.size === 0, 3000, 'the server saw the socket close');
+      }
+      release();
+      await until(() => ran.includes('notes') && (closing || ran.length === 4), 3000, 'the queued frames ran');
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(ran, closing ? ['rename', 'notes'] : ['rename', 'session-get', 'notes', 'sessions-list'], `closing: ${closing}`);
+      assert.equal(readFileSync(join(dir, `rename-${closing}.txt`), 'utf8'), 'Pilot budget');
+      assert.equal(readFileSync(join(dir, `notes-${closing}.txt`), 'utf8'), 'Ask about the pilot.');
+      if (!closing) ws.close();
+    } finally {
+      await rig.stop();
+    }
+  }
+});
+
+test('the read kinds are registered kinds, and only a frame of one of them counts as a read', () => {
+  const kinds = new Set(routeTables().flatMap((table) => Object.keys(table)));
+  assert.deepEqual([...READ_KINDS].filter((k) => !kinds.has(k)), []);
+  for (const [text, read] of [
+    ['{"kind":"session-loops-get","id":"a"}', true],
+    ['{"kind":"projects-get"}', true],
+    ['{"kind":"people","id":"a","raw":"Dana"}', false],
+    ['{"kind":"loop-toggle","id":"a","key":"k"}', false],
+    ['{"kind":"constructor"}', false],
+    ['{"kind":["home-get"]}', false],
+    ['[]', false],
+    ['not json', false],
+  ] as const) {
+    assert.equal(isReadFrame(text), read, text);
+  }
+});
