@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import { config } from '../config.ts';
 import { isInside } from '../lib/pathInside.ts';
 import { closeLogs, FLOOD_CLOSE_CODE, FrameLane, guardOutput, type RawSocket, type SocketLimits } from './socketLimits.ts';
+import { ReconnectHold } from './reconnectHold.ts';
 import type { Sock, Wire } from './wire.ts';
 
 export const AUTH_COOKIE = 'zub_token';
@@ -139,6 +140,7 @@ export function createTransport(
   hooks: TransportHooks,
   publicRoot = publicDir(),
   limits: SocketLimits = config.sockets,
+  hold: ReconnectHold = new ReconnectHold(),
 ): Transport {
   let boundPort = 0;
   const ownOrigins = () => [`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`];
@@ -261,7 +263,11 @@ export function createTransport(
       admitted = (origin === undefined || ownOrigins().includes(origin)) && requestAuthed(req);
     }
     if (!admitted) return refuse(socket);
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    // Only page sockets are held and counted: the shell's own socket is let in at once.
+    const cut = () => {
+      if (!controlCandidate) hold.cut();
+    };
+    const admit = () => wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => {});
       const raw: RawSocket = {
         get readyState() {
@@ -271,7 +277,10 @@ export function createTransport(
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
       };
-      const sock = guardOutput(raw, limits.outputCapBytes, closed.stalled);
+      const sock = guardOutput(raw, limits.outputCapBytes, () => {
+        closed.stalled();
+        cut();
+      });
       wire.clients.add(sock);
       if (controlCandidate) wire.controlClient = sock;
       let graceTimer: NodeJS.Timeout | null = null;
@@ -280,6 +289,7 @@ export function createTransport(
         limits,
         () => {
           closed.flood();
+          cut();
           ws.close(FLOOD_CLOSE_CODE, 'too many frames');
           graceTimer = setTimeout(() => ws.terminate(), FLOOD_GRACE_MS);
         },
@@ -300,6 +310,19 @@ export function createTransport(
       });
       hooks.onConnect(sock);
     });
+    const wait = controlCandidate ? 0 : hold.take();
+    if (wait === 0) return admit();
+    // A page just cut off is coming back: its socket opens once the hold is over, unless it gave up meanwhile.
+    const gone = () => {
+      clearTimeout(timer);
+      hold.giveBack();
+    };
+    const timer = setTimeout(() => {
+      socket.off('close', gone);
+      if (!socket.destroyed) admit();
+    }, wait);
+    timer.unref();
+    socket.once('close', gone);
   });
 
   const listen = (port: number) =>

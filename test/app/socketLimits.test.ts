@@ -11,6 +11,7 @@ import { tempDir, until, withServer, type TestSocket } from '../helpers/server.t
 import { createTransport, token } from '../../src/app/transport.ts';
 import { isReadFrame, mergeTables, onMessage, READ_KINDS, textOf, type Handlers, type Inbound } from '../../src/app/dispatcher.ts';
 import { Wire, type Sock } from '../../src/app/wire.ts';
+import { ReconnectHold } from '../../src/app/reconnectHold.ts';
 import { routeTables } from '../../src/server.ts';
 import { call } from '../helpers/storeRig.ts';
 
@@ -349,4 +350,60 @@ test('the read kinds are registered kinds, and only a frame of one of them count
   ] as const) {
     assert.equal(isReadFrame(text), read, text);
   }
+});
+
+test('after a cut the next page upgrade is held, doubling at each cut in a row, until the page is taken to have gone', () => {
+  const clock = new FakeClock(0);
+  const times = { firstMs: 1000, maxMs: 8000, forgetMs: 60_000, backWithinMs: 5000, maxWaiting: 3 };
+  const hold = new ReconnectHold(clock, times);
+  const steps: [string, () => unknown, unknown][] = [
+    ['no cut: let in at once', () => hold.take(), 0],
+    ['a first cut', () => hold.cut(), undefined],
+    ['the page comes back: held', () => hold.take(), 1000],
+    ['the next page: let in at once', () => hold.take(), 0],
+    ['cut again', () => hold.cut(), undefined],
+    ['held twice as long', () => hold.take(), 2000],
+    ['the held page gave up', () => hold.giveBack(), undefined],
+    ['its retry is held again', () => hold.take(), 2000],
+    ['cut twice more', () => (hold.cut(), hold.cut()), undefined],
+    ['held at most the longest hold', () => hold.take(), 8000],
+    ['past the time a cut page comes back in', () => clock.advance(5000), undefined],
+    ['the second cut page did not come: let in at once', () => hold.take(), 0],
+    ['a quiet minute after the last cut, then a cut', () => (clock.advance(60_000), hold.cut()), undefined],
+    ['the doubling starts again', () => hold.take(), 1000],
+    ['cuts past the bound of waiting ones', () => [1, 2, 3, 4, 5].forEach(() => hold.cut()), undefined],
+    ['three held', () => [hold.take() > 0, hold.take() > 0, hold.take() > 0], [true, true, true]],
+    ['the rest let in at once', () => hold.take(), 0],
+  ];
+  for (const [what, step, want] of steps) assert.deepEqual(step(), want, what);
+});
+
+// End to end: a page that floods, is cut and comes straight back, beside another page opening meanwhile.
+test('a page cut for flooding is held before it is let in again, longer the second time, while another page is let in at once', async () => {
+  await withServer({ env: { WS_MAX_QUEUED: '4', WS_MAX_IN_FLIGHT: '1' } }, async (s) => {
+    const floodUntilCut = async (page: TestSocket) => {
+      for (let i = 0; i < 500; i++) page.send({ kind: 'sessions-search', q: `budget ${i}` });
+      return (await within(page.closed, 3000))?.code;
+    };
+    const opened = async () => {
+      const t0 = performance.now();
+      const page = await s.openPage();
+      await page.next('hello');
+      return { page, ms: performance.now() - t0 };
+    };
+    const flooder = await opened();
+    assert.equal(await floodUntilCut(flooder.page), 1008);
+    const back = opened();
+    await new Promise((r) => setTimeout(r, 100));
+    const other = await opened();
+    const first = await back;
+    assert.ok(other.ms < 500, `another page waited ${Math.round(other.ms)} ms`);
+    assert.ok(first.ms >= 900, `the cut page was let in after ${Math.round(first.ms)} ms`);
+
+    assert.equal(await floodUntilCut(first.page), 1008);
+    const second = await opened();
+    assert.ok(second.ms >= 1900 && second.ms < 4000, `the second time after ${Math.round(second.ms)} ms`);
+    other.page.send({ kind: 'sessions-list' });
+    await other.page.next('sessions-list');
+  });
 });
