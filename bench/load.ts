@@ -2,8 +2,9 @@
 // the `projects` flag on. Fifty well-behaved pages (ten processes of five, so their reading is not the server's
 // time) each ask one thing, wait for its answer, pause up to half a second and ask again, for a minute; then the
 // same beside a page that floods `sessions-search` and reconnects whenever it is closed, and a page that floods
-// `session-get` without reading. Prints per kind p50 / p99 / max, answers missing after 20 s, cut sockets and the
-// server's resident memory peak.   npm run bench:load   (BENCH_LOAD_SECONDS changes the minute)
+// `session-get` without reading. Prints each kind's time alone (one page, median of 5), then per kind p50 / p99 / max,
+// answers missing after 20 s, cut sockets, the server's resident memory peak and its event-loop delay.
+//   npm run bench:load   (BENCH_LOAD_SECONDS changes the minute)
 //
 // The mix, by weight per request of a page:
 //   reads:  sessions-list 15, session-get 15 (until its last frame, session-decisions), session-loops-get 15,
@@ -18,6 +19,7 @@ import { parseSummary } from '../src/sessions/record/summaryParse.ts';
 import { loopKey } from '../src/sessions/loops/loops.ts';
 import { REPO, startServer, type TestServer } from '../test/helpers/server.ts';
 import { buildLibrary } from './sessions.ts';
+import { askProbe } from './probeAsk.ts';
 import type { PagePlan, PageReport } from './loadPage.ts';
 
 const CALLS = 1000;
@@ -85,6 +87,7 @@ interface Round {
   reports: PageReport[];
   rssPeak: number;
   floods: FloodOutcome[];
+  delay: { maxDelayMs: number; p99DelayMs: number };
 }
 
 async function round(server: TestServer, dir: string, label: string, calls: PagePlan['calls'], withFlood: boolean): Promise<Round> {
@@ -93,6 +96,7 @@ async function round(server: TestServer, dir: string, label: string, calls: Page
   let rssPeak = rssOf(pid);
   const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(pid))), 20);
   const limit = (SECONDS + 60) * 1000;
+  await askProbe(server.child, 'reset');
   try {
     const floods: Promise<FloodOutcome>[] = withFlood
       ? [
@@ -107,10 +111,26 @@ async function round(server: TestServer, dir: string, label: string, calls: Page
       return runChild<PageReport>('loadPage.ts', [file], limit);
     });
     const reports = await Promise.all(pages);
-    return { label, reports, rssPeak, floods: await Promise.all(floods) };
+    const delay = await askProbe<Round['delay']>(server.child, 'report');
+    return { label, reports, rssPeak, floods: await Promise.all(floods), delay };
   } finally {
     clearInterval(sampler);
   }
+}
+
+/** Each kind's median over five asks from one page with nothing else going on: what "its time alone" is. */
+async function alone(server: TestServer, dir: string, calls: PagePlan['calls']): Promise<void> {
+  const url = `ws://127.0.0.1:${server.port}/?t=${server.token}`;
+  const plan: PagePlan = { url, pages: 1, seconds: 120, pauseMs: 0, answerMs: ANSWER_MS, seed: 99, calls, mix: MIX, alone: 5 };
+  const file = join(dir, 'plan-alone.json');
+  writeFileSync(file, JSON.stringify(plan));
+  const report = await runChild<PageReport>('loadPage.ts', [file], 180_000);
+  const medians = MIX.filter((m) => report.times[m.kind]?.length).map((m) => {
+    const times = [...report.times[m.kind]!].sort((a, b) => a - b);
+    return `${m.kind} ${ms(times[Math.floor(times.length / 2)]!)}`;
+  });
+  console.log('');
+  console.log(`Each kind alone, median of 5 from one page: ${medians.join(', ')}`);
 }
 
 const ms = (v: number) => (Number.isNaN(v) ? '–' : v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(0)} ms`);
@@ -120,7 +140,7 @@ function print(r: Round): void {
   const col = (text: string, width: number) => text.padEnd(width);
   console.log('');
   console.log(`${r.label}: ${PROCESSES * PAGES_EACH} pages for ${SECONDS} s, ${r.reports.reduce((a, x) => a + x.sent, 0)} requests sent`);
-  console.log(`  ${col('kind', 20)}${col('answers', 10)}${col('p50', 10)}${col('p99', 10)}${col('max', 10)}missing`);
+  console.log(`  ${col('kind', 20)}${col('answers', 10)}${col('p50', 10)}${col('p99', 10)}${col('max', 10)}${col('missing', 9)}answer size`);
   let worst = 0;
   let missingAll = 0;
   for (const kind of kinds) {
@@ -133,13 +153,15 @@ function print(r: Round): void {
     }
     const p99 = percentile(times, 99);
     worst = Math.max(worst, p99);
-    console.log(`  ${col(kind, 20)}${col(String(times.length), 10)}${col(ms(percentile(times, 50)), 10)}${col(ms(p99), 10)}${col(ms(times[times.length - 1] ?? NaN), 10)}${missing}`);
+    const bytes = r.reports.reduce((a, x) => a + (x.bytes[kind] ?? 0), 0);
+    const size = times.length ? `${(bytes / times.length / 1024).toFixed(0)} KiB` : '–';
+    console.log(`  ${col(kind, 20)}${col(String(times.length), 10)}${col(ms(percentile(times, 50)), 10)}${col(ms(p99), 10)}${col(ms(times[times.length - 1] ?? NaN), 10)}${col(String(missing), 9)}${size}`);
   }
   const cuts: Record<string, number> = {};
   for (const x of r.reports) for (const [code, n] of Object.entries(x.cuts)) cuts[code] = (cuts[code] ?? 0) + n;
   const cutText = Object.keys(cuts).length ? Object.entries(cuts).map(([c, n]) => `${n} with ${c}`).join(', ') : 'none';
   console.log(`  worst p99 ${ms(worst)} (aim ≤ 500 ms); missing ${missingAll} (aim 0); well-behaved sockets cut: ${cutText} (aim none)`);
-  console.log(`  server resident memory peak ${(r.rssPeak / 2 ** 20).toFixed(0)} MiB (aim ≤ 500 MB)`);
+  console.log(`  server resident memory peak ${(r.rssPeak / 2 ** 20).toFixed(0)} MiB (aim ≤ 500 MB); event-loop delay p99 ${ms(r.delay.p99DelayMs)}, longest ${ms(r.delay.maxDelayMs)}`);
   for (const [i, f] of r.floods.entries()) {
     const closes = Object.entries(f.closes).map(([c, n]) => `${n}× ${c}`).join(', ') || 'none';
     console.log(`  ${i === 0 ? 'flooder (sessions-search, reads)' : 'non-reading page (session-get)'}: ${f.sent} frames sent, ${f.opened} sockets let in, closings: ${closes}`);
@@ -160,7 +182,8 @@ async function main(): Promise<void> {
     );
     console.log(`[bench] built ${ids.length} calls of ${LINES} lines in ${ms(performance.now() - t0)}`);
     const calls = ids.map((id) => ({ id, keys: keys.get(id) ?? [] }));
-    const server = await startServer({ run: 'built', cwd, timeoutMs: 120_000, env: { ZUB_FLAGS: 'projects' } });
+    // The probe reports the server's event-loop delay over its IPC channel.
+    const server = await startServer({ run: 'built', cwd, timeoutMs: 120_000, env: { ZUB_FLAGS: 'projects' }, probe: join(REPO, 'bench', 'briefsProbe.ts') });
     try {
       const t1 = performance.now();
       while (!/search words of \d+ call/.test(server.stdout()) && performance.now() - t1 < 300_000) await new Promise((r) => setTimeout(r, 100));
@@ -170,6 +193,7 @@ async function main(): Promise<void> {
       first.send({ kind: 'projects-get' });
       await first.next('projects-data', 120_000);
       first.close();
+      await alone(server, plans, calls);
       print(await round(server, plans, 'Fifty pages', calls, false));
       print(await round(server, plans, 'Fifty pages beside a flooder and a non-reading page', calls, true));
     } finally {

@@ -18,11 +18,15 @@ export interface PagePlan {
   seed: number;
   calls: { id: string; keys: string[] }[];
   mix: { kind: string; weight: number }[];
+  /** Each kind of the mix this many times in turn, without pauses, on one page: the times alone. */
+  alone?: number;
 }
 
 export interface PageReport {
   times: Record<string, number[]>;
   missing: Record<string, number>;
+  /** Per kind, the bytes of its answer frames. */
+  bytes: Record<string, number>;
   cuts: Record<string, number>;
   sent: number;
 }
@@ -48,7 +52,7 @@ export function requestOf(kind: string, call: { id: string; keys: string[] }, n:
     case 'people':
       return { frame: { kind, id: call.id, raw: n % 2 ? 'Dana Reyes, Ivo Petrov, Mara Lind' : 'Dana Reyes, Ivo Petrov' }, answer: 'people-ok' };
     case 'notes':
-      return { frame: { kind, id: call.id, raw: `Ask about the pilot budget (${n}).` }, answer: 'notes-ok' };
+      return { frame: { kind, sessionId: call.id, raw: `Ask about the pilot budget (${n}).` }, answer: 'notes-ok' };
     case 'loop-toggle':
       return { frame: { kind, id: call.id, key: call.keys[n % Math.max(1, call.keys.length)] ?? '', done: n % 2 === 0, via: 'home' }, answer: null };
     default:
@@ -77,16 +81,22 @@ async function runPage(plan: PagePlan, index: number, report: PageReport, endAt:
     return plan.mix[plan.mix.length - 1]!.kind;
   };
   let n = index;
-  while (Date.now() < endAt) {
+  // Alone, each kind is asked in turn: the page picks no kind at random.
+  const order = plan.alone ? plan.mix.flatMap((m) => Array.from({ length: plan.alone! }, () => m.kind)) : null;
+  while (Date.now() < endAt && (!order || order.length)) {
     const ws = new WebSocket(plan.url);
     ws.binaryType = 'nodebuffer';
     let waiting: { kind: string; answer: string; done: (ok: boolean) => void } | null = null;
+    let answerBytes = 0;
     let hello: () => void = () => {};
     const greeted = new Promise<void>((res) => (hello = res));
     ws.on('message', (data: Buffer) => {
       const head = KIND_AT_START.exec(data.subarray(0, 64).toString('latin1'))?.[1];
       if (head === 'hello') hello();
-      if (waiting && head === waiting.answer) waiting.done(true);
+      if (waiting && head === waiting.answer) {
+        answerBytes = data.length;
+        waiting.done(true);
+      }
     });
     ws.on('error', () => {});
     const closed = new Promise<number>((res) => ws.once('close', (code) => res(code)));
@@ -98,9 +108,10 @@ async function runPage(plan: PagePlan, index: number, report: PageReport, endAt:
     });
     await greeted;
     while (!gone && Date.now() < endAt) {
-      await new Promise((r) => setTimeout(r, rnd() * plan.pauseMs));
+      if (order && !order.length) break;
+      await new Promise((r) => setTimeout(r, order ? 20 : rnd() * plan.pauseMs));
       if (gone || Date.now() >= endAt) break;
-      const kind = pick();
+      const kind = order ? order.shift()! : pick();
       const call = plan.calls[Math.floor(rnd() * plan.calls.length)]!;
       const { frame, answer } = requestOf(kind, call, n++);
       ws.send(JSON.stringify(frame));
@@ -116,7 +127,10 @@ async function runPage(plan: PagePlan, index: number, report: PageReport, endAt:
         };
         waiting = { kind, answer, done: finish };
       });
-      if (ok) (report.times[kind] ??= []).push(performance.now() - t0);
+      if (ok) {
+        (report.times[kind] ??= []).push(performance.now() - t0);
+        report.bytes[kind] = (report.bytes[kind] ?? 0) + answerBytes;
+      }
       else report.missing[kind] = (report.missing[kind] ?? 0) + 1;
     }
     if (!gone) {
@@ -138,7 +152,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const plan = JSON.parse(readFileSync(file, 'utf8')) as PagePlan;
-  const report: PageReport = { times: {}, missing: {}, cuts: {}, sent: 0 };
+  const report: PageReport = { times: {}, missing: {}, bytes: {}, cuts: {}, sent: 0 };
   const endAt = Date.now() + plan.seconds * 1000;
   await Promise.all(Array.from({ length: plan.pages }, (_, i) => runPage(plan, i, report, endAt)));
   console.log(JSON.stringify(report));
