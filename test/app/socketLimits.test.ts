@@ -302,8 +302,12 @@ test('a socket that closes drops its reads still waiting, while its edits still 
     let release!: () => void;
     const held = new Promise<void>((res) => (release = res));
     const ran: string[] = [];
+    let holding = false;
     const save = (kind: string) => async (_app: null, _sock: Sock, frame: Inbound) => {
-      if (frame.hold === true) await held;
+      if (frame.hold === true) {
+        holding = true;
+        await held;
+      }
       ran.push(kind);
       writeFileSync(join(dir, `${kind}-${closing}.txt`), textOf(frame.title) || textOf(frame.raw));
     };
@@ -315,8 +319,8 @@ test('a socket that closes drops its reads still waiting, while its edits still 
       ws.send(JSON.stringify({ kind: 'session-get', id: 'a' }));
       ws.send(JSON.stringify({ kind: 'notes', sessionId: 'a', raw: 'Ask about the pilot.' }));
       ws.send(JSON.stringify({ kind: 'sessions-list' }));
-      await until(() => ran.length === 0 && rig.wire.clients.size === 1, 3000, 'the socket joined');
-      // The frames reach the server before it sees the socket go.
+      await until(() => holding, 3000, 'the first frame holds the lane');
+      // The frames sent with it reach the server before it sees the socket go.
       await new Promise((r) => setTimeout(r, 100));
       if (closing) {
         ws.terminate();
