@@ -38,11 +38,12 @@ function connect(): Promise<void> {
       if (!ours) closes[code] = (closes[code] ?? 0) + 1;
       done();
     });
-    // A paused socket sees no close frame: look for the end from outside.
+    // A paused socket sees no close frame, and a held one is still opening: look for the end from outside.
     const watch = setInterval(() => {
-      if (Date.now() < endAt && ws.readyState === WebSocket.OPEN) return;
+      const live = ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING;
+      if (Date.now() < endAt && live) return;
       clearInterval(watch);
-      ours = ws.readyState === WebSocket.OPEN;
+      ours = live;
       ws.resume();
       if (ours) ws.terminate();
     }, 50);

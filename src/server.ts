@@ -37,7 +37,7 @@ import { Meetings } from './day/meetings.ts';
 import { calendar, calendarState } from './day/calendar.ts';
 import { helloFrame } from './app/hello.ts';
 import { createTransport, controlToken as ctlToken, returnToken as retToken, token as pageToken } from './app/transport.ts';
-import { mergeTables, onMessage } from './app/dispatcher.ts';
+import { isReadFrame, mergeTables, onMessage } from './app/dispatcher.ts';
 import { chatHandlers, setAssistantName } from './conversations/chat/chat.ts';
 import { sessionHandlers } from './handlers/sessions.ts';
 import { decisionHandlers } from './handlers/decisions.ts';
@@ -260,6 +260,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
       refreshProfile();
     },
     onMessage: (sock, text) => onMessage(app, routes, sock, text),
+    isRead: isReadFrame,
   });
 
   startCaptureWatchdog(app, (silentMs) => {

@@ -22,6 +22,40 @@ export function mergeTables<A>(tables: readonly Handlers<A>[]): RouteTable<A> {
   return routes;
 }
 
+/**
+ * The kinds that only answer the asking socket and change nothing the user made. One of them that has not started
+ * when its socket closes is dropped: its answer has nowhere to go. Every other kind runs, so an edit is never lost.
+ */
+export const READ_KINDS: ReadonlySet<string> = new Set([
+  'sessions-list',
+  'sessions-search',
+  // It also clears the call's unread mark, which stays when the answer never reached a page.
+  'session-get',
+  'session-loops-get',
+  'home-get',
+  'person-loops-get',
+  'people-loop-counts',
+  'threads-list',
+  'thread-get',
+  'calendar-get',
+  'session-decisions-get',
+  'thread-decisions-get',
+  'projects-get',
+  'session-note-get',
+]);
+
+/** Whether a frame's text is one of the read kinds; anything that does not parse as one is not. */
+export function isReadFrame(text: string): boolean {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  const kind = value !== null && typeof value === 'object' ? (value as { kind?: unknown }).kind : undefined;
+  return typeof kind === 'string' && READ_KINDS.has(kind);
+}
+
 export async function onMessage<A>(app: A, routes: RouteTable<A>, sock: Sock, text: string): Promise<void> {
   let value: unknown;
   try {

@@ -14,7 +14,8 @@ export const FLOOD_CLOSE_CODE = 1008;
 /**
  * One socket's frames in arrival order: started at once while fewer than `maxInFlight` run, else
  * queued. Past the queue's bounds the lane refuses everything from then on and calls `onFlood` once.
- * A socket that simply closes keeps its queued frames: they may be edits the user made before leaving.
+ * A socket that simply closes keeps its queued edits, which the user made before leaving; the reads queued
+ * behind them (`isRead`) are dropped, as their answers have nowhere to go.
  */
 export class FrameLane {
   private readonly waiting: { text: string; bytes: number }[] = [];
@@ -30,7 +31,17 @@ export class FrameLane {
     private readonly onError: (err: unknown) => void = (err) => {
       throw err;
     },
+    private readonly isRead: (text: string) => boolean = () => false,
   ) {}
+
+  /** The socket closed: the frames still waiting that only read are dropped; the rest run in their turn. */
+  closed(): void {
+    if (!this.waiting.length) return;
+    const kept = this.waiting.filter((frame) => !this.isRead(frame.text));
+    this.waiting.length = 0;
+    this.waiting.push(...kept);
+    this.waitingBytes = kept.reduce((sum, frame) => sum + frame.bytes, 0);
+  }
 
   get refused(): boolean {
     return this.flooded;
@@ -76,8 +87,8 @@ export class FrameLane {
 /** The socket as the rest of the server sees it: a send past the output cap drops the socket instead. */
 export interface RawSocket {
   readonly readyState: number;
-  /** `written` runs once the frame has left for the peer (or can no longer leave). */
-  send(text: string, written: (err?: Error) => void): void;
+  /** A text frame of these UTF-8 bytes; `written` runs once it has left for the peer (or can no longer leave). */
+  send(bytes: Buffer, written: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
@@ -114,10 +125,11 @@ export function guardOutput(raw: RawSocket, capBytes: number, onDrop: () => void
         raw.terminate();
         return;
       }
-      const bytes = Buffer.byteLength(text);
-      unsent.push(bytes);
-      unsentBytes += bytes;
-      raw.send(text, written);
+      // Encoded once here: the socket sends these bytes as they are, and their length is what waits.
+      const bytes = Buffer.from(text, 'utf8');
+      unsent.push(bytes.length);
+      unsentBytes += bytes.length;
+      raw.send(bytes, written);
     },
     close(code?: number, reason?: string) {
       raw.close(code, reason);

@@ -7,7 +7,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { config } from '../config.ts';
 import { isInside } from '../lib/pathInside.ts';
-import { closeLogs, FLOOD_CLOSE_CODE, FrameLane, guardOutput, type SocketLimits } from './socketLimits.ts';
+import { closeLogs, FLOOD_CLOSE_CODE, FrameLane, guardOutput, type RawSocket, type SocketLimits } from './socketLimits.ts';
+import { ReconnectHold } from './reconnectHold.ts';
 import type { Sock, Wire } from './wire.ts';
 
 export const AUTH_COOKIE = 'zub_token';
@@ -122,6 +123,8 @@ export interface TransportHooks {
   onConnect: (sock: Sock) => void;
   /** Completes when the frame's handler has; a socket's frames wait their turn behind it. */
   onMessage: (sock: Sock, text: string) => Promise<void>;
+  /** Whether a frame only reads, so that it is dropped when its socket closes before its turn. */
+  isRead?: (text: string) => boolean;
 }
 
 /** A socket closed for flooding that does not finish the closing handshake is cut off after this. */
@@ -137,6 +140,7 @@ export function createTransport(
   hooks: TransportHooks,
   publicRoot = publicDir(),
   limits: SocketLimits = config.sockets,
+  hold: ReconnectHold = new ReconnectHold(),
 ): Transport {
   let boundPort = 0;
   const ownOrigins = () => [`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`];
@@ -259,17 +263,39 @@ export function createTransport(
       admitted = (origin === undefined || ownOrigins().includes(origin)) && requestAuthed(req);
     }
     if (!admitted) return refuse(socket);
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    // Only page sockets are held and counted: the shell's own socket is let in at once.
+    const cut = () => {
+      if (!controlCandidate) hold.cut();
+    };
+    const admit = () => wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => {});
-      const sock = guardOutput(ws, limits.outputCapBytes, closed.stalled);
+      const raw: RawSocket = {
+        get readyState() {
+          return ws.readyState;
+        },
+        send: (bytes, written) => ws.send(bytes, { binary: false }, written),
+        close: (code, reason) => ws.close(code, reason),
+        terminate: () => ws.terminate(),
+      };
+      const sock = guardOutput(raw, limits.outputCapBytes, () => {
+        closed.stalled();
+        cut();
+      });
       wire.clients.add(sock);
       if (controlCandidate) wire.controlClient = sock;
       let graceTimer: NodeJS.Timeout | null = null;
-      const lane = new FrameLane((text) => hooks.onMessage(sock, text), limits, () => {
-        closed.flood();
-        ws.close(FLOOD_CLOSE_CODE, 'too many frames');
-        graceTimer = setTimeout(() => ws.terminate(), FLOOD_GRACE_MS);
-      });
+      const lane = new FrameLane(
+        (text) => hooks.onMessage(sock, text),
+        limits,
+        () => {
+          closed.flood();
+          cut();
+          ws.close(FLOOD_CLOSE_CODE, 'too many frames');
+          graceTimer = setTimeout(() => ws.terminate(), FLOOD_GRACE_MS);
+        },
+        undefined,
+        hooks.isRead,
+      );
       ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
         if (lane.refused) return;
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -277,12 +303,26 @@ export function createTransport(
       });
       ws.on('close', () => {
         if (graceTimer) clearTimeout(graceTimer);
+        lane.closed();
         wire.clients.delete(sock);
         // Only the socket that holds the slot may free it.
         if (wire.controlClient === sock) wire.controlClient = null;
       });
       hooks.onConnect(sock);
     });
+    const wait = controlCandidate ? 0 : hold.take();
+    if (wait === 0) return admit();
+    // A page just cut off is coming back: its socket opens once the hold is over, unless it gave up meanwhile.
+    const gone = () => {
+      clearTimeout(timer);
+      hold.giveBack();
+    };
+    const timer = setTimeout(() => {
+      socket.off('close', gone);
+      if (!socket.destroyed) admit();
+    }, wait);
+    timer.unref();
+    socket.once('close', gone);
   });
 
   const listen = (port: number) =>

@@ -2,7 +2,7 @@
 import { flagOn } from '../cloud/flags.ts';
 import type { LoopCard } from '../sessions/loops/sessionLoops.ts';
 import { snapshotNow, type ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
-import type { WorkThread } from '../projects/workThreads.ts';
+import type { WorkThread, WorkThreadView } from '../projects/workThreads.ts';
 import type { ProjectStore } from '../projects/projectStore.ts';
 import type { SessionStore } from '../sessions/store/sessionStore.ts';
 import type { ThreadStore } from '../threads/threadStore.ts';
@@ -31,8 +31,54 @@ export function allCards(app: ProjectsHost): Promise<readonly LoopCard[]> {
   return threads.cards(true);
 }
 
-// Per store, the snapshot last queued: two at once would both derive a thread for one new loop.
-const queues = new WeakMap<object, Promise<unknown>>();
+// Per store, the snapshot last queued (two at once would both derive a thread for one new loop), and the one queued
+// that has not started yet: a look asked for meanwhile shares it, as it starts after that ask anyway.
+interface Queue {
+  last: Promise<unknown>;
+  waiting: Promise<ProjectsSnapshot> | null;
+}
+const queues = new WeakMap<object, Queue>();
+
+function queueOf(app: ProjectsHost): Queue {
+  let q = queues.get(app.projects);
+  if (!q) queues.set(app.projects, (q = { last: Promise.resolve(), waiting: null }));
+  return q;
+}
+
+function queued(app: ProjectsHost, now: number | undefined, viewOf?: (t: WorkThread) => boolean): Promise<ProjectsSnapshot> {
+  const q = queueOf(app);
+  const run: Promise<ProjectsSnapshot> = q.last.then(() => {
+    if (q.waiting === run) q.waiting = null;
+    return snapshotNow(
+      {
+        allCards: () => allCards(app),
+        allLoops: (cards, opts) => app.sessions.allLoops(cards, opts),
+        me: meNames(app),
+        store: app.projects,
+      },
+      now ?? Date.now(),
+      viewOf,
+    );
+  });
+  q.last = run.catch(() => {});
+  return run;
+}
+
+/** The next snapshot not started yet, or a new one; when a shared one fails, a caller that joined it takes its own. */
+function shared(app: ProjectsHost): Promise<ProjectsSnapshot> {
+  const q = queueOf(app);
+  if (q.waiting) return q.waiting.catch(() => queued(app, undefined));
+  const run = queued(app, undefined);
+  q.waiting = run;
+  return run;
+}
+
+/** The snapshot with only the views `keep` keeps, in the same order. */
+function narrowed(snap: ProjectsSnapshot, keep: (t: WorkThreadView) => boolean): ProjectsSnapshot {
+  const out = { views: snap.views.filter(keep), projects: snap.projects } as ProjectsSnapshot;
+  Object.defineProperty(out, 'loops', { enumerable: true, get: () => snap.loops });
+  return out;
+}
 
 /**
  * A projects snapshot, taken after every earlier one settled; a failure reaches only its own caller. With
@@ -41,21 +87,9 @@ const queues = new WeakMap<object, Promise<unknown>>();
 export function projectsSnapshot(app: ProjectsHost, options: { now?: number; involving?: readonly string[] } = {}): Promise<ProjectsSnapshot> {
   const wanted = options.involving ? new Set(options.involving) : null;
   const viewOf = wanted
-    ? (t: WorkThread) => t.people.some((p) => wanted.has(p)) || (t.projectId !== undefined && wanted.has(t.projectId))
+    ? (t: Pick<WorkThread, 'people' | 'projectId'>) => t.people.some((p) => wanted.has(p)) || (t.projectId !== undefined && wanted.has(t.projectId))
     : undefined;
-  const before = queues.get(app.projects) ?? Promise.resolve();
-  const run = before.then(() =>
-    snapshotNow(
-      {
-        allCards: () => allCards(app),
-        allLoops: (cards, opts) => app.sessions.allLoops(cards, opts),
-        me: meNames(app),
-        store: app.projects,
-      },
-      options.now ?? Date.now(),
-      viewOf,
-    ),
-  );
-  queues.set(app.projects, run.catch(() => {}));
-  return run;
+  if (options.now !== undefined) return queued(app, options.now, viewOf);
+  const snap = shared(app);
+  return viewOf ? snap.then((s) => narrowed(s, viewOf)) : snap;
 }

@@ -61,10 +61,14 @@ export interface Related {
 
 const lower = (s: string) => s.toLowerCase();
 
-/** Sets the session's thread list to the threads the store files it under; gives their ids. */
-export async function syncSessionThreads(app: ThreadHost, sessionId: string): Promise<string[]> {
+/**
+ * Sets the session's thread list to the threads the store files it under; gives their ids. A list the session is
+ * known to hold already (`holds`) is not written again.
+ */
+export async function syncSessionThreads(app: ThreadHost, sessionId: string, holds?: readonly string[]): Promise<string[]> {
   const ids = (await app.threads.forSession(sessionId)).map((t) => t.id);
-  await app.sessions.setThreads(sessionId, ids);
+  const same = holds !== undefined && holds.length === ids.length && ids.every((id, i) => holds[i] === id);
+  if (!same) await app.sessions.setThreads(sessionId, ids);
   return ids;
 }
 
@@ -81,11 +85,14 @@ async function personThread(app: ThreadHost, name: string): Promise<ThreadRecord
 
 /** Files the session under the person thread of each of its people; a name taken out leaves its link. */
 export async function filePeople(app: ThreadHost, session: Session): Promise<string[]> {
-  for (const name of session.people ?? []) {
-    const t = await personThread(app, name);
-    await app.threads.link(t.id, session.id, 'user');
-  }
-  const ids = await syncSessionThreads(app, session.id);
+  // Each name's thread is written on its own, so the names are filed side by side.
+  await Promise.all(
+    (session.people ?? []).map(async (name) => {
+      const t = await personThread(app, name);
+      await app.threads.link(t.id, session.id, 'user');
+    }),
+  );
+  const ids = await syncSessionThreads(app, session.id, session.threads);
   session.threads = ids;
   return ids;
 }

@@ -58,6 +58,8 @@ export class ThreadStore {
   private readonly map = new Map<string, Thread>();
   /** Per thread id, the last link of its chain of writes. */
   private readonly writing = new Map<string, Promise<void>>();
+  /** Per thread id, the record write waiting behind the one under way: a change made meanwhile is written by it too. */
+  private readonly waitingWrite = new Map<string, { thread: Thread; run: Promise<boolean> }>();
   /** Choosing note names runs one at a time, so two threads never pick the same free name. */
   private naming: Promise<unknown> = Promise.resolve();
   /** Per thread id, notes it was renamed away from that wait until the record names the new one. */
@@ -156,7 +158,15 @@ export class ThreadStore {
 
   /** Writes the thread and its note behind any write of the same thread still under way; true when the record was written. */
   persist(thread: Thread): Promise<boolean> {
-    return this.chain(thread.id, () => this.write(thread));
+    const waiting = this.waitingWrite.get(thread.id);
+    // It has not started, so it writes the thread as it is now: one write, however many changes came meanwhile.
+    if (waiting?.thread === thread) return waiting.run;
+    const run = this.chain(thread.id, () => {
+      if (this.waitingWrite.get(thread.id)?.run === run) this.waitingWrite.delete(thread.id);
+      return this.write(thread);
+    });
+    this.waitingWrite.set(thread.id, { thread, run });
+    return run;
   }
 
   private chain(id: string, step: () => Promise<boolean>): Promise<boolean> {

@@ -1,11 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
 import { performance } from 'node:perf_hooks';
 import { closeLogs, FrameLane, guardOutput, type RawSocket, type SocketLimits } from '../../src/app/socketLimits.ts';
 import { FakeClock } from '../helpers/fakeClock.ts';
 import type { Session } from '../../src/sessions/record/sessionRecord.ts';
-import { withServer, type TestSocket } from '../helpers/server.ts';
+import { tempDir, until, withServer, type TestSocket } from '../helpers/server.ts';
+import { createTransport, token } from '../../src/app/transport.ts';
+import { isReadFrame, mergeTables, onMessage, READ_KINDS, textOf, type Handlers, type Inbound } from '../../src/app/dispatcher.ts';
+import { Wire, type Sock } from '../../src/app/wire.ts';
+import { ReconnectHold } from '../../src/app/reconnectHold.ts';
+import { routeTables } from '../../src/server.ts';
 import { call } from '../helpers/storeRig.ts';
 
 const limits = (over: Partial<SocketLimits> = {}): SocketLimits => ({ maxInFlight: 2, maxQueued: 3, maxQueuedBytes: 1000, outputCapBytes: 100, ...over });
@@ -91,7 +98,7 @@ function rawSocket() {
   const raw: RawSocket & { readyState: number } = {
     readyState: 1,
     send: (t, written) => {
-      sent.push(t);
+      sent.push(t.toString());
       pending.push(() => written());
     },
     close: () => {},
@@ -266,3 +273,141 @@ function peakRssMb(pid: number): number | null {
     return null;
   }
 }
+
+/** A transport on port 0 whose frames go through the dispatcher to `routes`, with room for one frame at a time. */
+async function laneServer(routes: Handlers<null>, over: Partial<SocketLimits> = {}) {
+  const wire = new Wire();
+  const transport = createTransport(
+    wire,
+    { onConnect: () => {}, onMessage: (sock, text) => onMessage(null, mergeTables([routes]), sock, text), isRead: isReadFrame },
+    tempDir(),
+    limits({ maxInFlight: 1, maxQueued: 20, outputCapBytes: 1024 * 1024, ...over }),
+  );
+  const port = await transport.listen(0);
+  const open = () => new Promise<WebSocket>((res, rej) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/?t=${token}`);
+    ws.once('open', () => res(ws));
+    ws.once('error', rej);
+  });
+  const stop = () => new Promise<void>((res) => {
+    transport.server.closeAllConnections();
+    transport.server.close(() => res());
+  });
+  return { wire, port, open, stop };
+}
+
+test('a socket that closes drops its reads still waiting, while its edits still waiting run and are saved', async () => {
+  const dir = tempDir();
+  for (const closing of [false, true]) {
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
+    const ran: string[] = [];
+    let holding = false;
+    const save = (kind: string) => async (_app: null, _sock: Sock, frame: Inbound) => {
+      if (frame.hold === true) {
+        holding = true;
+        await held;
+      }
+      ran.push(kind);
+      writeFileSync(join(dir, `${kind}-${closing}.txt`), textOf(frame.title) || textOf(frame.raw));
+    };
+    const read = (kind: string) => () => void ran.push(kind);
+    const rig = await laneServer({ rename: save('rename'), notes: save('notes'), 'session-get': read('session-get'), 'sessions-list': read('sessions-list') });
+    try {
+      const ws = await rig.open();
+      ws.send(JSON.stringify({ kind: 'rename', id: 'a', title: 'Pilot budget', hold: true }));
+      ws.send(JSON.stringify({ kind: 'session-get', id: 'a' }));
+      ws.send(JSON.stringify({ kind: 'notes', sessionId: 'a', raw: 'Ask about the pilot.' }));
+      ws.send(JSON.stringify({ kind: 'sessions-list' }));
+      await until(() => holding, 3000, 'the first frame holds the lane');
+      // The frames sent with it reach the server before it sees the socket go.
+      await new Promise((r) => setTimeout(r, 100));
+      if (closing) {
+        ws.terminate();
+        await until(() => rig.wire.clients.size === 0, 3000, 'the server saw the socket close');
+      }
+      release();
+      await until(() => ran.includes('notes') && (closing || ran.length === 4), 3000, 'the queued frames ran');
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(ran, closing ? ['rename', 'notes'] : ['rename', 'session-get', 'notes', 'sessions-list'], `closing: ${closing}`);
+      assert.equal(readFileSync(join(dir, `rename-${closing}.txt`), 'utf8'), 'Pilot budget');
+      assert.equal(readFileSync(join(dir, `notes-${closing}.txt`), 'utf8'), 'Ask about the pilot.');
+      if (!closing) ws.close();
+    } finally {
+      await rig.stop();
+    }
+  }
+});
+
+test('the read kinds are registered kinds, and only a frame of one of them counts as a read', () => {
+  const kinds = new Set(routeTables().flatMap((table) => Object.keys(table)));
+  assert.deepEqual([...READ_KINDS].filter((k) => !kinds.has(k)), []);
+  for (const [text, read] of [
+    ['{"kind":"session-loops-get","id":"a"}', true],
+    ['{"kind":"projects-get"}', true],
+    ['{"kind":"people","id":"a","raw":"Dana"}', false],
+    ['{"kind":"loop-toggle","id":"a","key":"k"}', false],
+    ['{"kind":"constructor"}', false],
+    ['{"kind":["home-get"]}', false],
+    ['[]', false],
+    ['not json', false],
+  ] as const) {
+    assert.equal(isReadFrame(text), read, text);
+  }
+});
+
+test('after a cut the next page upgrade is held, doubling at each cut in a row, until the page is taken to have gone', () => {
+  const clock = new FakeClock(0);
+  const times = { firstMs: 1000, maxMs: 8000, forgetMs: 60_000, backWithinMs: 5000, maxWaiting: 3 };
+  const hold = new ReconnectHold(clock, times);
+  const steps: [string, () => unknown, unknown][] = [
+    ['no cut: let in at once', () => hold.take(), 0],
+    ['a first cut', () => hold.cut(), undefined],
+    ['the page comes back: held', () => hold.take(), 1000],
+    ['the next page: let in at once', () => hold.take(), 0],
+    ['cut again', () => hold.cut(), undefined],
+    ['held twice as long', () => hold.take(), 2000],
+    ['the held page gave up', () => hold.giveBack(), undefined],
+    ['its retry is held again', () => hold.take(), 2000],
+    ['cut twice more', () => (hold.cut(), hold.cut()), undefined],
+    ['held at most the longest hold', () => hold.take(), 8000],
+    ['past the time a cut page comes back in', () => clock.advance(5000), undefined],
+    ['the second cut page did not come: let in at once', () => hold.take(), 0],
+    ['a quiet minute after the last cut, then a cut', () => (clock.advance(60_000), hold.cut()), undefined],
+    ['the doubling starts again', () => hold.take(), 1000],
+    ['cuts past the bound of waiting ones', () => [1, 2, 3, 4, 5].forEach(() => hold.cut()), undefined],
+    ['three held', () => [hold.take() > 0, hold.take() > 0, hold.take() > 0], [true, true, true]],
+    ['the rest let in at once', () => hold.take(), 0],
+  ];
+  for (const [what, step, want] of steps) assert.deepEqual(step(), want, what);
+});
+
+// End to end: a page that floods, is cut and comes straight back, beside another page opening meanwhile.
+test('a page cut for flooding is held before it is let in again, longer the second time, while another page is let in at once', async () => {
+  await withServer({ env: { WS_MAX_QUEUED: '4', WS_MAX_IN_FLIGHT: '1' } }, async (s) => {
+    const floodUntilCut = async (page: TestSocket) => {
+      for (let i = 0; i < 500; i++) page.send({ kind: 'sessions-search', q: `budget ${i}` });
+      return (await within(page.closed, 3000))?.code;
+    };
+    const opened = async () => {
+      const t0 = performance.now();
+      const page = await s.openPage();
+      await page.next('hello');
+      return { page, ms: performance.now() - t0 };
+    };
+    const flooder = await opened();
+    assert.equal(await floodUntilCut(flooder.page), 1008);
+    const back = opened();
+    await new Promise((r) => setTimeout(r, 100));
+    const other = await opened();
+    const first = await back;
+    assert.ok(other.ms < 500, `another page waited ${Math.round(other.ms)} ms`);
+    assert.ok(first.ms >= 900, `the cut page was let in after ${Math.round(first.ms)} ms`);
+
+    assert.equal(await floodUntilCut(first.page), 1008);
+    const second = await opened();
+    assert.ok(second.ms >= 1900 && second.ms < 4000, `the second time after ${Math.round(second.ms)} ms`);
+    other.page.send({ kind: 'sessions-list' });
+    await other.page.next('sessions-list');
+  });
+});

@@ -106,3 +106,21 @@ test('a step the user moves while a first look derives keeps the thread it went 
   assert.equal(next.views.length, 3000, 'every other loop has its derived thread');
   assert.equal(next.views.filter((v) => v.steps.some((s) => s.text === 'Loop 2999')).length, 1);
 });
+
+test('looks asked before a queued look starts share it, and a look for some people keeps only their threads', async () => {
+  const cards = [{ id: 'th_ivo', title: 'Ivo Petrov', kind: 'person' }];
+  const loops = [loopOf('a', 'Send the deck', { ts: 2 }), loopOf('b', 'Book the room', { ts: 1 })];
+  const r = rig(loops, { a: { people: ['Ivo Petrov'] }, b: { people: ['Bo'] } }, cards);
+  const [all, again, ivo] = await Promise.all([projectsSnapshot(r.app), projectsSnapshot(r.app), projectsSnapshot(r.app, { involving: ['th_ivo'] })]);
+  assert.equal(r.calls.length, 1, 'one look for the three');
+  assert.equal(again, all);
+  assert.equal(all.views.length, 2);
+  assert.deepEqual(ivo.views.map((v) => v.steps.map((s) => s.text)), [['Send the deck']]);
+  assert.equal(ivo.loops, loops);
+  // A look asked while one runs gets a look of its own, taken after it.
+  const running = projectsSnapshot(r.app);
+  while (r.calls.length < 2) await new Promise((resolve) => setImmediate(resolve));
+  const later = projectsSnapshot(r.app);
+  await Promise.all([running, later]);
+  assert.equal(r.calls.length, 3);
+});

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname } from 'node:path';
-import { fileAttendees, loadThreadContext, relatedFor } from '../../src/threads/sessionThreads.ts';
+import { fileAttendees, filePeople, loadThreadContext, relatedFor } from '../../src/threads/sessionThreads.ts';
 import { ThreadStore } from '../../src/threads/threadStore.ts';
 import { setFlags } from '../../src/cloud/flags.ts';
 import { blankSession } from '../../src/sessions/record/sessionRecord.ts';
@@ -87,6 +87,26 @@ test('what a session shows beside it, and attendees filed as person threads', as
     { name: 'Nils Holm', threadId: nils.id, isNew: true, domain: 'acme.example' },
     { name: 'Zed' },
   ]);
+});
+
+test('a call’s people are filed under their threads, made when missing, and a list the call holds already is not written again', async (t) => {
+  const r = await rig(t);
+  const dana = await r.threads.create({ title: 'Dana Reyes', kind: 'person', by: 'user' });
+  const writes: string[][] = [];
+  const setThreads = r.store.setThreads.bind(r.store);
+  r.store.setThreads = (id, ids) => (writes.push(ids), setThreads(id, ids));
+  const s = { ...r.call, people: ['dana reyes', 'Ivo Petrov', 'Mara Lind'] };
+  const ids = await filePeople(r.app, s);
+  const ivo = (await r.threads.findByName('Ivo Petrov', 'person'))!;
+  const mara = (await r.threads.findByName('Mara Lind', 'person'))!;
+  assert.deepEqual(new Set(ids), new Set([dana.id, ivo.id, mara.id]));
+  assert.deepEqual(s.threads, ids);
+  assert.deepEqual(r.fileOf(s.id)!.threads, ids);
+  for (const th of [dana, ivo, mara]) assert.deepEqual((await r.threads.get(th.id))!.sessions.map((m) => m.sessionId), [s.id]);
+  assert.equal(writes.length, 1);
+  // The same people again: nothing new to file, nothing to write.
+  assert.deepEqual(await filePeople(r.app, { ...s }), ids);
+  assert.equal(writes.length, 1, 'an unchanged thread list is not written again');
 });
 
 test('reset with a one-on-one launch line files that person’s thread and heads the context with thread blocks', async () => {

@@ -92,12 +92,22 @@ test('loading fills defaults, and skips what is no thread', async () => {
   assert.equal((await s.cards(true)).length, 2);
 });
 
-test('quick changes end on disk with the last state; remove while a write is queued leaves no file', async () => {
+test('quick changes end on disk with the last state, written together; remove while a write is queued leaves no file', async () => {
   const r = rig({ library: true });
   const t = await r.store.create({ title: 'Acme Pilot' });
+  // Counts the record writes that start.
+  const store = r.store as unknown as { write: (thread: unknown) => Promise<boolean> };
+  const write = store.write.bind(r.store);
+  let writes = 0;
+  store.write = (thread) => {
+    writes += 1;
+    return write(thread);
+  };
   const changes: Promise<unknown>[] = [];
   for (let i = 0; i < 40; i++) changes.push(r.store.setState(t.id, `state ${i}`), r.store.link(t.id, `s${i}`, 'user'));
-  await Promise.all(changes);
+  assert.deepEqual(new Set(await Promise.all(changes)), new Set([true]));
+  // Changes made while a write is under way wait for one more write, not one each.
+  assert.ok(writes <= 2, `${writes} writes for 80 changes`);
   const onDisk = r.fileOf(t.id) as { state: string; sessions: unknown[] };
   assert.equal(onDisk.state, 'state 39');
   assert.equal(onDisk.sessions.length, 40);
