@@ -8,7 +8,7 @@ export function longTexts(size = 200_000): Record<string, string> {
     'no blanks': fill('Vega+', size),
     'all blanks': fill(' ', size),
     'all line feeds': fill('\n', size),
-    'blank lines': fill('a\n \n\n', size),
+    'blank lines': `a${fill('\n', size - 2)}b`,
     'spaces mid-line': `a${fill(' ', size - 2)}b`,
     'link marks': fill('](', size),
     'at-dots': fill('@.', size),
