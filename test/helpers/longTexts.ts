@@ -15,5 +15,6 @@ export function longTexts(size = 200_000): Record<string, string> {
     'unsure marks': fill(' (?)', size),
     'project tags': fill(' #project', size),
     fences: fill('```\n', size),
+    dots: fill('.', size),
   };
 }
