@@ -1,5 +1,6 @@
-// Runs at the ends of a text, found by a scan. A pattern such as `[ \t]+$` or `\s*x\s*$` is tried again at
-// every position of a long run and takes time in the square of its length; these walk each character once.
+// Runs of characters at the ends of a text and before its headings, found by a scan. A pattern such as `[ \t]+$`
+// or `\s*x\s*$` is tried again at every position of a long run and takes time in the square of its length;
+// these walk each character once.
 
 /** A test of one UTF-16 code unit. */
 export type CodeTest = (code: number) => boolean;
