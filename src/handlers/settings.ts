@@ -52,8 +52,8 @@ const notes: Handler = async (app, sock, frame) => {
   const { id, live } = sessionIdOf(app, frame);
   const started = live && !hasText(app.state.sessionContext.notes) && hasText(raw);
   if (live) app.state.sessionContext.notes = raw;
-  // A missing session or a failed write is not answered as saved.
-  if (!(await app.sessions.setNotes(id, raw))) return;
+  // A failed write is not answered as saved; notes for a session the library does not hold change nothing.
+  if (!(await app.sessions.setNotes(id, raw)) && (await app.sessions.peek(id)) !== null) return;
   if (started) {
     void app.telemetry.log('notes', { chars: raw.length });
     track('notes_started', { during_call: app.state.captureState === 'recording' });

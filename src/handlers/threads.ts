@@ -1,7 +1,7 @@
 // Thread and people kinds: listing, opening, creating and correcting threads, a thread's conversation, the
 // backfill that files calls into threads, and a session's people.
 import { track } from '../cloud/analytics.ts';
-import { parsePeopleList, uniqueNames } from '../sessions/record/people.ts';
+import { boundedPeople, parsePeopleList, uniqueNames } from '../sessions/record/people.ts';
 import { threadsAvailable } from '../threads/enricher.ts';
 import { dirty, filePeople, memberCards, syncSessionThreads } from '../threads/sessionThreads.ts';
 import type { Session } from '../sessions/record/sessionRecord.ts';
@@ -217,7 +217,7 @@ const people: Handler = async (app, sock, frame) => {
   if (typeof frame.raw !== 'string') return;
   const session = await sessionOf(app, idOf(frame, 'id'));
   if (!session) return;
-  const names = parsePeopleList(frame.raw);
+  const { people: names, dropped } = boundedPeople(parsePeopleList(frame.raw));
   const before = session.people ?? [];
   const gone = before.filter((p) => !names.some((n) => lower(n) === lower(p)));
   const added = names.filter((n) => !before.some((p) => lower(p) === lower(n)));
@@ -227,7 +227,8 @@ const people: Handler = async (app, sock, frame) => {
   session.people = names;
   await filePeople(app, session);
   track('people_edited', { n: names.length });
-  reply(sock, { kind: 'people-ok', id: session.id, people: names });
+  // Names past the bound are said, so the page can tell the user they were left out.
+  reply(sock, { kind: 'people-ok', id: session.id, people: names, ...(dropped > 0 ? { dropped } : {}) });
   dirty(app, session.threads ?? [], session.id);
 };
 

@@ -1,5 +1,6 @@
 // Which threads a session's title or launch note names, and the thread blocks put at the head of a call's
 // context so the live copilot and the chat know where those threads stand.
+import { splitBeforeHeading } from '../lib/textRuns.ts';
 import { openItems } from './threadItems.ts';
 import type { Thread } from './threadRecord.ts';
 
@@ -80,7 +81,7 @@ function afterBlock(piece: string): string {
 /** The context with every thread block removed; everything else stays, in order. */
 export function withoutThreadContext(context: string): string {
   const kept: string[] = [];
-  for (const piece of context.split(/\n{2,}(?=## )/)) {
+  for (const piece of splitBeforeHeading(context, '## ')) {
     if (!piece.startsWith(BLOCK_HEAD)) {
       kept.push(piece);
       continue;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, until, type AnyFrame, type TestServer, type TestSocket } from '../helpers/server.ts';
 import { FakeAnalytics } from '../fakes/analytics.ts';
@@ -135,8 +135,13 @@ test('context, notes and jot answer the sender; telemetry keeps only lengths', a
   assert.deepEqual(strip(await a.next('notes-ok')), { chars: 16 });
   a.send({ kind: 'notes', raw: 'call Ivo re deck today' });
   await a.next('notes-ok');
+  // Notes for a session the library does not hold change nothing and are still answered.
   a.send({ kind: 'notes', raw: 'for a call that is gone', sessionId: 'no-such-session' });
-  assert.ok(await a.none('notes-ok', 300), 'notes that were not stored are not answered as saved');
+  assert.deepEqual(strip(await a.next('notes-ok')), { chars: 23 });
+  const never = '2020-01-01T00-00-00-000Z';
+  a.send({ kind: 'notes', raw: 'for a call never stored', sessionId: never });
+  assert.deepEqual(strip(await a.next('notes-ok')), { chars: 23 });
+  assert.ok(!existsSync(join(server.cwd, 'sessions', `${never}.json`)), 'no session made for it');
 
   a.send({ kind: 'jot', reqId: 7, raw: 'fu w/ Ivo' });
   assert.deepEqual(strip(await a.next('jot-line')), { reqId: 7, line: null, during: false });

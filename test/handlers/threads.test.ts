@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { threadHandlers } from '../../src/handlers/threads.ts';
@@ -272,6 +273,28 @@ test('a people frame without a text raw leaves the people as they are', async (t
   }
   assert.deepEqual((await r.fileOf(call.id)).people, ['Nils']);
   assert.deepEqual((await r.send({ kind: 'people', id: call.id, raw: '' })).replies, [{ kind: 'people-ok', id: call.id, people: [] }], 'an empty text still clears');
+});
+
+test('a pasted mail of 12,000 names files at most 50 person threads, quickly, and the answer says how many were left out', async (t) => {
+  const call = wrappedCall(T0);
+  const r = await handlerApp(t, [call]);
+  // Punctuation and names holding marks that reorder text are no names, wherever they stand.
+  const noNames = ['--', '…!?', '“”', '\u202eNils', 'Om\u2066ar\u2069', '\u200fIvo'];
+  const names = Array.from({ length: 12_000 }, (_, i) => `Person ${i} <p${i}@example.com>`);
+  const raw = [...noNames, ...names].join(', ');
+  assert.ok(raw.length > 150_000);
+  const at = performance.now();
+  const set = await r.send({ kind: 'people', id: call.id, raw });
+  const ms = performance.now() - at;
+  const kept = names.slice(0, 50);
+  assert.deepEqual(set.replies, [{ kind: 'people-ok', id: call.id, people: kept, dropped: 11_950 }]);
+  assert.equal((await r.threads.list(true)).filter((th) => th.kind === 'person').length, 50);
+  assert.deepEqual((await r.fileOf(call.id)).people, kept);
+  assert.ok(ms < 3000, `${Math.round(ms)} ms`);
+
+  // Within the bound the answer is as it always was.
+  const few = await r.send({ kind: 'people', id: call.id, raw: 'Nils, ..., Omar' });
+  assert.deepEqual(few.replies, [{ kind: 'people-ok', id: call.id, people: ['Nils', 'Omar'] }]);
 });
 
 test('thread-create finds the thread of the cleaned title', async (t) => {

@@ -2,6 +2,7 @@
 // fast model's prompt and answer, the rule that takes the message apart when the model fails, and the reply.
 import { parseJsonObject } from '../../lib/jsonObject.ts';
 import { localDate } from '../../lib/localTime.ts';
+import { codeSet, trimEndWhere } from '../../lib/textRuns.ts';
 import { DAY_MS, parseDue, startOfDay } from '../../sessions/loops/dueDates.ts';
 import { collapse } from '../../sessions/record/wrapupText.ts';
 import { dueOf } from './clarifyRules.ts';
@@ -104,9 +105,8 @@ export function parseAdd(answer: string, now: number): AddedItem[] | null {
   return items;
 }
 
-function trimEnd(text: string): string {
-  return text.replace(/[.!]+$/, '');
-}
+const END_MARKS = codeSet('.!');
+const trimEnd = (text: string) => trimEndWhere(text, END_MARKS);
 
 /** The message taken apart by rule when the model could not read it: one item, or none. A question makes none. */
 export function ruleAdd(text: string, now: number): AddedItem | null {

@@ -1,6 +1,7 @@
 // The combined debrief's rules: which decisions it records on its own and which it asks about, the outcome
 // groups of a clarify draft, the ask keys, the texts of its questions, and a project name read from a reply.
 import { localDate } from '../../lib/localTime.ts';
+import { codeSet, trimEndWhere } from '../../lib/textRuns.ts';
 import { ownValue } from '../../lib/safeRecords.ts';
 import { LOW_CONFIDENCE } from '../../sessions/decisions/decisions.ts';
 import { type Decision } from '../../sessions/record/decision.ts';
@@ -125,6 +126,7 @@ export function pickAsk(
   return null;
 }
 
+const CLOSING_QUOTES = codeSet('”"\'.');
 const NOT_A_NAME = /^(?:no|nope|not|don't|don’t|dont|why|what|how|which|who|separate|together|yes|ok|sure)(?![\p{L}\p{N}_'’])/iu;
 const NAMING = /^(?:let['’]?s\s+)?(?:call|name|title)\s+(?:it|them|this)(?![\p{L}\p{N}_])\s*:?\s*/iu;
 
@@ -132,6 +134,6 @@ const NAMING = /^(?:let['’]?s\s+)?(?:call|name|title)\s+(?:it|them|this)(?![\p
 export function outcomeNameIn(text: string): string | null {
   const t = text.trim();
   if (!t || t.endsWith('?') || t.split(/\s+/).length > NAME_WORDS_MAX || NOT_A_NAME.test(t)) return null;
-  const name = t.replace(NAMING, '').replace(/^[“"']/, '').replace(/[”"'.]+$/, '').trim();
+  const name = trimEndWhere(t.replace(NAMING, '').replace(/^[“"']/, ''), CLOSING_QUOTES).trim();
   return name.length >= 2 ? name.slice(0, OUTCOME_TITLE_MAX) : null;
 }

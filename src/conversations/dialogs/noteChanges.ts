@@ -2,6 +2,7 @@
 // its stored state and written back, a typed line filed as a loop, and the refresh frames after a change.
 import { track } from '../../cloud/analytics.ts';
 import { localDate } from '../../lib/localTime.ts';
+import { withoutClosing } from '../../lib/textRuns.ts';
 import { parseDue, startOfDay } from '../../sessions/loops/dueDates.ts';
 import {
   loopKey,
@@ -26,8 +27,13 @@ import type { DialogHost } from './dialogHost.ts';
 
 export type NoteOp = 'edit' | 'delete' | 'add' | 'sync';
 
-/** A day written in parentheses at the end of a line: "(2026-10-29)". */
-export const DAY_SUFFIX = /\s*\(\d{4}-\d{2}-\d{2}\)\s*$/;
+const DAY_MARK = /^\(\d{4}-\d{2}-\d{2}\)$/;
+const DAY_MARK_LENGTH = '(2026-10-29)'.length;
+
+/** The text without a day written in parentheses at its end ("(2026-10-29)") and the white space around it. */
+export function withoutDaySuffix(text: string): string {
+  return withoutClosing(text, (t) => (DAY_MARK.test(t.slice(-DAY_MARK_LENGTH)) ? t.length - DAY_MARK_LENGTH : -1));
+}
 
 const DAY_PLACES: ReadonlySet<string> = new Set(['next', 'calendar', 'waiting']);
 const SELF_WORDS: ReadonlySet<string> = new Set(['you', 'me', 'user']);
@@ -48,7 +54,7 @@ export function loopLineText(bullet: string, state: LoopState | null, options: {
   const head = ownerHead(plain);
   const rest = head !== null ? plain.slice(plain.indexOf(':') + 1).trim() : plain;
   const owner = textOf(state?.who) ?? head;
-  const body = (textOf(state?.title) ?? rest).replace(DAY_SUFFIX, '');
+  const body = withoutDaySuffix(textOf(state?.title) ?? rest);
   const due = dayOf(state?.due);
   const place = storedPlace(state);
   const day = options.day !== false && due !== undefined && place !== null && DAY_PLACES.has(place) ? ` (${localDate(due)})` : '';

@@ -1,6 +1,7 @@
 // What the weekly review asks about: calendar days gone by, waiting too long, projects with nothing next,
 // decisions whose to-dos never moved, and next actions gone stale; the opening line and each finding's ask.
 import { localDate } from '../../lib/localTime.ts';
+import { isSpaceCode, runStart } from '../../lib/textRuns.ts';
 import { DAY_MS, startOfDay } from '../../sessions/loops/dueDates.ts';
 import { isActive } from '../../sessions/loops/loops.ts';
 import type { Decision } from '../../sessions/record/decision.ts';
@@ -59,7 +60,18 @@ export function reviewKeyOf(key: string): { kind: FindingKind; key: string } | n
 /** A loop as the review names it: its user title, else its text without an owner head and its "#project" tag. */
 export function shownTitle(loop: Pick<LoopView, 'title' | 'text'>): string {
   if (loop.title) return loop.title.trim();
-  return loop.text.replace(/^[^:]{1,60}:\s*/, '').replace(/\s*#project(?![\p{L}\p{N}_])/iu, '').trim();
+  return withoutProjectTag(loop.text.replace(/^[^:]{1,60}:\s*/, '')).trim();
+}
+
+const PROJECT_TAG = /#project(?![\p{L}\p{N}_])/iuy;
+
+/** The text without its first "#project" tag (in any letter case) and the white space before it. */
+export function withoutProjectTag(text: string): string {
+  for (let at = text.indexOf('#'); at >= 0; at = text.indexOf('#', at + 1)) {
+    PROJECT_TAG.lastIndex = at;
+    if (PROJECT_TAG.test(text)) return text.slice(0, runStart(text, at, isSpaceCode)) + text.slice(PROJECT_TAG.lastIndex);
+  }
+  return text;
 }
 
 /** A duration in whole weeks, at least one. */

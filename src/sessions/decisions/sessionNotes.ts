@@ -14,6 +14,7 @@ import {
 } from './noteLines.ts';
 import { ownerHead } from '../loops/owners.ts';
 import type { Session } from '../record/sessionRecord.ts';
+import { codeSet, trimEndWhere } from '../../lib/textRuns.ts';
 
 /** One line's change, as the note edits report it. */
 export interface NoteChange {
@@ -57,13 +58,15 @@ export function applySummaryText(s: Session, markdown: string): void {
   if (turn >= 0) s.chat[turn] = { ...s.chat[turn]!, text: markdown };
 }
 
+const SPACE_OR_TAB = codeSet(' \t');
+
 /** Carriage returns and trailing blanks gone, ending in one line feed: how a saved note is compared and stored. */
 export function normalizeNoteDoc(markdown: string): string {
   return (
     markdown
       .replace(/\r/g, '')
       .split('\n')
-      .map((l) => l.replace(/[ \t]+$/, ''))
+      .map((l) => trimEndWhere(l, SPACE_OR_TAB))
       .join('\n')
       .trimEnd() + '\n'
   );

@@ -4,6 +4,11 @@
 const OWNER_MAX_AT = 80;
 const PERSON_NAME_MIN = 2;
 const PERSON_NAME_MAX = 60;
+/** The most people one call holds: each files a person thread, and one pasted mail must not file thousands. */
+export const PEOPLE_MAX = 50;
+// A name needs a letter or a digit; one holding marks that reorder text reads other than it is stored.
+const NAMEISH = /[\p{L}\p{N}]/u;
+const BIDI_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 // "1:1", "1 - 1", "1–1", "1on1", "one on one", "one-on-one"; not inside a longer number or word ("21:15").
 const MARKER = /(?<![\p{L}\p{N}])(?:1[ \t]*[:\-–][ \t]*1|1on1|one[\s-]on[\s-]one)(?![\p{L}\p{N}])/iu;
@@ -38,7 +43,7 @@ export function parsePeople(line: string): string[] {
   if (!marker) return [];
   let rest = line.slice(marker.index + marker[0].length).replace(LEAD, '');
   const out: string[] = [];
-  for (;;) {
+  while (out.length < PEOPLE_MAX) {
     const m = NAME.exec(rest);
     if (!m) break;
     out.push(cleanName(m[0]));
@@ -50,14 +55,17 @@ export function parsePeople(line: string): string[] {
   return uniqueNames(out);
 }
 
+const isPersonName = (name: string) =>
+  name.length >= PERSON_NAME_MIN && name.length <= PERSON_NAME_MAX && NAMEISH.test(name) && !BIDI_MARKS.test(name);
+
 /** The names of the people field the user types: one a line, or separated by commas or semicolons. */
 export function parsePeopleList(raw: string): string[] {
-  return uniqueNames(
-    raw
-      .split(/[\n,;]/)
-      .map(cleanName)
-      .filter((name) => name.length >= PERSON_NAME_MIN && name.length <= PERSON_NAME_MAX),
-  );
+  return uniqueNames(raw.split(/[\n,;]/).map(cleanName).filter(isPersonName));
+}
+
+/** The first `PEOPLE_MAX` names, and how many past them were left out. */
+export function boundedPeople(names: readonly string[]): { people: string[]; dropped: number } {
+  return { people: names.slice(0, PEOPLE_MAX), dropped: Math.max(0, names.length - PEOPLE_MAX) };
 }
 
 function occursAsWords(haystack: string, needle: string): boolean {

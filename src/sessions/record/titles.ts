@@ -1,4 +1,5 @@
 // Title text: cutting at a word, cleaning a model's title, file-name stems and wrap-up headings.
+import { codeSet, isSpaceCode, runStart, trimEndWhere, trimStartWhere } from '../../lib/textRuns.ts';
 
 export const TITLE_MAX = 60;
 const STEM_MAX = 60;
@@ -6,7 +7,7 @@ const STEM_MAX = 60;
 const CUT_SEPARATORS = [' — ', ' – ', ', ', ': ', '; '];
 const DANGLING_WORD =
   /\s(?:and|or|of|the|a|an|for|with|to|in|on|та|і|й|або|для|з|із|у|в|на|по|про|и|или|с|со|к|о|об)$/iu;
-const DANGLING_PUNCT = /[\s,;:—–\-&/(]+$/u;
+const DANGLING_PUNCT = codeSet(',;:—–-&/(', true);
 
 /** The trimmed text, or a cut at a word boundary ending in "…" that is never longer than `max`. */
 export function cutAtWord(text: string, max: number): string {
@@ -26,14 +27,16 @@ export function cutAtWord(text: string, max: number): string {
   let kept = t.slice(0, cut).trim();
   // One dangling tail a round, a word or a run of punctuation, at most three rounds.
   for (let i = 0; i < 3; i++) {
-    const bare = DANGLING_WORD.test(kept) ? kept.replace(DANGLING_WORD, '') : kept.replace(DANGLING_PUNCT, '');
+    const bare = DANGLING_WORD.test(kept) ? kept.replace(DANGLING_WORD, '') : trimEndWhere(kept, DANGLING_PUNCT);
     if (bare === kept) break;
     kept = bare.trim();
   }
   return `${kept}…`;
 }
 
-const QUOTE_RUNS = /^[\s"'«»„“”‘’`]+|[\s"'«»„“”‘’`]+$/gu;
+const QUOTES = codeSet('"\'«»„“”‘’`', true);
+const withoutQuoteRuns = (t: string) => trimEndWhere(trimStartWhere(t, QUOTES), QUOTES);
+const TAIL_PUNCT = codeSet('.:;,—–-', true);
 const LABEL = /^(?:title|meeting name|meeting title|назва(?: зустрічі)?|название(?: встречи)?)\s*[:—–-]\s*/iu;
 const WORD_END = '(?![\\p{L}\\p{N}])';
 const ARTICLE = '(?:(?:a|an|the)\\s+)?';
@@ -58,6 +61,17 @@ const FILLERS = [
 ];
 const HAS_WORDISH = /\p{L}\p{L}|\p{N}/u;
 
+/** The text without its "(?)" markers, each with the white space before it. */
+export function withoutUnsureMarks(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf('(?)'); at >= 0; at = text.indexOf('(?)', from)) {
+    out += text.slice(from, runStart(text, at, isSpaceCode, from));
+    from = at + 3;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 /** Cleans a title a model proposed: labels, filler leads, markers, quotes and trailing punctuation go. */
 export function tidyTitle(raw: string, max = TITLE_MAX): string {
   const line = raw.split('\n').find((l) => l.trim() !== '');
@@ -65,10 +79,10 @@ export function tidyTitle(raw: string, max = TITLE_MAX): string {
   let t = line.trim();
   t = t.replace(/^#+\s*/, '');
   t = t.replace(/[*_`]/g, '');
-  t = t.replace(QUOTE_RUNS, '');
+  t = withoutQuoteRuns(t);
   t = t.replace(LABEL, '');
-  t = t.replace(QUOTE_RUNS, '');
-  t = t.replace(/\s*\(\?\)/g, '');
+  t = withoutQuoteRuns(t);
+  t = withoutUnsureMarks(t);
   t = t.replace(/\s+/g, ' ').trim();
   for (const filler of FILLERS) {
     const m = filler.exec(t);
@@ -78,7 +92,7 @@ export function tidyTitle(raw: string, max = TITLE_MAX): string {
     t = rest.trim();
     break;
   }
-  t = t.replace(/[\s.:;,—–-]+$/u, '');
+  t = trimEndWhere(t, TAIL_PUNCT);
   const first = t.codePointAt(0);
   if (first !== undefined) {
     const ch = String.fromCodePoint(first);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setAuth } from '../../../src/cloud/backend.ts';
-import { isGroupCall, namedOwner, parsePeople, parsePeopleList } from '../../../src/sessions/record/people.ts';
+import { PEOPLE_MAX, isGroupCall, namedOwner, parsePeople, parsePeopleList } from '../../../src/sessions/record/people.ts';
 import { meNames } from '../../../src/app/state.ts';
 import type { AppState } from '../../../src/app/state.ts';
 
@@ -73,4 +73,8 @@ test('launch-line markers and connectors, and the people field', () => {
   assert.deepEqual(parsePeopleList('Nils,\n\n  Omar  ; nils\nX\n' + 'Y'.repeat(61)), ['Nils', 'Omar']);
   assert.deepEqual(parsePeopleList('Petra   Lind; Ivo'), ['Petra Lind', 'Ivo']);
   assert.deepEqual(parsePeopleList(''), []);
+  assert.deepEqual(parsePeopleList('Nils, --, ?!, \u202eOmar, Iv\u2067o, 42, Zoë'), ['Nils', '42', 'Zoë'], 'punctuation and reordering marks are no names');
+  // A launch line lists at most as many people as one call holds.
+  const many = Array.from({ length: 80 }, (_, i) => `P${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`);
+  assert.deepEqual(parsePeople(`1:1 with ${many.join(', ')}`), many.slice(0, PEOPLE_MAX));
 });
