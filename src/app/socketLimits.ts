@@ -76,13 +76,14 @@ export class FrameLane {
 /** The socket as the rest of the server sees it: a send past the output cap drops the socket instead. */
 export interface RawSocket {
   readonly readyState: number;
-  /** `written` runs once the frame has left for the peer (or can no longer leave). */
-  send(text: string, written: (err?: Error) => void): void;
+  /** `written` runs once the frame has left for the peer (or can no longer leave); bytes go as a text frame. */
+  send(data: string | Buffer, options: { binary: boolean }, written: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
 
 const OPEN = 1;
+const TEXT = { binary: false };
 
 /**
  * The frame going out now may be of any size (a long call is many megabytes); what counts is what waits
@@ -102,23 +103,25 @@ export function guardOutput(raw: RawSocket, capBytes: number, onDrop: () => void
       head = 0;
     }
   };
+  const send = (data: string | Buffer) => {
+    if (dropped || raw.readyState !== OPEN) return;
+    if (unsentBytes - (unsent[head] ?? 0) > capBytes) {
+      dropped = true;
+      onDrop();
+      raw.terminate();
+      return;
+    }
+    const bytes = Buffer.byteLength(data);
+    unsent.push(bytes);
+    unsentBytes += bytes;
+    raw.send(data, TEXT, written);
+  };
   return {
     get readyState() {
       return raw.readyState;
     },
-    send(text: string) {
-      if (dropped || raw.readyState !== OPEN) return;
-      if (unsentBytes - (unsent[head] ?? 0) > capBytes) {
-        dropped = true;
-        onDrop();
-        raw.terminate();
-        return;
-      }
-      const bytes = Buffer.byteLength(text);
-      unsent.push(bytes);
-      unsentBytes += bytes;
-      raw.send(text, written);
-    },
+    send,
+    sendBytes: send,
     close(code?: number, reason?: string) {
       raw.close(code, reason);
     },

@@ -2,6 +2,8 @@
 export interface Sock {
   readonly readyState: number;
   send(text: string): void;
+  /** Sends the UTF-8 bytes of a text frame, so a large frame kept written is not turned into a string and back. */
+  sendBytes?(bytes: Buffer): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -31,4 +33,11 @@ export function reply(sock: Sock, frame: Frame): void {
 /** `reply` of a frame already written as JSON, for a large frame whose parts are kept written. */
 export function replyJson(sock: Sock, json: string): void {
   if (sock.readyState === OPEN) sock.send(json);
+}
+
+/** `reply` of a frame already written as the UTF-8 bytes of its JSON text. */
+export function replyBytes(sock: Sock, bytes: Buffer): void {
+  if (sock.readyState !== OPEN) return;
+  if (sock.sendBytes) sock.sendBytes(bytes);
+  else sock.send(bytes.toString('utf8'));
 }

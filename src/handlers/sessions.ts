@@ -2,6 +2,7 @@
 // a call's loops, and filing, checking off and answering loops.
 import { track, type Props } from '../cloud/analytics.ts';
 import { FRESH_START_MS, isActive, isPlace, type LoopMove } from '../sessions/loops/loops.ts';
+import { homeFrameBytes } from '../sessions/loops/sessionLoops.ts';
 import type { Session } from '../sessions/store/sessionStore.ts';
 import { meNames } from '../app/state.ts';
 import { agendaForSession, briefFor, loopSnapshot } from '../day/agendas.ts';
@@ -15,7 +16,7 @@ import { adoptCalendarEvent, calendarEventFor } from '../day/calendar.ts';
 import { flagOn } from '../cloud/flags.ts';
 import { beginRecording, resetWatchdog } from '../recording/recording.ts';
 import { resetSttConn } from '../recording/sttGlue.ts';
-import { reply, replyJson } from '../app/wire.ts';
+import { reply, replyBytes, replyJson } from '../app/wire.ts';
 import type { App, Handler, Handlers } from './context.ts';
 import { boolOf, listOf, recordOf, textOf, type Inbound } from '../app/dispatcher.ts';
 import { leaveCall } from '../live/pipeline.ts';
@@ -186,10 +187,11 @@ const sessionLoopsGet: Handler = async (app, sock, frame) => {
   if (session) reply(sock, await sessionLoopsFrame(app, session));
 };
 
+// Each call's loop views are kept written by the store: the frame is joined from them as bytes, not serialised again.
 const homeGet: Handler = async (app, sock) => {
   const cards = await app.threads.cards();
-  const { loops, recent } = app.sessions.homeData(cards, { me: meNames(app) });
-  const count = (place: string) => loops.filter((l) => l.place === place).length;
+  const { pieces, recent, places } = app.sessions.home(cards, { me: meNames(app) });
+  const count = (place: string) => places[place] ?? 0;
   track('home_viewed', {
     inbox: count('inbox'),
     next: count('next'),
@@ -205,7 +207,7 @@ const homeGet: Handler = async (app, sock) => {
       entry.generating = true;
     }
   }
-  reply(sock, { kind: 'home-data', loops, recent, threads: cards });
+  replyBytes(sock, homeFrameBytes(pieces, recent, cards));
 };
 
 const loopToggle: Handler = async (app, _sock, frame) => {

@@ -7,10 +7,14 @@ import { freeRecord, type FreeRecord } from '../../lib/safeRecords.ts';
 import { indexed, rowOf, type IndexedRow } from '../files/sessionFiles.ts';
 import type { Session } from '../record/sessionRecord.ts';
 import {
+  homePieceOf,
   newestFirst,
   newestLoopTime,
   readsCards,
+  recentOf,
   rowLoopsOf,
+  type HomeEntry,
+  type HomePiece,
   type LoopCard,
   type LoopSnapshot,
   type LoopView,
@@ -35,6 +39,14 @@ const CARD_SETS = 3;
 const NAME_SETS = 2;
 const PERSON_MEMO_MAX = 64;
 const NONE: readonly LoopView[] = Object.freeze([]);
+/** Each kept view of a call's loops written for the Home frame; made again only with the views. */
+const homePieces = new WeakMap<RowLoops, HomePiece>();
+
+function homePiece(found: RowLoops): HomePiece {
+  let piece = homePieces.get(found);
+  if (!piece) homePieces.set(found, (piece = homePieceOf(found)));
+  return piece;
+}
 
 /**
  * The stored rows but the current session's, kept in step with each change: in loop order (newest start first,
@@ -302,6 +314,36 @@ export class LoopLook implements LoopSnapshot {
     }
     this.#all = { loops, sources, rows };
     return this.#all;
+  }
+
+  /** The rows in loop order: the stored ones with the current session among them. */
+  *#rows(): Generator<IndexedRow> {
+    const stored = this.#order.rows;
+    for (let i = 0; i < this.#currentAt; i++) yield stored[i]!;
+    yield this.#current;
+    for (let i = this.#currentAt; i < stored.length; i++) yield stored[i]!;
+  }
+
+  /**
+   * What Home shows, from the pieces kept written with each call's loop views: the pieces in the snapshot's order,
+   * the recent calls, and how many loops stand in each place.
+   */
+  home(): { pieces: HomePiece[]; recent: HomeEntry[]; places: Partial<Record<string, number>> } {
+    const pieces: HomePiece[] = [];
+    const places: Partial<Record<string, number>> = {};
+    for (const row of this.#rows()) {
+      const found = this.#piece(row);
+      if (!found) continue;
+      const piece = homePiece(found);
+      pieces.push(piece);
+      for (const place in piece.places) places[place] = (places[place] ?? 0) + piece.places[place as keyof HomePiece['places']]!;
+    }
+    const openOf = (id: string) => {
+      const row = this.row(id);
+      const found = row && this.#piece(row);
+      return found ? homePiece(found).open : 0;
+    };
+    return { pieces, recent: recentOf(this.#rows(), openOf), places };
   }
 
   /** The row of a session: the current one as it is in memory. */

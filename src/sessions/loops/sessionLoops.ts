@@ -230,19 +230,64 @@ export function homeDataOf(
 export function homeFrom(snap: LoopSnapshot): { loops: LoopView[]; recent: HomeEntry[]; sources: FreeRecord<SourceRecord> } {
   const open = new Map<string, number>();
   for (const l of snap.loops) {
-    if (l.place === 'inbox' || isActive(l.place)) open.set(l.sessionId, (open.get(l.sessionId) ?? 0) + 1);
+    if (isOpen(l)) open.set(l.sessionId, (open.get(l.sessionId) ?? 0) + 1);
   }
+  return { loops: snap.loops, recent: recentOf(snap.rows, (id) => open.get(id) ?? 0), sources: snap.sources };
+}
+
+function isOpen(loop: Pick<LoopView, 'place'>): boolean {
+  return loop.place === 'inbox' || isActive(loop.place);
+}
+
+/** The recent calls Home lists, newest first, from rows in loop order and each call's number of open loops. */
+export function recentOf(rows: Iterable<IndexedRow>, openOf: (id: string) => number): HomeEntry[] {
   const recent: HomeEntry[] = [];
-  for (const row of snap.rows) {
+  for (const row of rows) {
     if (recent.length >= RECENT_CAP) break;
     const needsWrapup = row.endedAt !== undefined && !row.summary && row.transcript > 0 && !row.thin;
     const wrapupItems = row.items.some((it) => it.at === undefined);
     if (!row.para && !wrapupItems && !needsWrapup) continue;
-    const entry: HomeEntry = callCardOf(row, open.get(row.id) ?? 0);
+    const entry: HomeEntry = callCardOf(row, openOf(row.id));
     if (needsWrapup) entry.needsWrapup = true;
     recent.push(entry);
   }
-  return { loops: snap.loops, recent, sources: snap.sources };
+  return recent;
+}
+
+/** One call's part of the Home frame: its loop views written as JSON (without the brackets), and where they stand. */
+export interface HomePiece {
+  json: Buffer;
+  open: number;
+  places: Partial<Record<StandingPlace, number>>;
+}
+
+/** The Home frame's part of one call's loops. */
+export function homePieceOf(found: RowLoops): HomePiece {
+  const places: Partial<Record<StandingPlace, number>> = {};
+  let open = 0;
+  for (const loop of found.loops) {
+    places[loop.place] = (places[loop.place] ?? 0) + 1;
+    if (isOpen(loop)) open++;
+  }
+  return { json: Buffer.from(JSON.stringify(found.loops).slice(1, -1)), open, places };
+}
+
+const HOME_HEAD = Buffer.from('{"kind":"home-data","loops":[');
+const COMMA = Buffer.from(',');
+
+/**
+ * The "home-data" frame as the bytes of its JSON text, joined once from the calls' kept pieces: the same text as
+ * JSON.stringify of the frame with every loop view, the recent calls and the thread cards.
+ */
+export function homeFrameBytes(pieces: readonly HomePiece[], recent: readonly HomeEntry[], cards: readonly unknown[]): Buffer {
+  const parts: Buffer[] = [HOME_HEAD];
+  for (const piece of pieces) {
+    if (!piece.json.length) continue;
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(piece.json);
+  }
+  parts.push(Buffer.from(`],"recent":${JSON.stringify(recent)},"threads":${JSON.stringify(cards)}}`));
+  return Buffer.concat(parts);
 }
 
 // ---- changes of one session record -------------------------------------------------------------

@@ -1105,6 +1105,11 @@ export class SessionStore {
     return homeFrom(this.allLoops(cards, options));
   }
 
+  /** Home from the loop views kept written per call: only calls changed since the last look are written again. */
+  home(cards: readonly LoopCard[], options: LoopOptions = {}): ReturnType<LoopLook['home']> {
+    return this.allLoops(cards, options).home();
+  }
+
   /** Checks a loop off or reopens it; done absent flips it; from names the later call that showed it done. */
   toggleLoop(id: string, key: string, done?: boolean, from?: string): Promise<boolean> {
     if (!key) return Promise.resolve(false);

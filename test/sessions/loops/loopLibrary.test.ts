@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { SessionStore } from '../../../src/sessions/store/sessionStore.ts';
 import { indexed, rowOf } from '../../../src/sessions/files/sessionFiles.ts';
-import { allLoopsOf, type LoopCard, type LoopSnapshot } from '../../../src/sessions/loops/sessionLoops.ts';
+import { allLoopsOf, homeDataOf, homeFrameBytes, type LoopCard, type LoopSnapshot } from '../../../src/sessions/loops/sessionLoops.ts';
 import { AGENDA_WINDOW_MS, agendaFor, personLoops, type AgendaTarget } from '../../../src/sessions/loops/agenda.ts';
 import { lastTimeFor } from '../../../src/sessions/loops/lastTime.ts';
 import { loopKey } from '../../../src/sessions/loops/loops.ts';
@@ -61,11 +61,31 @@ const targets: AgendaTarget[] = [
   { title: '', people: [], threadIds: ['th_ivo'], personThreads: new Set(['th_ivo']) },
 ];
 
+/** The Home frame as it was written before the views were kept: every view serialised again. */
+function freshHome(store: SessionStore, cards: readonly LoopCard[], me: readonly string[]): string {
+  const { loops, recent } = homeDataOf([...store.others(), indexed(rowOf(store.current))], cards, { me });
+  return JSON.stringify({ kind: 'home-data', loops, recent, threads: cards });
+}
+
+/** Equal texts, or a failure that shows where they part rather than a megabyte of each. */
+function sameText(actual: string, expected: string, message: string): void {
+  if (actual === expected) return;
+  let at = 0;
+  while (at < actual.length && actual[at] === expected[at]) at++;
+  assert.equal(actual.slice(Math.max(0, at - 80), at + 80), expected.slice(Math.max(0, at - 80), at + 80), `${message} (from character ${at})`);
+  assert.equal(actual.length, expected.length, message);
+}
+
 function same(store: SessionStore, step: string): void {
   // Filing old loops away reads no owner; other views read the user's names.
   for (const [cards, me] of [[CARDS, ME], [CARDS.slice(1), ME], [[], []], [CARDS, ME]] as const) {
+    const home = store.home(cards, { me });
+    sameText(homeFrameBytes(home.pieces, home.recent, cards).toString(), freshHome(store, cards, me), `${step}: home-data`);
     const look = store.allLoops(cards, { me });
     const want = fresh(store, cards, me);
+    const places: Record<string, number> = {};
+    for (const l of want.loops) places[l.place] = (places[l.place] ?? 0) + 1;
+    assert.deepEqual(home.places, places, `${step}: places`);
     assert.deepEqual(look.loops, want.loops, `${step}: loops`);
     assert.deepEqual({ ...look.sources }, { ...want.sources }, `${step}: sources`);
     assert.deepEqual(look.rows, want.rows, `${step}: rows`);
@@ -90,7 +110,7 @@ function same(store: SessionStore, step: string): void {
   }
 }
 
-test('the kept loop views answer as a fresh look at every row does, through saves, renames, filings, deletes and switches', async (t) => {
+test('the kept loop views and Home frame answer as a fresh look at every row does, through saves, renames, filings, deletes, switches and days', async (t) => {
   const cwd = tempDir();
   t.after(() => rmSync(cwd, { recursive: true, force: true }));
   const ids = await persistLibrary(cwd, library());
@@ -125,6 +145,15 @@ test('the kept loop views answer as a fresh look at every row does, through save
     ['current wrapped up', async () => store.setSummary(TODAY, 'Today', false, false)],
     ['current saved', () => store.save()],
     ['delete the tie', () => store.deleteSession(ids[12]!)],
+    [
+      'a day passes',
+      async () => {
+        const later = Date.now() + DAY;
+        t.mock.method(Date, 'now', () => later);
+      },
+    ],
+    ['a toggle the next day', () => store.toggleLoop(ids[3]!, actions(ids[3]!)[0]!.key)],
+    ['a thread card renamed', async () => CARDS.splice(0, 1, { ...CARDS[0]!, title: 'Dana R.' })],
   ];
   for (const [name, step] of steps) {
     await step();
