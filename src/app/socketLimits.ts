@@ -76,14 +76,19 @@ export class FrameLane {
 /** The socket as the rest of the server sees it: a send past the output cap drops the socket instead. */
 export interface RawSocket {
   readonly readyState: number;
-  /** `written` runs once the frame has left for the peer (or can no longer leave); bytes go as a text frame. */
-  send(data: string | Buffer, options: { binary: boolean }, written: (err?: Error) => void): void;
+  /**
+   * `written` runs once the frame has left for the peer (or can no longer leave); bytes go as a text frame, and
+   * with `fin` false as a fragment of one that the next send goes on with.
+   */
+  send(data: string | Buffer, options: { binary: boolean; fin: boolean }, written: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
 
 const OPEN = 1;
-const TEXT = { binary: false };
+const TEXT = { binary: false, fin: true };
+const FRAGMENT = { binary: false, fin: false };
+const unheard = () => {};
 
 /**
  * The frame going out now may be of any size (a long call is many megabytes); what counts is what waits
@@ -103,25 +108,35 @@ export function guardOutput(raw: RawSocket, capBytes: number, onDrop: () => void
       head = 0;
     }
   };
-  const send = (data: string | Buffer) => {
-    if (dropped || raw.readyState !== OPEN) return;
+  /** Whether a frame of this many bytes may be handed to the socket; a socket past the cap is dropped. */
+  const admit = (bytes: number) => {
+    if (dropped || raw.readyState !== OPEN) return false;
     if (unsentBytes - (unsent[head] ?? 0) > capBytes) {
       dropped = true;
       onDrop();
       raw.terminate();
-      return;
+      return false;
     }
-    const bytes = Buffer.byteLength(data);
     unsent.push(bytes);
     unsentBytes += bytes;
-    raw.send(data, TEXT, written);
+    return true;
   };
   return {
     get readyState() {
       return raw.readyState;
     },
-    send,
-    sendBytes: send,
+    send(text: string) {
+      if (admit(Buffer.byteLength(text))) raw.send(text, TEXT, written);
+    },
+    sendBytes(parts: readonly Buffer[]) {
+      let bytes = 0;
+      for (const part of parts) bytes += part.length;
+      if (!parts.length || !admit(bytes)) return;
+      // The fragments are handed over at once, so no other frame comes between them.
+      const last = parts.length - 1;
+      for (let i = 0; i < last; i++) raw.send(parts[i]!, FRAGMENT, unheard);
+      raw.send(parts[last]!, TEXT, written);
+    },
     close(code?: number, reason?: string) {
       raw.close(code, reason);
     },

@@ -2,7 +2,6 @@
 // a call's loops, and filing, checking off and answering loops.
 import { track, type Props } from '../cloud/analytics.ts';
 import { FRESH_START_MS, isActive, isPlace, type LoopMove } from '../sessions/loops/loops.ts';
-import { homeFrameBytes } from '../sessions/loops/sessionLoops.ts';
 import type { Session } from '../sessions/store/sessionStore.ts';
 import { meNames } from '../app/state.ts';
 import { agendaForSession, briefFor, loopSnapshot } from '../day/agendas.ts';
@@ -190,7 +189,15 @@ const sessionLoopsGet: Handler = async (app, sock, frame) => {
 // Each call's loop views are kept written by the store: the frame is joined from them as bytes, not serialised again.
 const homeGet: Handler = async (app, sock) => {
   const cards = await app.threads.cards();
-  const { pieces, recent, places } = app.sessions.home(cards, { me: meNames(app) });
+  const summarizing = app.state.summarizing;
+  const { parts, places } = await app.sessions.homeFrame(cards, { me: meNames(app) }, (recent) => {
+    for (const entry of recent) {
+      if (entry.needsWrapup && entry.id === summarizing) {
+        delete entry.needsWrapup;
+        entry.generating = true;
+      }
+    }
+  });
   const count = (place: string) => places[place] ?? 0;
   track('home_viewed', {
     inbox: count('inbox'),
@@ -200,14 +207,7 @@ const homeGet: Handler = async (app, sock) => {
     projects: count('project'),
     someday: count('someday'),
   });
-  const summarizing = app.state.summarizing;
-  for (const entry of recent) {
-    if (entry.needsWrapup && entry.id === summarizing) {
-      delete entry.needsWrapup;
-      entry.generating = true;
-    }
-  }
-  replyBytes(sock, homeFrameBytes(pieces, recent, cards));
+  replyBytes(sock, parts);
 };
 
 const loopToggle: Handler = async (app, _sock, frame) => {

@@ -7,7 +7,9 @@ import { freeRecord, type FreeRecord } from '../../lib/safeRecords.ts';
 import { indexed, rowOf, type IndexedRow } from '../files/sessionFiles.ts';
 import type { Session } from '../record/sessionRecord.ts';
 import {
+  HomeFrameParts,
   homePieceOf,
+  homeTail,
   newestFirst,
   newestLoopTime,
   readsCards,
@@ -21,6 +23,7 @@ import {
   type RowLoops,
   type SourceRecord,
 } from './sessionLoops.ts';
+import type { HomeSeeds, SeedKey, SeedRow } from './homeSeeds.ts';
 import { matchingTitle, personLoops, seriesOf, type AgendaTarget, type PersonLoops, type PersonTarget } from './agenda.ts';
 
 /** What the library reads of the session store. */
@@ -31,6 +34,16 @@ export interface LoopRows {
   others(): IndexedRow[];
   /** Called with a session's id and its new row after its stored row changed, null once it went; an empty id and null after a load. */
   onSessionChanged(listener: (id: string, row: IndexedRow | null) => void): void;
+  /** `others` as the rows are kept, some perhaps not read whole yet; null once every row is whole. */
+  othersAsKept?(): IndexedRow[] | null;
+  /** A kept row read whole (null once it is gone); the row itself when it is whole already. */
+  wholeRow?(row: IndexedRow): IndexedRow | null;
+}
+
+/** The Home frame as the bytes sent (the parts of one text frame), and how many loops stand in each place. */
+export interface HomeFrame {
+  parts: readonly Buffer[];
+  places: Partial<Record<string, number>>;
 }
 
 // Looks with other thread cards (the loop views and the projects read archived threads too) are kept side by side.
@@ -42,7 +55,10 @@ const NONE: readonly LoopView[] = Object.freeze([]);
 /** Each kept view of a call's loops written for the Home frame; made again only with the views. */
 const homePieces = new WeakMap<RowLoops, HomePiece>();
 
-function homePiece(found: RowLoops): HomePiece {
+const NO_LOOPS: HomePiece = Object.freeze({ json: Buffer.alloc(0), open: 0, places: Object.freeze({}) });
+
+function homePiece(found: RowLoops | null): HomePiece {
+  if (!found) return NO_LOOPS;
   let piece = homePieces.get(found);
   if (!piece) homePieces.set(found, (piece = homePieceOf(found)));
   return piece;
@@ -160,8 +176,67 @@ export class LoopLibrary {
   /** Per set of own names, which the views read, newest first: the views of rows that read no cards, and the card sets. */
   private byMe: { me: string; plain: WeakMap<IndexedRow, RowLoops | null>; cardSets: CardSet[] }[] = [];
 
+  /** Pieces of the stored calls as the Home file holds them. */
+  private seeds: HomeSeeds | null = null;
+  /** What the last Home showed of the stored calls when the file does not hold it yet. */
+  private unwritten: { key: SeedKey; rows: SeedRow[] } | null = null;
+  private lastFrame: { key: string; parts: Buffer[] } | null = null;
+  private readonly frameParts = new HomeFrameParts();
+
   constructor(private readonly store: LoopRows) {
     store.onSessionChanged((id, row) => this.changed(id, row));
+  }
+
+  /** Takes the pieces a Home file held; they stand in for the views of calls whose file has not changed since. */
+  seed(seeds: HomeSeeds | null): void {
+    this.seeds = seeds;
+  }
+
+  /**
+   * The "home-data" frame with these cards and own names; `adjust` may change the recent calls before they are
+   * written. Asked again with nothing changed, the same bytes.
+   */
+  async homeFrame(cards: readonly LoopCard[], me: readonly string[], adjust: (recent: HomeEntry[]) => void = () => {}): Promise<HomeFrame> {
+    const look = this.look(cards, me, true);
+    const key: SeedKey = { me: me.join('\u0001'), cards: cardsKey(cards) };
+    const seeds = this.seeds?.me === key.me ? this.seeds : null;
+    const seedOf = (row: IndexedRow): HomePiece | undefined => {
+      const seed = seeds?.byId.get(row.id);
+      if (!seed || seed.mtimeMs !== row.mtimeMs || seed.size !== row.size) return undefined;
+      return seeds!.cards === key.cards || !readsCards(row) ? seed.piece : undefined;
+    };
+    const home = look.home(seedOf);
+    if (home.unseeded) this.unwritten = { key, rows: home.stored };
+    adjust(home.recent);
+    const tail = homeTail(home.recent, cards);
+    const frameKey = `${look.stamp}\u0004${tail}`;
+    if (this.lastFrame?.key !== frameKey) {
+      const parts = await this.frameParts.parts(home.pieces, tail, () => new Promise((resolve) => setImmediate(resolve)));
+      this.lastFrame = { key: frameKey, parts };
+    }
+    return { parts: this.lastFrame.parts, places: home.places };
+  }
+
+  hasUnwritten(): boolean {
+    return this.unwritten !== null;
+  }
+
+  /** The pieces to write to the Home file, taken once; `wrote` tells whether they reached it. */
+  takeUnwritten(): { key: SeedKey; rows: SeedRow[]; wrote: (ok: boolean) => void } | null {
+    const taken = this.unwritten;
+    if (!taken) return null;
+    this.unwritten = null;
+    return {
+      ...taken,
+      wrote: (ok) => {
+        if (!ok) {
+          this.unwritten ??= taken;
+          return;
+        }
+        const byId = new Map(taken.rows.map((r) => [r.id, { mtimeMs: r.mtimeMs, size: r.size, piece: r.piece }]));
+        this.seeds = { ...taken.key, byId };
+      },
+    };
   }
 
   /** One stored row changed: the order takes it in place of the old one, or makes itself anew on the next look. */
@@ -196,7 +271,7 @@ export class LoopLibrary {
   }
 
   /** One look at every loop with these cards and the user's own names. */
-  look(cards: readonly LoopCard[], me: readonly string[]): LoopLook {
+  look(cards: readonly LoopCard[], me: readonly string[], asKept = false): LoopLook {
     const meKey = me.join('\u0001');
     let mine = this.byMe.find((m) => m.me === meKey);
     if (!mine) {
@@ -211,17 +286,20 @@ export class LoopLibrary {
       mine.cardSets.unshift(set);
       if (mine.cardSets.length > CARD_SETS) mine.cardSets.pop();
     }
-    return new LoopLook(this.currentOrder(), indexed(rowOf(this.store.current)), set, me, mine.plain);
+    const whole = this.store.wholeRow?.bind(this.store) ?? ((row: IndexedRow) => row);
+    return new LoopLook(this.currentOrder(asKept), indexed(rowOf(this.store.current)), set, me, mine.plain, whole);
   }
 
-  private currentOrder(): Order {
+  /** With `asKept`, before every row is read whole, an order of the rows as kept, for this look only. */
+  private currentOrder(asKept = false): Order {
     if (this.store.currentId !== this.seenCurrent) {
       // Another current session moves a row in or out of the stored ones.
       this.seenCurrent = this.store.currentId;
       this.version++;
     }
     if (this.order?.version === this.version) return this.order;
-    const stored = this.store.others();
+    const kept = asKept ? this.store.othersAsKept?.() : null;
+    const stored = kept ?? this.store.others();
     const seq = new Map<string, number>();
     const byId = new Map<string, IndexedRow>();
     stored.forEach((row, i) => {
@@ -230,8 +308,9 @@ export class LoopLibrary {
     });
     const rows = newestFirst(stored);
     const currentId = this.store.currentId;
-    this.order = { version: this.version, currentId, rows, seq, nextSeq: stored.length, byId, byNewestLoop: null, lookups: null };
-    return this.order;
+    const order: Order = { version: this.version, currentId, rows, seq, nextSeq: stored.length, byId, byNewestLoop: null, lookups: null };
+    if (!kept) this.order = order;
+    return order;
   }
 }
 
@@ -257,7 +336,17 @@ export class LoopLook implements LoopSnapshot {
   #fingerprint: string | null = null;
   #since: { since: number; found: { loops: LoopView[]; sources: Map<string, SourceRecord> } } | null = null;
 
-  constructor(order: Order, current: IndexedRow, cards: CardSet, me: readonly string[], plain: WeakMap<IndexedRow, RowLoops | null>) {
+  readonly #whole: (row: IndexedRow) => IndexedRow | null;
+
+  constructor(
+    order: Order,
+    current: IndexedRow,
+    cards: CardSet,
+    me: readonly string[],
+    plain: WeakMap<IndexedRow, RowLoops | null>,
+    whole: (row: IndexedRow) => IndexedRow | null,
+  ) {
+    this.#whole = whole;
     this.#order = order;
     this.#current = current;
     this.#cards = cards;
@@ -325,25 +414,57 @@ export class LoopLook implements LoopSnapshot {
   }
 
   /**
-   * What Home shows, from the pieces kept written with each call's loop views: the pieces in the snapshot's order,
-   * the recent calls, and how many loops stand in each place.
+   * What Home shows, from the pieces kept written with each call's loop views (or, for a call whose views were not
+   * worked out since the start, its piece in the Home file): the pieces in the snapshot's order, the recent calls,
+   * how many loops stand in each place, and the stored calls' pieces with whether any is not from the file.
    */
-  home(): { pieces: HomePiece[]; recent: HomeEntry[]; places: Partial<Record<string, number>> } {
+  home(seedOf: (row: IndexedRow) => HomePiece | undefined = () => undefined): {
+    pieces: HomePiece[];
+    recent: HomeEntry[];
+    places: Partial<Record<string, number>>;
+    stored: SeedRow[];
+    unseeded: boolean;
+  } {
+    const entries: { row: IndexedRow; piece: HomePiece }[] = [];
+    const stored: SeedRow[] = [];
+    let unseeded = false;
+    for (const kept of this.#rows()) {
+      let row: IndexedRow | null = kept;
+      let piece: HomePiece | undefined;
+      if (row !== this.#current) {
+        const cached = (readsCards(row) ? this.#cards.pieces : this.#plain).get(row);
+        const seed = seedOf(row);
+        if (!seed) unseeded = true;
+        piece = cached !== undefined ? homePiece(cached) : seed;
+      }
+      if (!piece) {
+        // A row not read whole yet is read now: its views need its loops.
+        row = this.#whole(row);
+        if (!row) continue;
+        piece = homePiece(this.#piece(row));
+      }
+      if (row !== this.#current) stored.push({ id: row.id, mtimeMs: row.mtimeMs, size: row.size, piece });
+      entries.push({ row, piece });
+    }
     const pieces: HomePiece[] = [];
     const places: Partial<Record<string, number>> = {};
-    for (const row of this.#rows()) {
-      const found = this.#piece(row);
-      if (!found) continue;
-      const piece = homePiece(found);
+    for (const { piece } of entries) {
+      if (!piece.json.length) continue;
       pieces.push(piece);
       for (const place in piece.places) places[place] = (places[place] ?? 0) + piece.places[place as keyof HomePiece['places']]!;
     }
-    const openOf = (id: string) => {
-      const row = this.row(id);
-      const found = row && this.#piece(row);
-      return found ? homePiece(found).open : 0;
+    // The recent calls read the wrap-ups of the few newest rows: only those are read whole.
+    const open = new Map<IndexedRow, number>();
+    const whole = function* (look: LoopLook): Generator<IndexedRow> {
+      for (const entry of entries) {
+        const row = entry.row === look.#current ? entry.row : look.#whole(entry.row);
+        if (!row) continue;
+        open.set(row, entry.piece.open);
+        yield row;
+      }
     };
-    return { pieces, recent: recentOf(this.#rows(), openOf), places };
+    const recent = recentOf(whole(this), (row) => open.get(row) ?? 0);
+    return { pieces, recent, places, stored, unseeded };
   }
 
   /** The row of a session: the current one as it is in memory. */

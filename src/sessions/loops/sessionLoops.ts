@@ -232,7 +232,7 @@ export function homeFrom(snap: LoopSnapshot): { loops: LoopView[]; recent: HomeE
   for (const l of snap.loops) {
     if (isOpen(l)) open.set(l.sessionId, (open.get(l.sessionId) ?? 0) + 1);
   }
-  return { loops: snap.loops, recent: recentOf(snap.rows, (id) => open.get(id) ?? 0), sources: snap.sources };
+  return { loops: snap.loops, recent: recentOf(snap.rows, (row) => open.get(row.id) ?? 0), sources: snap.sources };
 }
 
 function isOpen(loop: Pick<LoopView, 'place'>): boolean {
@@ -240,14 +240,14 @@ function isOpen(loop: Pick<LoopView, 'place'>): boolean {
 }
 
 /** The recent calls Home lists, newest first, from rows in loop order and each call's number of open loops. */
-export function recentOf(rows: Iterable<IndexedRow>, openOf: (id: string) => number): HomeEntry[] {
+export function recentOf(rows: Iterable<IndexedRow>, openOf: (row: IndexedRow) => number): HomeEntry[] {
   const recent: HomeEntry[] = [];
   for (const row of rows) {
     if (recent.length >= RECENT_CAP) break;
     const needsWrapup = row.endedAt !== undefined && !row.summary && row.transcript > 0 && !row.thin;
     const wrapupItems = row.items.some((it) => it.at === undefined);
     if (!row.para && !wrapupItems && !needsWrapup) continue;
-    const entry: HomeEntry = callCardOf(row, openOf(row.id));
+    const entry: HomeEntry = callCardOf(row, openOf(row));
     if (needsWrapup) entry.needsWrapup = true;
     recent.push(entry);
   }
@@ -275,19 +275,54 @@ export function homePieceOf(found: RowLoops): HomePiece {
 const HOME_HEAD = Buffer.from('{"kind":"home-data","loops":[');
 const COMMA = Buffer.from(',');
 
+/** What follows the loop views in the "home-data" frame's JSON text. */
+export function homeTail(recent: readonly HomeEntry[], cards: readonly unknown[]): string {
+  return `],"recent":${JSON.stringify(recent)},"threads":${JSON.stringify(cards)}}`;
+}
+
+/** Calls whose pieces are joined into one part of the frame: a check-off writes only its part again. */
+const CALLS_PER_PART = 256;
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
- * The "home-data" frame as the bytes of its JSON text, joined once from the calls' kept pieces: the same text as
- * JSON.stringify of the frame with every loop view, the recent calls and the thread cards.
+ * The "home-data" frame's JSON text as bytes in parts, to go out as the fragments of one text frame: the head, the
+ * calls' pieces joined a few hundred calls a part, and `homeTail`. Together the same text as JSON.stringify of the
+ * frame with every loop view, the recent calls and the thread cards. A part whose pieces are those of the last
+ * frame is that frame's part again; `pause` runs between two parts made anew, so the first frame never holds the
+ * event loop for its whole length.
  */
-export function homeFrameBytes(pieces: readonly HomePiece[], recent: readonly HomeEntry[], cards: readonly unknown[]): Buffer {
-  const parts: Buffer[] = [HOME_HEAD];
-  for (const piece of pieces) {
-    if (!piece.json.length) continue;
-    if (parts.length > 1) parts.push(COMMA);
-    parts.push(piece.json);
+export class HomeFrameParts {
+  #parts: { pieces: readonly HomePiece[]; bytes: Buffer }[] = [];
+
+  async parts(pieces: readonly HomePiece[], tail: string, pause: () => Promise<void> = async () => {}): Promise<Buffer[]> {
+    const out: Buffer[] = [HOME_HEAD];
+    const made: { pieces: readonly HomePiece[]; bytes: Buffer }[] = [];
+    const shown = pieces.filter((p) => p.json.length > 0);
+    let fresh = 0;
+    for (let i = 0; i < shown.length; i += CALLS_PER_PART) {
+      const group = shown.slice(i, i + CALLS_PER_PART);
+      let part = this.#parts[made.length];
+      if (!part || !sameList(part.pieces, group)) {
+        if (fresh++ > 0) await pause();
+        const bytes: Buffer[] = [];
+        for (const piece of group) {
+          if (i > 0 || bytes.length > 0) bytes.push(COMMA);
+          bytes.push(piece.json);
+        }
+        part = { pieces: group, bytes: Buffer.concat(bytes) };
+      }
+      made.push(part);
+      out.push(part.bytes);
+    }
+    this.#parts = made;
+    out.push(Buffer.from(tail));
+    return out;
   }
-  parts.push(Buffer.from(`],"recent":${JSON.stringify(recent)},"threads":${JSON.stringify(cards)}}`));
-  return Buffer.concat(parts);
 }
 
 // ---- changes of one session record -------------------------------------------------------------

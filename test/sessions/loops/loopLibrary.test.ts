@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { SessionStore } from '../../../src/sessions/store/sessionStore.ts';
 import { indexed, rowOf } from '../../../src/sessions/files/sessionFiles.ts';
-import { allLoopsOf, homeDataOf, homeFrameBytes, type LoopCard, type LoopSnapshot } from '../../../src/sessions/loops/sessionLoops.ts';
+import { allLoopsOf, homeDataOf, type LoopCard, type LoopSnapshot } from '../../../src/sessions/loops/sessionLoops.ts';
 import { AGENDA_WINDOW_MS, agendaFor, personLoops, type AgendaTarget } from '../../../src/sessions/loops/agenda.ts';
+import { HOME_SEEDS_NAME } from '../../../src/sessions/loops/homeSeeds.ts';
 import { lastTimeFor } from '../../../src/sessions/loops/lastTime.ts';
 import { loopKey } from '../../../src/sessions/loops/loops.ts';
 import { parseSummary } from '../../../src/sessions/record/summaryParse.ts';
@@ -40,6 +43,8 @@ function library(): ReturnType<typeof libraryCalls> {
       };
       if (i % 6 === 0) s.doneLoops = [loopKey('action', actions[2]!.text)];
       if (i % 9 === 0) s.addedLoops = [{ text: `${PEOPLE[(i + 2) % 4]}: follow up ${i}`, at: NOW - (i % 3) * DAY }];
+      // A group call's loop goes to the thread of the person it names, as the thread cards tell.
+      if (i % 8 === 0 && i % 3 !== 0) s.addedLoops = [{ text: `Dana Reyes: send the brief ${i}`, at: NOW - DAY }];
       // An edited file may hold a time that is no number.
       if (i === 390) s.addedLoops = [{ text: 'Dana Reyes: whenever', at: 'soon' as unknown as number }];
       // Two calls that started at once keep the store's order.
@@ -76,11 +81,11 @@ function sameText(actual: string, expected: string, message: string): void {
   assert.equal(actual.length, expected.length, message);
 }
 
-function same(store: SessionStore, step: string): void {
+async function same(store: SessionStore, step: string): Promise<void> {
   // Filing old loops away reads no owner; other views read the user's names.
   for (const [cards, me] of [[CARDS, ME], [CARDS.slice(1), ME], [[], []], [CARDS, ME]] as const) {
-    const home = store.home(cards, { me });
-    sameText(homeFrameBytes(home.pieces, home.recent, cards).toString(), freshHome(store, cards, me), `${step}: home-data`);
+    const home = await store.homeFrame(cards, { me });
+    sameText(Buffer.concat(home.parts).toString(), freshHome(store, cards, me), `${step}: home-data`);
     const look = store.allLoops(cards, { me });
     const want = fresh(store, cards, me);
     const places: Record<string, number> = {};
@@ -116,7 +121,7 @@ test('the kept loop views and Home frame answer as a fresh look at every row doe
   const ids = await persistLibrary(cwd, library());
   const store = new SessionStore({ env: { SESSIONS_DIR: 'sessions' }, cwd });
   await store.ready;
-  same(store, 'loaded');
+  await same(store, 'loaded');
 
   const actions = (id: string) => store.allLoops(CARDS, { me: ME }).loopsOf(id).filter((l) => l.tag === 'action');
   const steps: [string, () => Promise<unknown>][] = [
@@ -157,6 +162,58 @@ test('the kept loop views and Home frame answer as a fresh look at every row doe
   ];
   for (const [name, step] of steps) {
     await step();
-    same(store, name);
+    await same(store, name);
+  }
+});
+
+test('after a restart Home joins the pieces its file kept for unchanged calls, and works out the rest afresh', async (t) => {
+  const cwd = tempDir();
+  t.after(() => rmSync(cwd, { recursive: true, force: true }));
+  const env = { SESSIONS_DIR: 'sessions' };
+  const ids = await persistLibrary(cwd, library());
+  const first = new SessionStore({ env, cwd });
+  await first.ready;
+  await first.homeFrame(CARDS, { me: ME });
+  await first.flush();
+  // Changed after the file was written: in the app, and outside it.
+  const key = first.allLoops(CARDS, { me: ME }).loopsOf(ids[2]!)[0]!.key;
+  await first.toggleLoop(ids[2]!, key, true);
+  await first.flush();
+  const outside = join(cwd, 'sessions', `${ids[5]}.json`);
+  const s5 = JSON.parse(readFileSync(outside, 'utf8')) as { title: string };
+  writeFileSync(outside, JSON.stringify({ ...s5, title: 'Renamed elsewhere' }));
+  const piecesPath = join(cwd, 'sessions', '.index', HOME_SEEDS_NAME);
+  const kept = readFileSync(piecesPath);
+
+  /** The kept file with one unchanged call's source renamed, its hash made to match or not. */
+  const tampered = (rehash: boolean) => {
+    const nl = kept.indexOf(0x0a);
+    const head = JSON.parse(kept.toString('utf8', 0, nl)) as Record<string, unknown>;
+    const body = Buffer.from(kept.subarray(nl + 1).toString().replaceAll(`"sessionId":"${ids[9]}","source":"`, `"sessionId":"${ids[9]}","source":"Kept `));
+    if (rehash) head.sha256 = createHash('sha256').update(body).digest('hex');
+    return Buffer.concat([Buffer.from(`${JSON.stringify(head)}\n`), body]);
+  };
+  const cases: { name: string; file: Buffer | null; cards: readonly LoopCard[]; me: readonly string[]; fromFile?: true }[] = [
+    { name: 'as written', file: kept, cards: CARDS, me: ME },
+    { name: 'no file', file: null, cards: CARDS, me: ME },
+    { name: 'other cards', file: kept, cards: CARDS.slice(1), me: ME },
+    { name: 'other names', file: kept, cards: CARDS, me: ['Nils Berg'] },
+    { name: 'a damaged byte', file: tampered(false), cards: CARDS, me: ME },
+    // Only a piece taken from the file shows an edit made to the file alone.
+    { name: 'an unchanged call kept otherwise', file: tampered(true), cards: CARDS, me: ME, fromFile: true },
+  ];
+  for (const c of cases) {
+    if (c.file) writeFileSync(piecesPath, c.file);
+    else rmSync(piecesPath, { force: true });
+    const store = new SessionStore({ env, cwd });
+    await store.ready;
+    const frame = Buffer.concat((await store.homeFrame(c.cards, { me: c.me })).parts).toString();
+    const want = freshHome(store, c.cards, c.me);
+    if (c.fromFile) {
+      assert.notEqual(frame, want, c.name);
+      sameText(frame.replaceAll('"source":"Kept ', '"source":"'), want, c.name);
+    } else sameText(frame, want, c.name);
+    assert.ok(want.includes('"source":"Renamed elsewhere"'), c.name);
+    await store.flush();
   }
 });
