@@ -19,7 +19,6 @@ const ROWS_PER_SLICE = 250;
 const HASH_SLICE = 1 << 20;
 const STANDING: ReadonlySet<string> = new Set([...LOOP_PLACES, 'inbox', 'done']);
 const NL = 0x0a;
-const TAB = 0x09;
 
 /** The own names and thread cards the pieces were made with, as the loop library keys them. */
 export interface SeedKey {
@@ -68,7 +67,8 @@ async function hashOf(buf: Buffer): Promise<string> {
 
 /**
  * A header line (with the hash of what follows: a piece is sent as it is kept, so a damaged file is not used at
- * all), then one line per call: its id, file time and size, open count and places, a tab, its loop views.
+ * all), a line listing each call's id, file time and size, open count, places and the length of its piece, then the
+ * pieces back to back.
  */
 export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null> {
   let buf: Buffer;
@@ -78,24 +78,27 @@ export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null>
     return null;
   }
   try {
-    let end = buf.indexOf(NL);
-    if (end < 0) return null;
-    const head = JSON.parse(buf.toString('utf8', 0, end)) as Record<string, unknown>;
+    const headEnd = buf.indexOf(NL);
+    if (headEnd < 0) return null;
+    const head = JSON.parse(buf.toString('utf8', 0, headEnd)) as Record<string, unknown>;
     if (head.kind !== KIND || head.v !== HOME_V || head.index !== INDEX_V || typeof head.me !== 'string' || typeof head.cards !== 'string') return null;
-    if (head.sha256 !== (await hashOf(buf.subarray(end + 1)))) return null;
+    if (head.sha256 !== (await hashOf(buf.subarray(headEnd + 1)))) return null;
+    const listEnd = buf.indexOf(NL, headEnd + 1);
+    if (listEnd < 0) return null;
+    const list: unknown = JSON.parse(buf.toString('utf8', headEnd + 1, listEnd));
+    if (!Array.isArray(list)) return null;
     const byId = new Map<string, Seed>();
-    for (let at = end + 1; at < buf.length; at = end + 1) {
-      end = buf.indexOf(NL, at);
-      const tab = buf.indexOf(TAB, at);
-      if (end < 0 || tab < 0 || tab > end) return null;
-      const meta: unknown = JSON.parse(buf.toString('utf8', at, tab));
-      if (!Array.isArray(meta) || meta.length !== 5) return null;
-      const [id, mtimeMs, size, open, placed] = meta as unknown[];
+    let at = listEnd + 1;
+    for (const meta of list) {
+      if (!Array.isArray(meta) || meta.length !== 6) return null;
+      const [id, mtimeMs, size, open, placed, length] = meta as unknown[];
       const counts = places(placed);
       if (typeof id !== 'string' || typeof mtimeMs !== 'number' || typeof size !== 'number' || typeof open !== 'number' || !counts) return null;
-      byId.set(id, { mtimeMs, size, piece: { json: buf.subarray(tab + 1, end), open, places: counts } });
+      if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || at + length > buf.length) return null;
+      byId.set(id, { mtimeMs, size, piece: { json: buf.subarray(at, at + length), open, places: counts } });
+      at += length;
     }
-    return { me: head.me, cards: head.cards, byId };
+    return at === buf.length ? { me: head.me, cards: head.cards, byId } : null;
   } catch {
     return null;
   }
@@ -103,20 +106,24 @@ export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null>
 
 /** Writes the pieces atomically, a slice of calls at a time; false when the file could not be written. */
 export async function writeHomeSeeds(indexDir: string, key: SeedKey, rows: readonly SeedRow[], makeDir?: (folder: string) => Promise<unknown>): Promise<boolean> {
-  const body: Buffer[] = [];
-  const hash = createHash('sha256');
+  const list: unknown[] = [];
+  const pieces: Buffer[] = [];
   for (let i = 0; i < rows.length; i += ROWS_PER_SLICE) {
     if (i > 0) await slice();
     const lines: Buffer[] = [];
     for (const row of rows.slice(i, i + ROWS_PER_SLICE)) {
-      lines.push(Buffer.from(`${JSON.stringify([row.id, row.mtimeMs, row.size, row.piece.open, row.piece.places])}\t`), row.piece.json, NEWLINE);
+      list.push([row.id, row.mtimeMs, row.size, row.piece.open, row.piece.places, row.piece.json.length]);
+      lines.push(row.piece.json);
     }
-    const part = Buffer.concat(lines);
+    pieces.push(Buffer.concat(lines));
+  }
+  const body = [Buffer.from(`${JSON.stringify(list)}\n`), ...pieces];
+  const hash = createHash('sha256');
+  for (const part of body) {
     hash.update(part);
-    body.push(part);
+    await slice();
   }
   const head = { kind: KIND, v: HOME_V, index: INDEX_V, me: key.me, cards: key.cards, sha256: hash.digest('hex') };
   return writeAtomic(indexDir, HOME_SEEDS_NAME, new Parts([Buffer.from(`${JSON.stringify(head)}\n`), ...body]), { makeDir, quiet: true });
 }
 
-const NEWLINE = Buffer.from('\n');

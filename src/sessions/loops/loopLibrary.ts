@@ -40,6 +40,18 @@ export interface LoopRows {
   wholeRow?(row: IndexedRow): IndexedRow | null;
 }
 
+/** Home's part of the stored calls: each row with its piece in loop order, and whether the Home file lacks any. */
+export interface StoredHome {
+  entries: { row: IndexedRow; at: number; piece: HomePiece }[];
+  stored: SeedRow[];
+  unseeded: boolean;
+  places: Partial<Record<string, number>>;
+}
+
+function addPlaces(to: Partial<Record<string, number>>, piece: HomePiece): void {
+  for (const place in piece.places) to[place] = (to[place] ?? 0) + piece.places[place as keyof HomePiece['places']]!;
+}
+
 /** The Home frame as the bytes sent (the parts of one text frame), and how many loops stand in each place. */
 export interface HomeFrame {
   parts: readonly Buffer[];
@@ -181,6 +193,11 @@ export class LoopLibrary {
   /** What the last Home showed of the stored calls when the file does not hold it yet. */
   private unwritten: { key: SeedKey; rows: SeedRow[] } | null = null;
   private lastFrame: { key: string; parts: Buffer[] } | null = null;
+  /** The order of the rows as kept before they are all whole; good for one version, as `order` is. */
+  private keptOrder: Order | null = null;
+  /** Home's part of the stored calls, for one version of the rows, cards, own names and seeds. */
+  private storedHome: { key: string; part: StoredHome } | null = null;
+  private seedsVersion = 0;
   private readonly frameParts = new HomeFrameParts();
 
   constructor(private readonly store: LoopRows) {
@@ -190,6 +207,7 @@ export class LoopLibrary {
   /** Takes the pieces a Home file held; they stand in for the views of calls whose file has not changed since. */
   seed(seeds: HomeSeeds | null): void {
     this.seeds = seeds;
+    this.seedsVersion++;
   }
 
   /**
@@ -205,8 +223,11 @@ export class LoopLibrary {
       if (!seed || seed.mtimeMs !== row.mtimeMs || seed.size !== row.size) return undefined;
       return seeds!.cards === key.cards || !readsCards(row) ? seed.piece : undefined;
     };
-    const home = look.home(seedOf);
-    if (home.unseeded) this.unwritten = { key, rows: home.stored };
+    const storedKey = `${look.orderVersion}\u0003${key.cards}\u0003${key.me}\u0003${this.seedsVersion}`;
+    if (this.storedHome?.key !== storedKey) this.storedHome = { key: storedKey, part: look.storedHome(seedOf) };
+    const part = this.storedHome.part;
+    if (part.unseeded) this.unwritten = { key, rows: part.stored };
+    const home = look.home(part);
     adjust(home.recent);
     const tail = homeTail(home.recent, cards);
     const frameKey = `${look.stamp}\u0004${tail}`;
@@ -234,7 +255,7 @@ export class LoopLibrary {
           return;
         }
         const byId = new Map(taken.rows.map((r) => [r.id, { mtimeMs: r.mtimeMs, size: r.size, piece: r.piece }]));
-        this.seeds = { ...taken.key, byId };
+        this.seed({ ...taken.key, byId });
       },
     };
   }
@@ -298,6 +319,7 @@ export class LoopLibrary {
       this.version++;
     }
     if (this.order?.version === this.version) return this.order;
+    if (asKept && this.keptOrder?.version === this.version) return this.keptOrder;
     const kept = asKept ? this.store.othersAsKept?.() : null;
     const stored = kept ?? this.store.others();
     const seq = new Map<string, number>();
@@ -309,7 +331,8 @@ export class LoopLibrary {
     const rows = newestFirst(stored);
     const currentId = this.store.currentId;
     const order: Order = { version: this.version, currentId, rows, seq, nextSeq: stored.length, byId, byNewestLoop: null, lookups: null };
-    if (!kept) this.order = order;
+    if (kept) this.keptOrder = order;
+    else this.order = order;
     return order;
   }
 }
@@ -405,37 +428,25 @@ export class LoopLook implements LoopSnapshot {
     return this.#all;
   }
 
-  /** The rows in loop order: the stored ones with the current session among them. */
-  *#rows(): Generator<IndexedRow> {
-    const stored = this.#order.rows;
-    for (let i = 0; i < this.#currentAt; i++) yield stored[i]!;
-    yield this.#current;
-    for (let i = this.#currentAt; i < stored.length; i++) yield stored[i]!;
+  /** The version of the rows this look reads. */
+  get orderVersion(): number {
+    return this.#order.version;
   }
 
   /**
-   * What Home shows, from the pieces kept written with each call's loop views (or, for a call whose views were not
-   * worked out since the start, its piece in the Home file): the pieces in the snapshot's order, the recent calls,
-   * how many loops stand in each place, and the stored calls' pieces with whether any is not from the file.
+   * Home's part of the stored calls, from the pieces kept written with each call's loop views or, for a call whose
+   * file has not changed since, its piece in the Home file (`seedOf`).
    */
-  home(seedOf: (row: IndexedRow) => HomePiece | undefined = () => undefined): {
-    pieces: HomePiece[];
-    recent: HomeEntry[];
-    places: Partial<Record<string, number>>;
-    stored: SeedRow[];
-    unseeded: boolean;
-  } {
-    const entries: { row: IndexedRow; piece: HomePiece }[] = [];
-    const stored: SeedRow[] = [];
-    let unseeded = false;
-    for (const kept of this.#rows()) {
-      let row: IndexedRow | null = kept;
-      let piece: HomePiece | undefined;
-      if (row !== this.#current) {
+  storedHome(seedOf: (row: IndexedRow) => HomePiece | undefined): StoredHome {
+    const part: StoredHome = { entries: [], stored: [], unseeded: false, places: {} };
+    const rows = this.#order.rows;
+    for (let at = 0; at < rows.length; at++) {
+      let row: IndexedRow | null = rows[at]!;
+      let piece = seedOf(row);
+      if (!piece) {
+        part.unseeded = true;
         const cached = (readsCards(row) ? this.#cards.pieces : this.#plain).get(row);
-        const seed = seedOf(row);
-        if (!seed) unseeded = true;
-        piece = cached !== undefined ? homePiece(cached) : seed;
+        if (cached !== undefined) piece = homePiece(cached);
       }
       if (!piece) {
         // A row not read whole yet is read now: its views need its loops.
@@ -443,28 +454,40 @@ export class LoopLook implements LoopSnapshot {
         if (!row) continue;
         piece = homePiece(this.#piece(row));
       }
-      if (row !== this.#current) stored.push({ id: row.id, mtimeMs: row.mtimeMs, size: row.size, piece });
-      entries.push({ row, piece });
+      part.stored.push({ id: row.id, mtimeMs: row.mtimeMs, size: row.size, piece });
+      part.entries.push({ row, at, piece });
+      addPlaces(part.places, piece);
     }
+    return part;
+  }
+
+  /** What Home shows: the stored calls' part with the current session's among it, and the recent calls. */
+  home(part: StoredHome): { pieces: HomePiece[]; recent: HomeEntry[]; places: Partial<Record<string, number>> } {
+    const current = { row: this.#current, at: this.#currentAt, piece: homePiece(this.#piece(this.#current)) };
+    const entries = part.entries;
+    let split = 0;
+    while (split < entries.length && entries[split]!.at < current.at) split++;
     const pieces: HomePiece[] = [];
-    const places: Partial<Record<string, number>> = {};
-    for (const { piece } of entries) {
-      if (!piece.json.length) continue;
-      pieces.push(piece);
-      for (const place in piece.places) places[place] = (places[place] ?? 0) + piece.places[place as keyof HomePiece['places']]!;
-    }
+    const each = (entry: { piece: HomePiece }) => {
+      if (entry.piece.json.length) pieces.push(entry.piece);
+    };
+    for (let i = 0; i < split; i++) each(entries[i]!);
+    each(current);
+    for (let i = split; i < entries.length; i++) each(entries[i]!);
+    const places = { ...part.places };
+    addPlaces(places, current.piece);
     // The recent calls read the wrap-ups of the few newest rows: only those are read whole.
     const open = new Map<IndexedRow, number>();
-    const whole = function* (look: LoopLook): Generator<IndexedRow> {
-      for (const entry of entries) {
-        const row = entry.row === look.#current ? entry.row : look.#whole(entry.row);
+    const rows = function* (look: LoopLook): Generator<IndexedRow> {
+      for (let i = 0; i <= entries.length; i++) {
+        const entry = i < split ? entries[i]! : i === split ? current : entries[i - 1]!;
+        const row = entry === current ? entry.row : look.#whole(entry.row);
         if (!row) continue;
         open.set(row, entry.piece.open);
         yield row;
       }
     };
-    const recent = recentOf(whole(this), (row) => open.get(row) ?? 0);
-    return { pieces, recent, places, stored, unseeded };
+    return { pieces, recent: recentOf(rows(this), (row) => open.get(row) ?? 0), places };
   }
 
   /** The row of a session: the current one as it is in memory. */

@@ -185,11 +185,11 @@ test('after a restart Home joins the pieces its file kept for unchanged calls, a
   const piecesPath = join(cwd, 'sessions', '.index', HOME_SEEDS_NAME);
   const kept = readFileSync(piecesPath);
 
-  /** The kept file with one unchanged call's source renamed, its hash made to match or not. */
+  /** The kept file with one unchanged call's source renamed (in as many bytes), its hash made to match or not. */
   const tampered = (rehash: boolean) => {
     const nl = kept.indexOf(0x0a);
     const head = JSON.parse(kept.toString('utf8', 0, nl)) as Record<string, unknown>;
-    const body = Buffer.from(kept.subarray(nl + 1).toString().replaceAll(`"sessionId":"${ids[9]}","source":"`, `"sessionId":"${ids[9]}","source":"Kept `));
+    const body = Buffer.from(kept.subarray(nl + 1).toString().replaceAll(`"sessionId":"${ids[9]}","source":"Customer`, `"sessionId":"${ids[9]}","source":"Kept-one`));
     if (rehash) head.sha256 = createHash('sha256').update(body).digest('hex');
     return Buffer.concat([Buffer.from(`${JSON.stringify(head)}\n`), body]);
   };
@@ -211,7 +211,7 @@ test('after a restart Home joins the pieces its file kept for unchanged calls, a
     const want = freshHome(store, c.cards, c.me);
     if (c.fromFile) {
       assert.notEqual(frame, want, c.name);
-      sameText(frame.replaceAll('"source":"Kept ', '"source":"'), want, c.name);
+      sameText(frame.replaceAll('"source":"Kept-one', '"source":"Customer'), want, c.name);
     } else sameText(frame, want, c.name);
     assert.ok(want.includes('"source":"Renamed elsewhere"'), c.name);
     await store.flush();
