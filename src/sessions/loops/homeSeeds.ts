@@ -19,6 +19,8 @@ const ROWS_PER_SLICE = 250;
 const HASH_SLICE = 1 << 20;
 const STANDING: ReadonlySet<string> = new Set([...LOOP_PLACES, 'inbox', 'done']);
 const NL = 0x0a;
+const COMMA = 0x2c;
+const COMMA_BYTES = Buffer.from(',');
 
 /** The own names and thread cards the pieces were made with, as the loop library keys them. */
 export interface SeedKey {
@@ -68,7 +70,7 @@ async function hashOf(buf: Buffer): Promise<string> {
 /**
  * A header line (with the hash of what follows: a piece is sent as it is kept, so a damaged file is not used at
  * all), a line listing each call's id, file time and size, open count, places and the length of its piece, then the
- * pieces back to back.
+ * pieces that are not empty, a comma between two, as the frame has them: a run of them is sent as it lies in the file.
  */
 export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null> {
   let buf: Buffer;
@@ -89,14 +91,18 @@ export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null>
     if (!Array.isArray(list)) return null;
     const byId = new Map<string, Seed>();
     let at = listEnd + 1;
+    let first = true;
     for (const meta of list) {
       if (!Array.isArray(meta) || meta.length !== 6) return null;
       const [id, mtimeMs, size, open, placed, length] = meta as unknown[];
       const counts = places(placed);
       if (typeof id !== 'string' || typeof mtimeMs !== 'number' || typeof size !== 'number' || typeof open !== 'number' || !counts) return null;
-      if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || at + length > buf.length) return null;
-      byId.set(id, { mtimeMs, size, piece: { json: buf.subarray(at, at + length), open, places: counts } });
+      if (typeof length !== 'number' || !Number.isInteger(length) || length < 0) return null;
+      if (length > 0 && !first && buf[at++] !== COMMA) return null;
+      if (at + length > buf.length) return null;
+      byId.set(id, { mtimeMs, size, piece: { json: buf.subarray(at, at + length), open, places: counts, within: buf } });
       at += length;
+      if (length > 0) first = false;
     }
     return at === buf.length ? { me: head.me, cards: head.cards, byId } : null;
   } catch {
@@ -108,12 +114,17 @@ export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null>
 export async function writeHomeSeeds(indexDir: string, key: SeedKey, rows: readonly SeedRow[], makeDir?: (folder: string) => Promise<unknown>): Promise<boolean> {
   const list: unknown[] = [];
   const pieces: Buffer[] = [];
+  let first = true;
   for (let i = 0; i < rows.length; i += ROWS_PER_SLICE) {
     if (i > 0) await slice();
     const lines: Buffer[] = [];
     for (const row of rows.slice(i, i + ROWS_PER_SLICE)) {
-      list.push([row.id, row.mtimeMs, row.size, row.piece.open, row.piece.places, row.piece.json.length]);
-      lines.push(row.piece.json);
+      const json = row.piece.json;
+      list.push([row.id, row.mtimeMs, row.size, row.piece.open, row.piece.places, json.length]);
+      if (!json.length) continue;
+      if (!first) lines.push(COMMA_BYTES);
+      lines.push(json);
+      first = false;
     }
     pieces.push(Buffer.concat(lines));
   }

@@ -259,6 +259,8 @@ export interface HomePiece {
   json: Buffer;
   open: number;
   places: Partial<Record<StandingPlace, number>>;
+  /** The file's bytes the piece was read from, where the pieces lie back to back, a comma apart, never changed. */
+  within?: Buffer;
 }
 
 /** The Home frame's part of one call's loops. */
@@ -289,6 +291,34 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return true;
 }
 
+function joined(group: readonly HomePiece[], leadingComma: boolean): Buffer {
+  const bytes: Buffer[] = [];
+  for (const piece of group) {
+    if (leadingComma || bytes.length > 0) bytes.push(COMMA);
+    bytes.push(piece.json);
+  }
+  return Buffer.concat(bytes);
+}
+
+/** The pieces' joined text as a slice of the file they were read from, when they lie there back to back. */
+function runOf(group: readonly HomePiece[], leadingComma: boolean): Buffer | null {
+  const within = group[0]?.within;
+  if (!within) return null;
+  const base = within.byteOffset;
+  let start = group[0]!.json.byteOffset - base;
+  if (leadingComma) {
+    if (start === 0 || within[start - 1] !== 0x2c) return null;
+    start -= 1;
+  }
+  let end = group[0]!.json.byteOffset - base + group[0]!.json.length;
+  for (let k = 1; k < group.length; k++) {
+    const piece = group[k]!;
+    if (piece.within !== within || piece.json.byteOffset - base !== end + 1 || within[end] !== 0x2c) return null;
+    end += 1 + piece.json.length;
+  }
+  return within.subarray(start, end);
+}
+
 /**
  * The "home-data" frame's JSON text as bytes in parts, to go out as the fragments of one text frame: the head, the
  * calls' pieces joined a few hundred calls a part, and `homeTail`. Together the same text as JSON.stringify of the
@@ -308,13 +338,9 @@ export class HomeFrameParts {
       const group = shown.slice(i, i + CALLS_PER_PART);
       let part = this.#parts[made.length];
       if (!part || !sameList(part.pieces, group)) {
-        if (fresh++ > 0) await pause();
-        const bytes: Buffer[] = [];
-        for (const piece of group) {
-          if (i > 0 || bytes.length > 0) bytes.push(COMMA);
-          bytes.push(piece.json);
-        }
-        part = { pieces: group, bytes: Buffer.concat(bytes) };
+        const run = runOf(group, i > 0);
+        if (!run && fresh++ > 0) await pause();
+        part = { pieces: group, bytes: run ?? joined(group, i > 0) };
       }
       made.push(part);
       out.push(part.bytes);
