@@ -67,6 +67,10 @@ const NONE: readonly LoopView[] = Object.freeze([]);
 /** Each kept view of a call's loops written for the Home frame; made again only with the views. */
 const homePieces = new WeakMap<RowLoops, HomePiece>();
 
+/** Calls whose loop views are worked out for Home between two turns of the event loop. */
+const VIEWS_PER_TURN = 100;
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const NO_LOOPS: HomePiece = Object.freeze({ json: Buffer.alloc(0), open: 0, places: Object.freeze({}) });
 
 function homePiece(found: RowLoops | null): HomePiece {
@@ -196,7 +200,7 @@ export class LoopLibrary {
   /** The order of the rows as kept before they are all whole; good for one version, as `order` is. */
   private keptOrder: Order | null = null;
   /** Home's part of the stored calls, for one version of the rows, cards, own names and seeds. */
-  private storedHome: { key: string; part: StoredHome } | null = null;
+  private storedHome: { key: string; part: Promise<StoredHome> } | null = null;
   private seedsVersion = 0;
   private readonly frameParts = new HomeFrameParts();
 
@@ -224,15 +228,22 @@ export class LoopLibrary {
       return seeds!.cards === key.cards || !readsCards(row) ? seed.piece : undefined;
     };
     const storedKey = `${look.orderVersion}\u0003${key.cards}\u0003${key.me}\u0003${this.seedsVersion}`;
-    if (this.storedHome?.key !== storedKey) this.storedHome = { key: storedKey, part: look.storedHome(seedOf) };
-    const part = this.storedHome.part;
+    // Two windows asking at once share one working out.
+    if (this.storedHome?.key !== storedKey) {
+      const made = { key: storedKey, part: look.storedHome(seedOf, yieldTurn) };
+      made.part.catch(() => {
+        if (this.storedHome === made) this.storedHome = null;
+      });
+      this.storedHome = made;
+    }
+    const part = await this.storedHome.part;
     if (part.unseeded) this.unwritten = { key, rows: part.stored };
     const home = look.home(part);
     adjust(home.recent);
     const tail = homeTail(home.recent, cards);
     const frameKey = `${look.stamp}\u0004${tail}`;
     if (this.lastFrame?.key !== frameKey) {
-      const parts = await this.frameParts.parts(home.pieces, tail, () => new Promise((resolve) => setImmediate(resolve)));
+      const parts = await this.frameParts.parts(home.pieces, tail, yieldTurn);
       this.lastFrame = { key: frameKey, parts };
     }
     return { parts: this.lastFrame.parts, places: home.places };
@@ -437,9 +448,11 @@ export class LoopLook implements LoopSnapshot {
    * Home's part of the stored calls, from the pieces kept written with each call's loop views or, for a call whose
    * file has not changed since, its piece in the Home file (`seedOf`).
    */
-  storedHome(seedOf: (row: IndexedRow) => HomePiece | undefined): StoredHome {
+  async storedHome(seedOf: (row: IndexedRow) => HomePiece | undefined, pause: () => Promise<void>): Promise<StoredHome> {
     const part: StoredHome = { entries: [], stored: [], unseeded: false, places: {} };
-    const rows = this.#order.rows;
+    // The order may change while this yields: the rows are those of the look.
+    const rows = this.#order.rows.slice();
+    let worked = 0;
     for (let at = 0; at < rows.length; at++) {
       let row: IndexedRow | null = rows[at]!;
       let piece = seedOf(row);
@@ -449,6 +462,7 @@ export class LoopLook implements LoopSnapshot {
         if (cached !== undefined) piece = homePiece(cached);
       }
       if (!piece) {
+        if (++worked % VIEWS_PER_TURN === 0) await pause();
         // A row not read whole yet is read now: its views need its loops.
         row = this.#whole(row);
         if (!row) continue;
