@@ -15,6 +15,8 @@ const KIND = 'kelo-home-pieces';
 /** Raised whenever a loop view would be written otherwise, so pieces of an older version are not trusted. */
 const HOME_V = 1;
 const ROWS_PER_SLICE = 250;
+/** Calls read from the file's list between two yields. */
+const METAS_PER_SLICE = 2000;
 /** Bytes hashed between two yields while a file is checked. */
 const HASH_SLICE = 1 << 20;
 const STANDING: ReadonlySet<string> = new Set([...LOOP_PLACES, 'inbox', 'done']);
@@ -92,7 +94,9 @@ export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null>
     const byId = new Map<string, Seed>();
     let at = listEnd + 1;
     let first = true;
+    let n = 0;
     for (const meta of list) {
+      if (++n % METAS_PER_SLICE === 0) await slice();
       if (!Array.isArray(meta) || meta.length !== 6) return null;
       const [id, mtimeMs, size, open, placed, length] = meta as unknown[];
       const counts = places(placed);

@@ -69,6 +69,8 @@ const homePieces = new WeakMap<RowLoops, HomePiece>();
 
 /** Calls whose loop views are worked out for Home between two turns of the event loop. */
 const VIEWS_PER_TURN = 100;
+/** Calls looked through between two turns when their pieces are kept. */
+const ROWS_PER_TURN = 2000;
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const NO_LOOPS: HomePiece = Object.freeze({ json: Buffer.alloc(0), open: 0, places: Object.freeze({}) });
@@ -454,6 +456,7 @@ export class LoopLook implements LoopSnapshot {
     const rows = this.#order.rows.slice();
     let worked = 0;
     for (let at = 0; at < rows.length; at++) {
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await pause();
       let row: IndexedRow | null = rows[at]!;
       let piece = seedOf(row);
       if (!piece) {
