@@ -3,7 +3,7 @@
 // made from (its time and size), and only for the own names and thread cards it was made with; anything else is
 // worked out afresh, and a missing or damaged file only means that.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Parts, writeAtomic } from '../../lib/atomicWrite.ts';
 import { INDEX_V } from '../files/indexRow.ts';
@@ -18,7 +18,7 @@ const ROWS_PER_SLICE = 250;
 /** Calls read from the file's list between two yields. */
 const METAS_PER_SLICE = 2000;
 /** Bytes hashed between two yields while a file is checked. */
-const HASH_SLICE = 1 << 20;
+const HASH_SLICE = 4 << 20;
 const STANDING: ReadonlySet<string> = new Set([...LOOP_PLACES, 'inbox', 'done']);
 const NL = 0x0a;
 const COMMA = 0x2c;
@@ -49,15 +49,33 @@ export interface SeedRow {
 
 function places(raw: unknown): HomePiece['places'] | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const out: HomePiece['places'] = {};
-  for (const [k, v] of Object.entries(raw)) {
+  const out = raw as Record<string, unknown>;
+  for (const k in out) {
+    const v = out[k];
     if (!STANDING.has(k) || typeof v !== 'number' || !Number.isInteger(v) || v < 0) return null;
-    out[k as keyof HomePiece['places']] = v;
   }
-  return out;
+  return out as HomePiece['places'];
 }
 
 const slice = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The file's bytes in one read where it can (a read of many small chunks takes several times as long). */
+async function readWhole(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    const buf = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await file.read(buf, at, size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return at === size ? buf : buf.subarray(0, at);
+  } finally {
+    await file.close();
+  }
+}
 
 /** The hash of the bytes, a slice at a time so a large file never holds the event loop. */
 async function hashOf(buf: Buffer): Promise<string> {
@@ -77,7 +95,7 @@ async function hashOf(buf: Buffer): Promise<string> {
 export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null> {
   let buf: Buffer;
   try {
-    buf = await readFile(join(indexDir, HOME_SEEDS_NAME));
+    buf = await readWhole(join(indexDir, HOME_SEEDS_NAME));
   } catch {
     return null;
   }
