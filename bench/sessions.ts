@@ -305,8 +305,12 @@ class Pinger {
   }
 
   private ask(message: string): Promise<unknown> {
-    return new Promise((resolve) => {
-      this.child.once('message', resolve);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the pinger did not answer "${message}"`)), 30_000);
+      this.child.once('message', (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
       this.child.send(message);
     });
   }
