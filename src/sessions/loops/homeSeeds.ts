@@ -19,6 +19,8 @@ const ROWS_PER_SLICE = 250;
 const METAS_PER_SLICE = 2000;
 /** Bytes hashed between two yields while a file is checked. */
 const HASH_SLICE = 4 << 20;
+/** Due days written in a loop are local days: pieces made in another time zone are not trusted. */
+const zone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 const STANDING: ReadonlySet<string> = new Set([...LOOP_PLACES, 'inbox', 'done']);
 const NL = 0x0a;
 const COMMA = 0x2c;
@@ -103,7 +105,8 @@ export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null>
     const headEnd = buf.indexOf(NL);
     if (headEnd < 0) return null;
     const head = JSON.parse(buf.toString('utf8', 0, headEnd)) as Record<string, unknown>;
-    if (head.kind !== KIND || head.v !== HOME_V || head.index !== INDEX_V || typeof head.me !== 'string' || typeof head.cards !== 'string') return null;
+    if (head.kind !== KIND || head.v !== HOME_V || head.index !== INDEX_V || head.zone !== zone()) return null;
+    if (typeof head.me !== 'string' || typeof head.cards !== 'string') return null;
     if (head.sha256 !== (await hashOf(buf.subarray(headEnd + 1)))) return null;
     const listEnd = buf.indexOf(NL, headEnd + 1);
     if (listEnd < 0) return null;
@@ -156,7 +159,7 @@ export async function writeHomeSeeds(indexDir: string, key: SeedKey, rows: reado
     hash.update(part);
     await slice();
   }
-  const head = { kind: KIND, v: HOME_V, index: INDEX_V, me: key.me, cards: key.cards, sha256: hash.digest('hex') };
+  const head = { kind: KIND, v: HOME_V, index: INDEX_V, zone: zone(), me: key.me, cards: key.cards, sha256: hash.digest('hex') };
   return writeAtomic(indexDir, HOME_SEEDS_NAME, new Parts([Buffer.from(`${JSON.stringify(head)}\n`), ...body]), { makeDir, quiet: true });
 }
 

@@ -45,6 +45,8 @@ function library(): ReturnType<typeof libraryCalls> {
       if (i % 9 === 0) s.addedLoops = [{ text: `${PEOPLE[(i + 2) % 4]}: follow up ${i}`, at: NOW - (i % 3) * DAY }];
       // A group call's loop goes to the thread of the person it names, as the thread cards tell.
       if (i % 8 === 0 && i % 3 !== 0) s.addedLoops = [{ text: `Dana Reyes: send the brief ${i}`, at: NOW - DAY }];
+      // A written date is a local day.
+      if (i % 10 === 0) s.addedLoops = [...(s.addedLoops ?? []), { text: `Send the numbers by 2026-03-${10 + (i % 17)}`, at: NOW - DAY }];
       // An edited file may hold a time that is no number.
       if (i === 390) s.addedLoops = [{ text: 'Dana Reyes: whenever', at: 'soon' as unknown as number }];
       // Two calls that started at once keep the store's order.
@@ -193,8 +195,9 @@ test('after a restart Home joins the pieces its file kept for unchanged calls, a
     if (rehash) head.sha256 = createHash('sha256').update(body).digest('hex');
     return Buffer.concat([Buffer.from(`${JSON.stringify(head)}\n`), body]);
   };
-  const cases: { name: string; file: Buffer | null; cards: readonly LoopCard[]; me: readonly string[]; fromFile?: true }[] = [
+  const cases: { name: string; file: Buffer | null; cards: readonly LoopCard[]; me: readonly string[]; zone?: string; fromFile?: true }[] = [
     { name: 'as written', file: kept, cards: CARDS, me: ME },
+    { name: 'another time zone', file: kept, cards: CARDS, me: ME, zone: 'Pacific/Auckland' },
     { name: 'no file', file: null, cards: CARDS, me: ME },
     { name: 'other cards', file: kept, cards: CARDS.slice(1), me: ME },
     { name: 'other names', file: kept, cards: CARDS, me: ['Nils Berg'] },
@@ -202,7 +205,15 @@ test('after a restart Home joins the pieces its file kept for unchanged calls, a
     // Only a piece taken from the file shows an edit made to the file alone.
     { name: 'an unchanged call kept otherwise', file: tampered(true), cards: CARDS, me: ME, fromFile: true },
   ];
+  const zone = process.env.TZ;
+  t.after(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
   for (const c of cases) {
+    if (c.zone) process.env.TZ = c.zone;
+    else if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
     if (c.file) writeFileSync(piecesPath, c.file);
     else rmSync(piecesPath, { force: true });
     const store = new SessionStore({ env, cwd });
