@@ -153,6 +153,9 @@ interface HomeFigures {
   rssBefore: number;
   rssAfter: number;
   rssPeak: number;
+  /** The first look when no Home was kept from a run before, and the other socket meanwhile. */
+  everMs: number;
+  otherEverMs: number;
 }
 
 const SEARCHES = [
@@ -239,7 +242,8 @@ async function measure(calls: number, rg: boolean): Promise<Figures> {
       const get = await timed(RUNS * 2, () => once(page, { kind: 'session-get', id: ids[0] }, 'session-decisions'));
       const figures = { calls, startupMs: median(startups), emptyMs: median(emptyStartups), listMs: list, getMs: get, search, rss, rssSearching: peak };
       await server.stop({ keepDir: true });
-      return { ...figures, home: await measureHome(cwd, ids) };
+      const home = await measureHome(cwd, ids);
+      return { ...figures, home: { ...home, ...(await measureFirstHomeEver(cwd)) } };
     } finally {
       await server.stop({ keepDir: true });
     }
@@ -331,7 +335,26 @@ class Pinger {
 }
 
 /** Home on a fresh start of the server: nothing else asked before the first look. */
-async function measureHome(cwd: string, ids: readonly string[]): Promise<HomeFigures> {
+/** The first look at Home of a library whose Home was never kept: every call's views are worked out. */
+async function measureFirstHomeEver(cwd: string): Promise<Pick<HomeFigures, 'everMs' | 'otherEverMs'>> {
+  rmSync(join(sessionLayout(baseEnv(), cwd).indexDir, HOME_SEEDS_NAME), { force: true });
+  const server = await startServer({ run: 'built', cwd, timeoutMs: 120_000 });
+  const url = `ws://127.0.0.1:${server.port}/?t=${server.token}`;
+  let pinger: Pinger | null = null;
+  let page: RawPage | null = null;
+  try {
+    [page, pinger] = await Promise.all([RawPage.open(url), Pinger.start(url)]);
+    await pinger.reset();
+    const first = await page.ask({ kind: 'home-get' }, 'home-data');
+    return { everMs: first.ms, otherEverMs: await pinger.slowest() };
+  } finally {
+    pinger?.stop();
+    page?.close();
+    await server.stop({ keepDir: true });
+  }
+}
+
+async function measureHome(cwd: string, ids: readonly string[]): Promise<Omit<HomeFigures, 'everMs' | 'otherEverMs'>> {
   const server = await startServer({ run: 'built', cwd, timeoutMs: 120_000 });
   const url = `ws://127.0.0.1:${server.port}/?t=${server.token}`;
   let pinger: Pinger | null = null;
@@ -417,6 +440,7 @@ function print(small: Figures, large: Figures, rg: boolean): void {
   console.log(`Home, on a fresh start of the built server; "other socket": the slowest answer a socket in another process got meanwhile`);
   line('measure', `${small.calls} calls`, `${large.calls} calls`, 'aim at 10,000 calls');
   line('home-get, first after the start', ms(a.firstMs), ms(b.firstMs), `≤ 150 ms; other socket ${ms(a.otherFirstMs)} / ${ms(b.otherFirstMs)}`);
+  line('home-get, first with no Home kept', ms(a.everMs), ms(b.everMs), `other socket ${ms(a.otherEverMs)} / ${ms(b.otherEverMs)}`);
   line(`home-get, warm (median of ${RUNS})`, ms(a.warmMs), ms(b.warmMs), `≤ 50 ms; other socket ${ms(a.otherWarmMs)} / ${ms(b.otherWarmMs)} (≤ 50 ms)`);
   line('home-data frame', kb(a.bytes), kb(b.bytes), `${a.loops} / ${b.loops} loop views`);
   line('loop-toggle, loops-dirty, then home-get', ms(a.checkOffMs), ms(b.checkOffMs), `≤ 50 ms; other socket ${ms(a.otherCheckOffMs)} / ${ms(b.otherCheckOffMs)} (≤ 50 ms)`);
