@@ -417,7 +417,7 @@ async function measureHome(cwd: string, ids: readonly string[]): Promise<Omit<Ho
 }
 
 function print(small: Figures, large: Figures, rg: boolean): void {
-  const col = (text: string, width: number) => text.padEnd(width);
+  const col = (text: string, width: number) => `${text} `.padEnd(width);
   const line = (what: string, a: string, b: string, note: string) => console.log(`  ${col(what, 40)}${col(a, 14)}${col(b, 16)}${note}`);
   console.log('');
   console.log(`Library benchmark, built server, medians of ${RUNS} runs; "other socket": the slowest answer another socket got while searching`);
