@@ -17,8 +17,6 @@ const HOME_V = 1;
 const ROWS_PER_SLICE = 250;
 /** Calls read from the file's list between two yields. */
 const METAS_PER_SLICE = 2000;
-/** Bytes hashed between two yields while a file is checked. */
-const HASH_SLICE = 4 << 20;
 /** Due days written in a loop are local days: pieces made in another time zone are not trusted. */
 const zone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 const STANDING: ReadonlySet<string> = new Set([...LOOP_PLACES, 'inbox', 'done']);
@@ -61,32 +59,40 @@ function places(raw: unknown): HomePiece['places'] | null {
 
 const slice = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The file's bytes in one read where it can (a read of many small chunks takes several times as long). */
-async function readWhole(path: string): Promise<Buffer> {
+/** Bytes read at once while the file is read; each is hashed while the next is being read. */
+const READ_SLICE = 4 << 20;
+
+/** The file's bytes, and the hash of what follows its first line, worked out while the rest is still being read. */
+async function readHashed(path: string): Promise<{ buf: Buffer; bodyAt: number; sha256: string }> {
   const file = await open(path, 'r');
   try {
     const { size } = await file.stat();
     const buf = Buffer.allocUnsafe(size);
+    const hash = createHash('sha256');
+    let bodyAt = -1;
+    let hashed = 0;
     let at = 0;
+    const hashUpTo = (end: number) => {
+      if (bodyAt < 0) {
+        const nl = buf.subarray(0, end).indexOf(NL);
+        if (nl < 0) return;
+        bodyAt = hashed = nl + 1;
+      }
+      if (end > hashed) hash.update(buf.subarray(hashed, end));
+      hashed = end;
+    };
     while (at < size) {
-      const { bytesRead } = await file.read(buf, at, size - at, at);
+      const reading = file.read(buf, at, Math.min(READ_SLICE, size - at), at);
+      hashUpTo(at);
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
       at += bytesRead;
     }
-    return at === size ? buf : buf.subarray(0, at);
+    hashUpTo(at);
+    return { buf: buf.subarray(0, at), bodyAt, sha256: bodyAt < 0 ? '' : hash.digest('hex') };
   } finally {
     await file.close();
   }
-}
-
-/** The hash of the bytes, a slice at a time so a large file never holds the event loop. */
-async function hashOf(buf: Buffer): Promise<string> {
-  const hash = createHash('sha256');
-  for (let at = 0; at < buf.length; at += HASH_SLICE) {
-    if (at > 0) await slice();
-    hash.update(buf.subarray(at, at + HASH_SLICE));
-  }
-  return hash.digest('hex');
 }
 
 /**
@@ -95,19 +101,19 @@ async function hashOf(buf: Buffer): Promise<string> {
  * pieces that are not empty, a comma between two, as the frame has them: a run of them is sent as it lies in the file.
  */
 export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null> {
-  let buf: Buffer;
+  let read: Awaited<ReturnType<typeof readHashed>>;
   try {
-    buf = await readWhole(join(indexDir, HOME_SEEDS_NAME));
+    read = await readHashed(join(indexDir, HOME_SEEDS_NAME));
   } catch {
     return null;
   }
+  const { buf, bodyAt } = read;
   try {
-    const headEnd = buf.indexOf(NL);
-    if (headEnd < 0) return null;
+    if (bodyAt < 0) return null;
+    const headEnd = bodyAt - 1;
     const head = JSON.parse(buf.toString('utf8', 0, headEnd)) as Record<string, unknown>;
     if (head.kind !== KIND || head.v !== HOME_V || head.index !== INDEX_V || head.zone !== zone()) return null;
-    if (typeof head.me !== 'string' || typeof head.cards !== 'string') return null;
-    if (head.sha256 !== (await hashOf(buf.subarray(headEnd + 1)))) return null;
+    if (typeof head.me !== 'string' || typeof head.cards !== 'string' || head.sha256 !== read.sha256) return null;
     const listEnd = buf.indexOf(NL, headEnd + 1);
     if (listEnd < 0) return null;
     const list: unknown = JSON.parse(buf.toString('utf8', headEnd + 1, listEnd));
@@ -119,8 +125,12 @@ export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null>
     for (const meta of list) {
       if (++n % METAS_PER_SLICE === 0) await slice();
       if (!Array.isArray(meta) || meta.length !== 6) return null;
-      const [id, mtimeMs, size, open, placed, length] = meta as unknown[];
-      const counts = places(placed);
+      const id: unknown = meta[0];
+      const mtimeMs: unknown = meta[1];
+      const size: unknown = meta[2];
+      const open: unknown = meta[3];
+      const length: unknown = meta[5];
+      const counts = places(meta[4]);
       if (typeof id !== 'string' || typeof mtimeMs !== 'number' || typeof size !== 'number' || typeof open !== 'number' || !counts) return null;
       if (typeof length !== 'number' || !Number.isInteger(length) || length < 0) return null;
       if (length > 0 && !first && buf[at++] !== COMMA) return null;

@@ -217,11 +217,18 @@ export class LoopLibrary {
   }
 
   /**
-   * The "home-data" frame with these cards and own names; `adjust` may change the recent calls before they are
-   * written. Asked again with nothing changed, the same bytes.
+   * The "home-data" frame with these cards and own names, once `seeded` (the Home file's read) settles; `adjust` may
+   * change the recent calls before they are written. Asked again with nothing changed, the same bytes.
    */
-  async homeFrame(cards: readonly LoopCard[], me: readonly string[], adjust: (recent: HomeEntry[]) => void = () => {}): Promise<HomeFrame> {
+  async homeFrame(
+    cards: readonly LoopCard[],
+    me: readonly string[],
+    adjust: (recent: HomeEntry[]) => void = () => {},
+    seeded: Promise<unknown> = Promise.resolve(),
+  ): Promise<HomeFrame> {
     const look = this.look(cards, me, true);
+    // The order is made while the Home file is still being read.
+    await seeded;
     const key: SeedKey = { me: me.join('\u0001'), cards: cardsKey(cards) };
     const seeds = this.seeds?.me === key.me ? this.seeds : null;
     const seedOf = (row: IndexedRow): HomePiece | undefined => {

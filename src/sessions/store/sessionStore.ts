@@ -1118,8 +1118,8 @@ export class SessionStore {
   async homeFrame(cards: readonly LoopCard[], options: LoopOptions = {}, adjust?: (recent: HomeEntry[]) => void): Promise<HomeFrame> {
     await this.ready;
     const lib = loopLibrary(this);
-    await (this.seedsRead ??= readHomeSeeds(this.files.layout.indexDir).then((seeds) => lib.seed(seeds), () => {}));
-    const frame = await lib.homeFrame(cards, options.me ?? [], adjust);
+    this.seedsRead ??= readHomeSeeds(this.files.layout.indexDir).then((seeds) => lib.seed(seeds), () => {});
+    const frame = await lib.homeFrame(cards, options.me ?? [], adjust, this.seedsRead);
     if (lib.hasUnwritten()) this.scheduleUpkeep();
     return frame;
   }
