@@ -102,8 +102,11 @@ async function readHashed(path: string): Promise<{ buf: Buffer; bodyAt: number; 
  */
 export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null> {
   let read: Awaited<ReturnType<typeof readHashed>>;
+  const reading = readHashed(join(indexDir, HOME_SEEDS_NAME));
+  // The first look at the time zone takes a while: it is taken while the file is being read.
+  const here = zone();
   try {
-    read = await readHashed(join(indexDir, HOME_SEEDS_NAME));
+    read = await reading;
   } catch {
     return null;
   }
@@ -112,7 +115,7 @@ export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null>
     if (bodyAt < 0) return null;
     const headEnd = bodyAt - 1;
     const head = JSON.parse(buf.toString('utf8', 0, headEnd)) as Record<string, unknown>;
-    if (head.kind !== KIND || head.v !== HOME_V || head.index !== INDEX_V || head.zone !== zone()) return null;
+    if (head.kind !== KIND || head.v !== HOME_V || head.index !== INDEX_V || head.zone !== here) return null;
     if (typeof head.me !== 'string' || typeof head.cards !== 'string' || head.sha256 !== read.sha256) return null;
     const listEnd = buf.indexOf(NL, headEnd + 1);
     if (listEnd < 0) return null;
