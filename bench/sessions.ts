@@ -1,19 +1,24 @@
 // Library benchmark: temporary libraries of wrapped-up calls, timed the way the user feels them, over the socket
 // of the built server, on 100 calls beside N calls (1,000 by default), with `rg -l -i` over the same folder in the
-// same run. Run with `npm run bench:sessions`; `-- --calls N` (or BENCH_SESSIONS) changes the number of calls,
-// BENCH_RUNS the number of runs.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+// same run, and Home on a server of its own: the first look after the start, warm looks, a check-off and the look that
+// follows, with another socket pinging from a process of its own, and memory after a user's ordinary sequence.
+// Run with `npm run bench:sessions`; `-- --calls N` (or BENCH_SESSIONS) changes the number of calls, BENCH_RUNS the
+// number of runs.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Session } from '../src/sessions/record/sessionRecord.ts';
 import { parseSummary } from '../src/sessions/record/summaryParse.ts';
 import { loopKey } from '../src/sessions/loops/loops.ts';
 import { bareDecision, wrapupDecisions } from '../src/sessions/decisions/decisions.ts';
-import { startServer, type TestServer, type TestSocket } from '../test/helpers/server.ts';
+import { HOME_SEEDS_NAME } from '../src/sessions/loops/homeSeeds.ts';
+import { baseEnv, startServer, type TestServer, type TestSocket } from '../test/helpers/server.ts';
+import { sessionLayout } from '../src/sessions/files/sessionFiles.ts';
 import { libraryCalls, persistLibrary } from '../test/fixtures/library.ts';
+import WebSocket from 'ws';
 
 const { values: args } = parseArgs({ options: { calls: { type: 'string' } }, strict: false });
 const SESSIONS = Number(args.calls ?? process.env.BENCH_SESSIONS ?? 1000);
@@ -132,6 +137,25 @@ interface Figures {
   search: Record<string, SearchFigure>;
   rss: number;
   rssSearching: number;
+  home: HomeFigures;
+}
+
+interface HomeFigures {
+  firstMs: number;
+  warmMs: number;
+  bytes: number;
+  loops: number;
+  checkOffMs: number;
+  /** The other socket's slowest answer during the first look, the warm looks and the check-offs. */
+  otherFirstMs: number;
+  otherWarmMs: number;
+  otherCheckOffMs: number;
+  rssBefore: number;
+  rssAfter: number;
+  rssPeak: number;
+  /** The first look when no Home was kept from a run before, and the other socket meanwhile. */
+  everMs: number;
+  otherEverMs: number;
 }
 
 const SEARCHES = [
@@ -153,6 +177,13 @@ async function measure(calls: number, rg: boolean): Promise<Figures> {
     const t1 = performance.now();
     while (!/search words of \d+ call/.test(first.stdout()) && performance.now() - t1 < 300_000) await new Promise((r) => setTimeout(r, 100));
     console.log(`[bench] the first start derived its files in ${ms(performance.now() - t1)}`);
+    // Home was visited in the run before, as a user's is: the pieces it keeps are in their file for the next start.
+    const visit = await first.openPage();
+    await visit.next('hello', 30_000);
+    await once(visit, { kind: 'home-get' }, 'home-data');
+    const pieces = join(sessionLayout(baseEnv(), cwd).indexDir, HOME_SEEDS_NAME);
+    const t2 = performance.now();
+    while (!existsSync(pieces) && performance.now() - t2 < 60_000) await new Promise((r) => setTimeout(r, 100));
     await first.stop({ keepDir: true });
     const startups: number[] = [];
     const emptyStartups: number[] = [];
@@ -209,7 +240,10 @@ async function measure(calls: number, rg: boolean): Promise<Figures> {
       }
       clearInterval(sampler);
       const get = await timed(RUNS * 2, () => once(page, { kind: 'session-get', id: ids[0] }, 'session-decisions'));
-      return { calls, startupMs: median(startups), emptyMs: median(emptyStartups), listMs: list, getMs: get, search, rss, rssSearching: peak };
+      const figures = { calls, startupMs: median(startups), emptyMs: median(emptyStartups), listMs: list, getMs: get, search, rss, rssSearching: peak };
+      await server.stop({ keepDir: true });
+      const home = await measureHome(cwd, ids);
+      return { ...figures, home: { ...home, ...(await measureFirstHomeEver(cwd)) } };
     } finally {
       await server.stop({ keepDir: true });
     }
@@ -219,8 +253,171 @@ async function measure(calls: number, rg: boolean): Promise<Figures> {
   }
 }
 
+/** A page that reads only the start of each frame, so the time until a frame has arrived leaves out the parsing. */
+class RawPage {
+  private waiters: { prefix: string; done: (data: Buffer) => void }[] = [];
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      const head = data.subarray(0, 64).toString();
+      const at = this.waiters.findIndex((w) => head.startsWith(w.prefix));
+      if (at >= 0) this.waiters.splice(at, 1)[0]!.done(data);
+    });
+  }
+
+  static open(url: string): Promise<RawPage> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const page = new RawPage(ws);
+      ws.once('error', reject);
+      void page.next('hello').then(() => resolve(page));
+    });
+  }
+
+  next(kind: string, timeoutMs = 60_000): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${kind}" frame within ${timeoutMs} ms`)), timeoutMs);
+      this.waiters.push({ prefix: `{"kind":"${kind}"`, done: (data) => (clearTimeout(timer), resolve(data)) });
+    });
+  }
+
+  /** Sends a frame and waits for the answer of this kind: the time taken and the answer's bytes. */
+  async ask(frame: Record<string, unknown>, kind: string): Promise<{ ms: number; data: Buffer }> {
+    const answer = this.next(kind);
+    const t0 = performance.now();
+    this.ws.send(JSON.stringify(frame));
+    const data = await answer;
+    return { ms: performance.now() - t0, data };
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** The other socket, pinging from a process of its own. */
+class Pinger {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static start(url: string): Promise<Pinger> {
+    const script = join(dirname(fileURLToPath(import.meta.url)), 'slowestPing.ts');
+    const child = fork(script, [url], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    return new Promise((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`the pinger exited with ${code}`)));
+      child.once('message', () => resolve(new Pinger(child)));
+    });
+  }
+
+  private ask(message: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the pinger did not answer "${message}"`)), 30_000);
+      this.child.once('message', (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      this.child.send(message);
+    });
+  }
+
+  async reset(): Promise<void> {
+    await this.ask('reset');
+  }
+
+  /** The slowest round trip since the last reset. */
+  async slowest(): Promise<number> {
+    return ((await this.ask('report')) as { slowestMs: number }).slowestMs;
+  }
+
+  stop(): void {
+    this.child.removeAllListeners('exit');
+    if (this.child.connected) this.child.send('stop');
+  }
+}
+
+/** Home on a fresh start of the server: nothing else asked before the first look. */
+/** The first look at Home of a library whose Home was never kept: every call's views are worked out. */
+async function measureFirstHomeEver(cwd: string): Promise<Pick<HomeFigures, 'everMs' | 'otherEverMs'>> {
+  rmSync(join(sessionLayout(baseEnv(), cwd).indexDir, HOME_SEEDS_NAME), { force: true });
+  const server = await startServer({ run: 'built', cwd, timeoutMs: 120_000 });
+  const url = `ws://127.0.0.1:${server.port}/?t=${server.token}`;
+  let pinger: Pinger | null = null;
+  let page: RawPage | null = null;
+  try {
+    [page, pinger] = await Promise.all([RawPage.open(url), Pinger.start(url)]);
+    await pinger.reset();
+    const first = await page.ask({ kind: 'home-get' }, 'home-data');
+    return { everMs: first.ms, otherEverMs: await pinger.slowest() };
+  } finally {
+    pinger?.stop();
+    page?.close();
+    await server.stop({ keepDir: true });
+  }
+}
+
+async function measureHome(cwd: string, ids: readonly string[]): Promise<Omit<HomeFigures, 'everMs' | 'otherEverMs'>> {
+  const server = await startServer({ run: 'built', cwd, timeoutMs: 120_000 });
+  const url = `ws://127.0.0.1:${server.port}/?t=${server.token}`;
+  let pinger: Pinger | null = null;
+  let page: RawPage | null = null;
+  try {
+    const pid = server.child.pid!;
+    [page, pinger] = await Promise.all([RawPage.open(url), Pinger.start(url)]);
+    const home = page;
+    const other = pinger;
+    const look = () => home.ask({ kind: 'home-get' }, 'home-data');
+    await other.reset();
+    const first = await look();
+    const otherFirstMs = await other.slowest();
+    const warm: number[] = [];
+    await other.reset();
+    for (let i = 0; i < RUNS; i++) warm.push((await look()).ms);
+    const otherWarmMs = await other.slowest();
+    // The loop checked off and back is one of the newest call's, as a user works on what is fresh.
+    const frame = JSON.parse(first.data.toString()) as { loops: { sessionId: string; key: string; done: boolean }[] };
+    const loop = frame.loops.find((l) => !l.done)!;
+    const checkOffs: number[] = [];
+    await other.reset();
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      await home.ask({ kind: 'loop-toggle', id: loop.sessionId, key: loop.key, done: i % 2 === 0, via: 'home' }, 'loops-dirty');
+      await look();
+      checkOffs.push(performance.now() - t0);
+    }
+    const otherCheckOffMs = await other.slowest();
+    // A user's ordinary sequence: the list, a hundred calls opened, Home five times, the searches.
+    await new Promise((r) => setTimeout(r, 1000));
+    const rssBefore = rssOf(pid);
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(pid))), 10);
+    await home.ask({ kind: 'sessions-list' }, 'sessions-list');
+    const step = Math.max(1, Math.floor(ids.length / 100));
+    for (let i = 0; i < 100; i++) await home.ask({ kind: 'session-get', id: ids[(i * step) % ids.length] }, 'session-decisions');
+    for (let i = 0; i < 5; i++) await look();
+    for (const [, word] of SEARCHES) await home.ask({ kind: 'sessions-search', q: word }, 'sessions-search-result');
+    clearInterval(sampler);
+    await new Promise((r) => setTimeout(r, 1000));
+    return {
+      firstMs: first.ms,
+      warmMs: median(warm),
+      bytes: first.data.length,
+      loops: frame.loops.length,
+      checkOffMs: median(checkOffs),
+      otherFirstMs,
+      otherWarmMs,
+      otherCheckOffMs,
+      rssBefore,
+      rssAfter: rssOf(pid),
+      rssPeak,
+    };
+  } finally {
+    pinger?.stop();
+    page?.close();
+    await server.stop({ keepDir: true });
+  }
+}
+
 function print(small: Figures, large: Figures, rg: boolean): void {
-  const col = (text: string, width: number) => text.padEnd(width);
+  const col = (text: string, width: number) => `${text} `.padEnd(width);
   const line = (what: string, a: string, b: string, note: string) => console.log(`  ${col(what, 40)}${col(a, 14)}${col(b, 16)}${note}`);
   console.log('');
   console.log(`Library benchmark, built server, medians of ${RUNS} runs; "other socket": the slowest answer another socket got while searching`);
@@ -236,6 +433,18 @@ function print(small: Figures, large: Figures, rg: boolean): void {
   }
   line('resident memory, idle / while searching', `${mib(small.rss)}/${mib(small.rssSearching)}`, `${mib(large.rss)}/${mib(large.rssSearching)}`, 'aim ≤ 220 MiB while searching at 10,000 calls');
   if (!rg) console.log('(rg is not on this machine: no comparison)');
+  const a = small.home;
+  const b = large.home;
+  const kb = (bytes: number) => (bytes >= 2 ** 20 ? `${(bytes / 2 ** 20).toFixed(1)} MB` : `${(bytes / 1024).toFixed(0)} KB`);
+  console.log('');
+  console.log(`Home, on a fresh start of the built server; "other socket": the slowest answer a socket in another process got meanwhile`);
+  line('measure', `${small.calls} calls`, `${large.calls} calls`, 'aim at 10,000 calls');
+  line('home-get, first after the start', ms(a.firstMs), ms(b.firstMs), `≤ 150 ms; other socket ${ms(a.otherFirstMs)} / ${ms(b.otherFirstMs)}`);
+  line('home-get, first with no Home kept', ms(a.everMs), ms(b.everMs), `other socket ${ms(a.otherEverMs)} / ${ms(b.otherEverMs)}`);
+  line(`home-get, warm (median of ${RUNS})`, ms(a.warmMs), ms(b.warmMs), `≤ 50 ms; other socket ${ms(a.otherWarmMs)} / ${ms(b.otherWarmMs)} (≤ 50 ms)`);
+  line('home-data frame', kb(a.bytes), kb(b.bytes), `${a.loops} / ${b.loops} loop views`);
+  line('loop-toggle, loops-dirty, then home-get', ms(a.checkOffMs), ms(b.checkOffMs), `≤ 50 ms; other socket ${ms(a.otherCheckOffMs)} / ${ms(b.otherCheckOffMs)} (≤ 50 ms)`);
+  line('resident memory, before / peak / after', `${mib(a.rssBefore)}/${mib(a.rssPeak)}/${mib(a.rssAfter)}`, `${mib(b.rssBefore)}/${mib(b.rssPeak)}/${mib(b.rssAfter)}`, 'after ≤ 250 MiB (list, 100 session-gets, 5 Home visits, the searches)');
 }
 
 async function main(): Promise<void> {

@@ -87,13 +87,19 @@ export class FrameLane {
 /** The socket as the rest of the server sees it: a send past the output cap drops the socket instead. */
 export interface RawSocket {
   readonly readyState: number;
-  /** A text frame of these UTF-8 bytes; `written` runs once it has left for the peer (or can no longer leave). */
-  send(bytes: Buffer, written: (err?: Error) => void): void;
+  /**
+   * `written` runs once the frame has left for the peer (or can no longer leave); the UTF-8 bytes go as a text
+   * frame, and with `fin` false as a fragment of one that the next send goes on with.
+   */
+  send(bytes: Buffer, options: { binary: boolean; fin: boolean }, written: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
 
 const OPEN = 1;
+const TEXT = { binary: false, fin: true };
+const FRAGMENT = { binary: false, fin: false };
+const unheard = () => {};
 
 /**
  * The frame going out now may be of any size (a long call is many megabytes); what counts is what waits
@@ -113,23 +119,36 @@ export function guardOutput(raw: RawSocket, capBytes: number, onDrop: () => void
       head = 0;
     }
   };
+  /** Whether a frame of this many bytes may be handed to the socket; a socket past the cap is dropped. */
+  const admit = (bytes: number) => {
+    if (dropped || raw.readyState !== OPEN) return false;
+    if (unsentBytes - (unsent[head] ?? 0) > capBytes) {
+      dropped = true;
+      onDrop();
+      raw.terminate();
+      return false;
+    }
+    unsent.push(bytes);
+    unsentBytes += bytes;
+    return true;
+  };
   return {
     get readyState() {
       return raw.readyState;
     },
     send(text: string) {
-      if (dropped || raw.readyState !== OPEN) return;
-      if (unsentBytes - (unsent[head] ?? 0) > capBytes) {
-        dropped = true;
-        onDrop();
-        raw.terminate();
-        return;
-      }
       // Encoded once here: the socket sends these bytes as they are, and their length is what waits.
       const bytes = Buffer.from(text, 'utf8');
-      unsent.push(bytes.length);
-      unsentBytes += bytes.length;
-      raw.send(bytes, written);
+      if (admit(bytes.length)) raw.send(bytes, TEXT, written);
+    },
+    sendBytes(parts: readonly Buffer[]) {
+      let bytes = 0;
+      for (const part of parts) bytes += part.length;
+      if (!parts.length || !admit(bytes)) return;
+      // The fragments are handed over at once, so no other frame comes between them.
+      const last = parts.length - 1;
+      for (let i = 0; i < last; i++) raw.send(parts[i]!, FRAGMENT, unheard);
+      raw.send(parts[last]!, TEXT, written);
     },
     close(code?: number, reason?: string) {
       raw.close(code, reason);

@@ -273,7 +273,7 @@ export function createTransport(
         get readyState() {
           return ws.readyState;
         },
-        send: (bytes, written) => ws.send(bytes, { binary: false }, written),
+        send: (bytes, options, written) => ws.send(bytes, options, written),
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
       };

@@ -2,6 +2,11 @@
 export interface Sock {
   readonly readyState: number;
   send(text: string): void;
+  /**
+   * Sends the UTF-8 bytes of one text frame, given in parts that go out as its fragments, so a large frame kept
+   * written is neither joined nor turned into a string and back.
+   */
+  sendBytes?(parts: readonly Buffer[]): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -31,4 +36,11 @@ export function reply(sock: Sock, frame: Frame): void {
 /** `reply` of a frame already written as JSON, for a large frame whose parts are kept written. */
 export function replyJson(sock: Sock, json: string): void {
   if (sock.readyState === OPEN) sock.send(json);
+}
+
+/** `reply` of a frame already written as the UTF-8 bytes of its JSON text, in parts. */
+export function replyBytes(sock: Sock, parts: readonly Buffer[]): void {
+  if (sock.readyState !== OPEN) return;
+  if (sock.sendBytes) sock.sendBytes(parts);
+  else sock.send(Buffer.concat(parts).toString('utf8'));
 }

@@ -15,7 +15,7 @@ import { adoptCalendarEvent, calendarEventFor } from '../day/calendar.ts';
 import { flagOn } from '../cloud/flags.ts';
 import { beginRecording, resetWatchdog } from '../recording/recording.ts';
 import { resetSttConn } from '../recording/sttGlue.ts';
-import { reply, replyJson } from '../app/wire.ts';
+import { reply, replyBytes, replyJson } from '../app/wire.ts';
 import type { App, Handler, Handlers } from './context.ts';
 import { boolOf, listOf, recordOf, textOf, type Inbound } from '../app/dispatcher.ts';
 import { leaveCall } from '../live/pipeline.ts';
@@ -186,10 +186,19 @@ const sessionLoopsGet: Handler = async (app, sock, frame) => {
   if (session) reply(sock, await sessionLoopsFrame(app, session));
 };
 
+// Each call's loop views are kept written by the store: the frame is joined from them as bytes, not serialised again.
 const homeGet: Handler = async (app, sock) => {
   const cards = await app.threads.cards();
-  const { loops, recent } = app.sessions.homeData(cards, { me: meNames(app) });
-  const count = (place: string) => loops.filter((l) => l.place === place).length;
+  const summarizing = app.state.summarizing;
+  const { parts, places } = await app.sessions.homeFrame(cards, { me: meNames(app) }, (recent) => {
+    for (const entry of recent) {
+      if (entry.needsWrapup && entry.id === summarizing) {
+        delete entry.needsWrapup;
+        entry.generating = true;
+      }
+    }
+  });
+  const count = (place: string) => places[place] ?? 0;
   track('home_viewed', {
     inbox: count('inbox'),
     next: count('next'),
@@ -198,14 +207,7 @@ const homeGet: Handler = async (app, sock) => {
     projects: count('project'),
     someday: count('someday'),
   });
-  const summarizing = app.state.summarizing;
-  for (const entry of recent) {
-    if (entry.needsWrapup && entry.id === summarizing) {
-      delete entry.needsWrapup;
-      entry.generating = true;
-    }
-  }
-  reply(sock, { kind: 'home-data', loops, recent, threads: cards });
+  replyBytes(sock, parts);
 };
 
 const loopToggle: Handler = async (app, _sock, frame) => {

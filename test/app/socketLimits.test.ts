@@ -93,12 +93,14 @@ test('a failing handler frees its place for the next frame and is reported', asy
 /** A raw socket that writes out only when told, as a page that reads (or not) would let it. */
 function rawSocket() {
   const sent: string[] = [];
+  const options: { binary: boolean; fin: boolean }[] = [];
   const pending: (() => void)[] = [];
   let terminated = 0;
   const raw: RawSocket & { readyState: number } = {
     readyState: 1,
-    send: (t, written) => {
+    send: (t, o, written) => {
       sent.push(t.toString());
+      options.push(o);
       pending.push(() => written());
     },
     close: () => {},
@@ -107,7 +109,7 @@ function rawSocket() {
       raw.readyState = 2;
     },
   };
-  return { raw, sent, writeOut: (n = 1) => pending.splice(0, n).forEach((w) => w()), terminated: () => terminated };
+  return { raw, sent, options, writeOut: (n = 1) => pending.splice(0, n).forEach((w) => w()), terminated: () => terminated };
 }
 
 test('a frame of any size goes out; a socket is dropped, once, only when what waits behind the frame going out passes the cap', () => {
@@ -133,6 +135,28 @@ test('a frame of any size goes out; a socket is dropped, once, only when what wa
   assert.equal(terminated(), 1);
   assert.equal(drops, 1);
   assert.equal(sock.readyState, 2);
+});
+
+test('a frame given in parts goes out as the fragments of one text frame and counts as one frame against the cap', () => {
+  const cap = 1024;
+  const { raw, sent, options, writeOut, terminated } = rawSocket();
+  const sock = guardOutput(raw, cap, () => {});
+  sock.sendBytes!([Buffer.from('{"kind":'), Buffer.from('"home-data"'), Buffer.from('}')]);
+  sock.send('small');
+  assert.deepEqual(sent, ['{"kind":', '"home-data"', '}', 'small']);
+  assert.deepEqual(options, [
+    { binary: false, fin: false },
+    { binary: false, fin: false },
+    { binary: false, fin: true },
+    { binary: false, fin: true },
+  ]);
+  // Written out, the parted frame leaves nothing waiting: a large one goes, and one more past the cap drops the socket.
+  writeOut(4);
+  sock.sendBytes!([Buffer.alloc(cap), Buffer.alloc(cap)]);
+  sock.send('x'.repeat(cap + 1));
+  sock.sendBytes!([Buffer.from('over')]);
+  assert.equal(terminated(), 1);
+  assert.equal(sent.length, 7);
 });
 
 test('socket closings are logged at once, then at most once every 5 s with the count since the last line', () => {

@@ -39,6 +39,9 @@ test('opening a call answers its loops and decisions; filing and checking off br
   await withLibrary(async (s) => {
     const page = await s.openPage();
     const other = await s.openPage();
+    // A page reads text frames only; Home's frame goes out as bytes and must still be one.
+    const binary: boolean[] = [];
+    page.ws.on('message', (_data, isBinary) => binary.push(isBinary));
     page.send({ kind: 'session-get', id: A.id });
     await page.next('session-get');
     const loops = await page.next('session-loops');
@@ -76,6 +79,7 @@ test('opening a call answers its loops and decisions; filing and checking off br
     assert.equal(byKey.get(`${A.id} inbox:Ask finance`)!.done, true);
     assert.deepEqual((home.recent as { id: string; openCount: number }[]).map((e) => [e.id, e.openCount]), [[A.id, 2], [B.id, 2]]);
     assert.deepEqual(home.threads, []);
+    assert.ok(binary.length > 0 && !binary.includes(true), 'every frame is a text frame');
 
     page.send({ kind: 'session-loops-get', id: 'no-such-session' });
     page.send({ kind: 'session-loops-get', id: A.id });

@@ -7,16 +7,23 @@ import { freeRecord, type FreeRecord } from '../../lib/safeRecords.ts';
 import { indexed, rowOf, type IndexedRow } from '../files/sessionFiles.ts';
 import type { Session } from '../record/sessionRecord.ts';
 import {
+  HomeFrameParts,
+  homePieceOf,
+  homeTail,
   newestFirst,
   newestLoopTime,
   readsCards,
+  recentOf,
   rowLoopsOf,
+  type HomeEntry,
+  type HomePiece,
   type LoopCard,
   type LoopSnapshot,
   type LoopView,
   type RowLoops,
   type SourceRecord,
 } from './sessionLoops.ts';
+import type { HomeSeeds, SeedKey, SeedRow } from './homeSeeds.ts';
 import { matchingTitle, personLoops, seriesOf, type AgendaTarget, type PersonLoops, type PersonTarget } from './agenda.ts';
 
 /** What the library reads of the session store. */
@@ -27,6 +34,28 @@ export interface LoopRows {
   others(): IndexedRow[];
   /** Called with a session's id and its new row after its stored row changed, null once it went; an empty id and null after a load. */
   onSessionChanged(listener: (id: string, row: IndexedRow | null) => void): void;
+  /** `others` as the rows are kept, some perhaps not read whole yet; null once every row is whole. */
+  othersAsKept?(): IndexedRow[] | null;
+  /** A kept row read whole (null once it is gone); the row itself when it is whole already. */
+  wholeRow?(row: IndexedRow): IndexedRow | null;
+}
+
+/** Home's part of the stored calls: each row with its piece in loop order, and whether the Home file lacks any. */
+export interface StoredHome {
+  entries: { row: IndexedRow; at: number; piece: HomePiece }[];
+  stored: SeedRow[];
+  unseeded: boolean;
+  places: Partial<Record<string, number>>;
+}
+
+function addPlaces(to: Partial<Record<string, number>>, piece: HomePiece): void {
+  for (const place in piece.places) to[place] = (to[place] ?? 0) + piece.places[place as keyof HomePiece['places']]!;
+}
+
+/** The Home frame as the bytes sent (the parts of one text frame), and how many loops stand in each place. */
+export interface HomeFrame {
+  parts: readonly Buffer[];
+  places: Partial<Record<string, number>>;
 }
 
 // Looks with other thread cards (the loop views and the projects read archived threads too) are kept side by side.
@@ -35,6 +64,23 @@ const CARD_SETS = 3;
 const NAME_SETS = 2;
 const PERSON_MEMO_MAX = 64;
 const NONE: readonly LoopView[] = Object.freeze([]);
+/** Each kept view of a call's loops written for the Home frame; made again only with the views. */
+const homePieces = new WeakMap<RowLoops, HomePiece>();
+
+/** Calls whose loop views are worked out for Home between two turns of the event loop. */
+const VIEWS_PER_TURN = 100;
+/** Calls looked through between two turns when their pieces are kept. */
+const ROWS_PER_TURN = 2000;
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const NO_LOOPS: HomePiece = Object.freeze({ json: Buffer.alloc(0), open: 0, places: Object.freeze({}) });
+
+function homePiece(found: RowLoops | null): HomePiece {
+  if (!found) return NO_LOOPS;
+  let piece = homePieces.get(found);
+  if (!piece) homePieces.set(found, (piece = homePieceOf(found)));
+  return piece;
+}
 
 /**
  * The stored rows but the current session's, kept in step with each change: in loop order (newest start first,
@@ -148,8 +194,90 @@ export class LoopLibrary {
   /** Per set of own names, which the views read, newest first: the views of rows that read no cards, and the card sets. */
   private byMe: { me: string; plain: WeakMap<IndexedRow, RowLoops | null>; cardSets: CardSet[] }[] = [];
 
+  /** Pieces of the stored calls as the Home file holds them. */
+  private seeds: HomeSeeds | null = null;
+  /** What the last Home showed of the stored calls when the file does not hold it yet. */
+  private unwritten: { key: SeedKey; rows: SeedRow[] } | null = null;
+  private lastFrame: { key: string; parts: Buffer[] } | null = null;
+  /** The order of the rows as kept before they are all whole; good for one version, as `order` is. */
+  private keptOrder: Order | null = null;
+  /** Home's part of the stored calls, for one version of the rows, cards, own names and seeds. */
+  private storedHome: { key: string; part: Promise<StoredHome> } | null = null;
+  private seedsVersion = 0;
+  private readonly frameParts = new HomeFrameParts();
+
   constructor(private readonly store: LoopRows) {
     store.onSessionChanged((id, row) => this.changed(id, row));
+  }
+
+  /** Takes the pieces a Home file held; they stand in for the views of calls whose file has not changed since. */
+  seed(seeds: HomeSeeds | null): void {
+    this.seeds = seeds;
+    this.seedsVersion++;
+  }
+
+  /**
+   * The "home-data" frame with these cards and own names, once `seeded` (the Home file's read) settles; `adjust` may
+   * change the recent calls before they are written. Asked again with nothing changed, the same bytes.
+   */
+  async homeFrame(
+    cards: readonly LoopCard[],
+    me: readonly string[],
+    adjust: (recent: HomeEntry[]) => void = () => {},
+    seeded: Promise<unknown> = Promise.resolve(),
+  ): Promise<HomeFrame> {
+    const look = this.look(cards, me, true);
+    // The order is made while the Home file is still being read.
+    await seeded;
+    const key: SeedKey = { me: me.join('\u0001'), cards: cardsKey(cards) };
+    const seeds = this.seeds?.me === key.me ? this.seeds : null;
+    const seedOf = (row: IndexedRow): HomePiece | undefined => {
+      const seed = seeds?.byId.get(row.id);
+      if (!seed || seed.mtimeMs !== row.mtimeMs || seed.size !== row.size) return undefined;
+      return seeds!.cards === key.cards || !readsCards(row) ? seed.piece : undefined;
+    };
+    const storedKey = `${look.orderVersion}\u0003${key.cards}\u0003${key.me}\u0003${this.seedsVersion}`;
+    // Two windows asking at once share one working out.
+    if (this.storedHome?.key !== storedKey) {
+      const made = { key: storedKey, part: look.storedHome(seedOf, yieldTurn) };
+      made.part.catch(() => {
+        if (this.storedHome === made) this.storedHome = null;
+      });
+      this.storedHome = made;
+    }
+    const part = await this.storedHome.part;
+    if (part.unseeded) this.unwritten = { key, rows: part.stored };
+    const home = look.home(part);
+    adjust(home.recent);
+    const tail = homeTail(home.recent, cards);
+    const frameKey = `${look.stamp}\u0004${tail}`;
+    if (this.lastFrame?.key !== frameKey) {
+      const parts = await this.frameParts.parts(home.pieces, tail, yieldTurn);
+      this.lastFrame = { key: frameKey, parts };
+    }
+    return { parts: this.lastFrame.parts, places: home.places };
+  }
+
+  hasUnwritten(): boolean {
+    return this.unwritten !== null;
+  }
+
+  /** The pieces to write to the Home file, taken once; `wrote` tells whether they reached it. */
+  takeUnwritten(): { key: SeedKey; rows: SeedRow[]; wrote: (ok: boolean) => void } | null {
+    const taken = this.unwritten;
+    if (!taken) return null;
+    this.unwritten = null;
+    return {
+      ...taken,
+      wrote: (ok) => {
+        if (!ok) {
+          this.unwritten ??= taken;
+          return;
+        }
+        const byId = new Map(taken.rows.map((r) => [r.id, { mtimeMs: r.mtimeMs, size: r.size, piece: r.piece }]));
+        this.seed({ ...taken.key, byId });
+      },
+    };
   }
 
   /** One stored row changed: the order takes it in place of the old one, or makes itself anew on the next look. */
@@ -184,7 +312,7 @@ export class LoopLibrary {
   }
 
   /** One look at every loop with these cards and the user's own names. */
-  look(cards: readonly LoopCard[], me: readonly string[]): LoopLook {
+  look(cards: readonly LoopCard[], me: readonly string[], asKept = false): LoopLook {
     const meKey = me.join('\u0001');
     let mine = this.byMe.find((m) => m.me === meKey);
     if (!mine) {
@@ -199,17 +327,21 @@ export class LoopLibrary {
       mine.cardSets.unshift(set);
       if (mine.cardSets.length > CARD_SETS) mine.cardSets.pop();
     }
-    return new LoopLook(this.currentOrder(), indexed(rowOf(this.store.current)), set, me, mine.plain);
+    const whole = this.store.wholeRow?.bind(this.store) ?? ((row: IndexedRow) => row);
+    return new LoopLook(this.currentOrder(asKept), indexed(rowOf(this.store.current)), set, me, mine.plain, whole);
   }
 
-  private currentOrder(): Order {
+  /** With `asKept`, before every row is read whole, an order of the rows as kept, for this look only. */
+  private currentOrder(asKept = false): Order {
     if (this.store.currentId !== this.seenCurrent) {
       // Another current session moves a row in or out of the stored ones.
       this.seenCurrent = this.store.currentId;
       this.version++;
     }
     if (this.order?.version === this.version) return this.order;
-    const stored = this.store.others();
+    if (asKept && this.keptOrder?.version === this.version) return this.keptOrder;
+    const kept = asKept ? this.store.othersAsKept?.() : null;
+    const stored = kept ?? this.store.others();
     const seq = new Map<string, number>();
     const byId = new Map<string, IndexedRow>();
     stored.forEach((row, i) => {
@@ -218,8 +350,10 @@ export class LoopLibrary {
     });
     const rows = newestFirst(stored);
     const currentId = this.store.currentId;
-    this.order = { version: this.version, currentId, rows, seq, nextSeq: stored.length, byId, byNewestLoop: null, lookups: null };
-    return this.order;
+    const order: Order = { version: this.version, currentId, rows, seq, nextSeq: stored.length, byId, byNewestLoop: null, lookups: null };
+    if (kept) this.keptOrder = order;
+    else this.order = order;
+    return order;
   }
 }
 
@@ -245,7 +379,17 @@ export class LoopLook implements LoopSnapshot {
   #fingerprint: string | null = null;
   #since: { since: number; found: { loops: LoopView[]; sources: Map<string, SourceRecord> } } | null = null;
 
-  constructor(order: Order, current: IndexedRow, cards: CardSet, me: readonly string[], plain: WeakMap<IndexedRow, RowLoops | null>) {
+  readonly #whole: (row: IndexedRow) => IndexedRow | null;
+
+  constructor(
+    order: Order,
+    current: IndexedRow,
+    cards: CardSet,
+    me: readonly string[],
+    plain: WeakMap<IndexedRow, RowLoops | null>,
+    whole: (row: IndexedRow) => IndexedRow | null,
+  ) {
+    this.#whole = whole;
     this.#order = order;
     this.#current = current;
     this.#cards = cards;
@@ -302,6 +446,72 @@ export class LoopLook implements LoopSnapshot {
     }
     this.#all = { loops, sources, rows };
     return this.#all;
+  }
+
+  /** The version of the rows this look reads. */
+  get orderVersion(): number {
+    return this.#order.version;
+  }
+
+  /**
+   * Home's part of the stored calls, from the pieces kept written with each call's loop views or, for a call whose
+   * file has not changed since, its piece in the Home file (`seedOf`).
+   */
+  async storedHome(seedOf: (row: IndexedRow) => HomePiece | undefined, pause: () => Promise<void>): Promise<StoredHome> {
+    const part: StoredHome = { entries: [], stored: [], unseeded: false, places: {} };
+    // The order may change while this yields: the rows are those of the look.
+    const rows = this.#order.rows.slice();
+    let worked = 0;
+    for (let at = 0; at < rows.length; at++) {
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await pause();
+      let row: IndexedRow | null = rows[at]!;
+      let piece = seedOf(row);
+      if (!piece) {
+        part.unseeded = true;
+        const cached = (readsCards(row) ? this.#cards.pieces : this.#plain).get(row);
+        if (cached !== undefined) piece = homePiece(cached);
+      }
+      if (!piece) {
+        if (++worked % VIEWS_PER_TURN === 0) await pause();
+        // A row not read whole yet is read now: its views need its loops.
+        row = this.#whole(row);
+        if (!row) continue;
+        piece = homePiece(this.#piece(row));
+      }
+      part.stored.push({ id: row.id, mtimeMs: row.mtimeMs, size: row.size, piece });
+      part.entries.push({ row, at, piece });
+      addPlaces(part.places, piece);
+    }
+    return part;
+  }
+
+  /** What Home shows: the stored calls' part with the current session's among it, and the recent calls. */
+  home(part: StoredHome): { pieces: HomePiece[]; recent: HomeEntry[]; places: Partial<Record<string, number>> } {
+    const current = { row: this.#current, at: this.#currentAt, piece: homePiece(this.#piece(this.#current)) };
+    const entries = part.entries;
+    let split = 0;
+    while (split < entries.length && entries[split]!.at < current.at) split++;
+    const pieces: HomePiece[] = [];
+    const each = (entry: { piece: HomePiece }) => {
+      if (entry.piece.json.length) pieces.push(entry.piece);
+    };
+    for (let i = 0; i < split; i++) each(entries[i]!);
+    each(current);
+    for (let i = split; i < entries.length; i++) each(entries[i]!);
+    const places = { ...part.places };
+    addPlaces(places, current.piece);
+    // The recent calls read the wrap-ups of the few newest rows: only those are read whole.
+    const open = new Map<IndexedRow, number>();
+    const rows = function* (look: LoopLook): Generator<IndexedRow> {
+      for (let i = 0; i <= entries.length; i++) {
+        const entry = i < split ? entries[i]! : i === split ? current : entries[i - 1]!;
+        const row = entry === current ? entry.row : look.#whole(entry.row);
+        if (!row) continue;
+        open.set(row, entry.piece.open);
+        yield row;
+      }
+    };
+    return { pieces, recent: recentOf(rows(this), (row) => open.get(row) ?? 0), places };
   }
 
   /** The row of a session: the current one as it is in memory. */

@@ -230,19 +230,125 @@ export function homeDataOf(
 export function homeFrom(snap: LoopSnapshot): { loops: LoopView[]; recent: HomeEntry[]; sources: FreeRecord<SourceRecord> } {
   const open = new Map<string, number>();
   for (const l of snap.loops) {
-    if (l.place === 'inbox' || isActive(l.place)) open.set(l.sessionId, (open.get(l.sessionId) ?? 0) + 1);
+    if (isOpen(l)) open.set(l.sessionId, (open.get(l.sessionId) ?? 0) + 1);
   }
+  return { loops: snap.loops, recent: recentOf(snap.rows, (row) => open.get(row.id) ?? 0), sources: snap.sources };
+}
+
+function isOpen(loop: Pick<LoopView, 'place'>): boolean {
+  return loop.place === 'inbox' || isActive(loop.place);
+}
+
+/** The recent calls Home lists, newest first, from rows in loop order and each call's number of open loops. */
+export function recentOf(rows: Iterable<IndexedRow>, openOf: (row: IndexedRow) => number): HomeEntry[] {
   const recent: HomeEntry[] = [];
-  for (const row of snap.rows) {
+  for (const row of rows) {
     if (recent.length >= RECENT_CAP) break;
     const needsWrapup = row.endedAt !== undefined && !row.summary && row.transcript > 0 && !row.thin;
     const wrapupItems = row.items.some((it) => it.at === undefined);
     if (!row.para && !wrapupItems && !needsWrapup) continue;
-    const entry: HomeEntry = callCardOf(row, open.get(row.id) ?? 0);
+    const entry: HomeEntry = callCardOf(row, openOf(row));
     if (needsWrapup) entry.needsWrapup = true;
     recent.push(entry);
   }
-  return { loops: snap.loops, recent, sources: snap.sources };
+  return recent;
+}
+
+/** One call's part of the Home frame: its loop views written as JSON (without the brackets), and where they stand. */
+export interface HomePiece {
+  json: Buffer;
+  open: number;
+  places: Partial<Record<StandingPlace, number>>;
+  /** The file's bytes the piece was read from, where the pieces lie back to back, a comma apart, never changed. */
+  within?: Buffer;
+}
+
+/** The Home frame's part of one call's loops. */
+export function homePieceOf(found: RowLoops): HomePiece {
+  const places: Partial<Record<StandingPlace, number>> = {};
+  let open = 0;
+  for (const loop of found.loops) {
+    places[loop.place] = (places[loop.place] ?? 0) + 1;
+    if (isOpen(loop)) open++;
+  }
+  return { json: Buffer.from(JSON.stringify(found.loops).slice(1, -1)), open, places };
+}
+
+const HOME_HEAD = Buffer.from('{"kind":"home-data","loops":[');
+const COMMA = Buffer.from(',');
+
+/** What follows the loop views in the "home-data" frame's JSON text. */
+export function homeTail(recent: readonly HomeEntry[], cards: readonly unknown[]): string {
+  return `],"recent":${JSON.stringify(recent)},"threads":${JSON.stringify(cards)}}`;
+}
+
+/** Calls whose pieces are joined into one part of the frame: a check-off writes only its part again. */
+const CALLS_PER_PART = 256;
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function joined(group: readonly HomePiece[], leadingComma: boolean): Buffer {
+  const bytes: Buffer[] = [];
+  for (const piece of group) {
+    if (leadingComma || bytes.length > 0) bytes.push(COMMA);
+    bytes.push(piece.json);
+  }
+  return Buffer.concat(bytes);
+}
+
+/** The pieces' joined text as a slice of the file they were read from, when they lie there back to back. */
+function runOf(group: readonly HomePiece[], leadingComma: boolean): Buffer | null {
+  const within = group[0]?.within;
+  if (!within) return null;
+  const base = within.byteOffset;
+  let start = group[0]!.json.byteOffset - base;
+  if (leadingComma) {
+    if (start === 0 || within[start - 1] !== 0x2c) return null;
+    start -= 1;
+  }
+  let end = group[0]!.json.byteOffset - base + group[0]!.json.length;
+  for (let k = 1; k < group.length; k++) {
+    const piece = group[k]!;
+    if (piece.within !== within || piece.json.byteOffset - base !== end + 1 || within[end] !== 0x2c) return null;
+    end += 1 + piece.json.length;
+  }
+  return within.subarray(start, end);
+}
+
+/**
+ * The "home-data" frame's JSON text as bytes in parts, to go out as the fragments of one text frame: the head, the
+ * calls' pieces joined a few hundred calls a part, and `homeTail`. Together the same text as JSON.stringify of the
+ * frame with every loop view, the recent calls and the thread cards. A part whose pieces are those of the last
+ * frame is that frame's part again; `pause` runs between two parts made anew, so the first frame never holds the
+ * event loop for its whole length.
+ */
+export class HomeFrameParts {
+  #parts: { pieces: readonly HomePiece[]; bytes: Buffer }[] = [];
+
+  async parts(pieces: readonly HomePiece[], tail: string, pause: () => Promise<void> = async () => {}): Promise<Buffer[]> {
+    const out: Buffer[] = [HOME_HEAD];
+    const made: { pieces: readonly HomePiece[]; bytes: Buffer }[] = [];
+    const shown = pieces.filter((p) => p.json.length > 0);
+    let fresh = 0;
+    for (let i = 0; i < shown.length; i += CALLS_PER_PART) {
+      const group = shown.slice(i, i + CALLS_PER_PART);
+      let part = this.#parts[made.length];
+      if (!part || !sameList(part.pieces, group)) {
+        const run = runOf(group, i > 0);
+        if (!run && fresh++ > 0) await pause();
+        part = { pieces: group, bytes: run ?? joined(group, i > 0) };
+      }
+      made.push(part);
+      out.push(part.bytes);
+    }
+    this.#parts = made;
+    out.push(Buffer.from(tail));
+    return out;
+  }
 }
 
 // ---- changes of one session record -------------------------------------------------------------

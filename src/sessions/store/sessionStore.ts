@@ -41,6 +41,7 @@ import {
   freshStartMoves,
   homeFrom,
   type ClarifyEdit,
+  type HomeEntry,
   type ClarifyItem,
   type LoopCard,
   type LoopOptions,
@@ -65,7 +66,8 @@ import {
 } from '../decisions/sessionDecisions.ts';
 import type { NoteSection } from '../decisions/noteLines.ts';
 import { recentBriefsOf, runSearch, type Hit, type SearchScope } from '../search/search.ts';
-import { loopLibrary, type LoopLook } from '../loops/loopLibrary.ts';
+import { loopLibrary, type HomeFrame, type LoopLook } from '../loops/loopLibrary.ts';
+import { readHomeSeeds, writeHomeSeeds } from '../loops/homeSeeds.ts';
 import { ListOrder } from '../files/listOrder.ts';
 import { WordIndex } from '../files/wordIndex.ts';
 import { loopItems as itemsOf, type LoopItem } from '../record/summaryParse.ts';
@@ -234,6 +236,8 @@ export class SessionStore {
   private tidied: Promise<void> = Promise.resolve();
   /** Rows taken from the snapshot whose wrap-up, loops and decisions are not read yet, by id. */
   private readonly pending = new Map<string, SnapshotEntry>();
+  /** Settles once the Home file of the last run was read (or found missing); read by the first Home, never before. */
+  private seedsRead: Promise<void> | null = null;
   private filling: Promise<void> | null = null;
   /** Set by a shutdown's flush: gathering words stops at its next batch. */
   private gatherStopped = false;
@@ -677,6 +681,8 @@ export class SessionStore {
         this.wholeAll();
         if (!(await this.files.writeSnapshot([...this.index.values()]))) this.rowsDirty = true;
       }
+      const home = loopLibrary(this).takeUnwritten();
+      if (home) home.wrote(await writeHomeSeeds(this.files.layout.indexDir, home.key, home.rows, this.files.ensureDataDir));
       // Words set since the start are merged with the file's before it is written again.
       if (!gather && !this.wordsDirty) return;
       await this.wordsReady();
@@ -1150,6 +1156,30 @@ export class SessionStore {
 
   homeData(cards: readonly LoopCard[], options: LoopOptions = {}): ReturnType<typeof homeFrom> {
     return homeFrom(this.allLoops(cards, options));
+  }
+
+  /**
+   * The "home-data" frame from the loop views kept written per call: only calls changed since the last look are
+   * written again, and before the rows are read whole after a start, the pieces of the Home file stand in for them.
+   */
+  async homeFrame(cards: readonly LoopCard[], options: LoopOptions = {}, adjust?: (recent: HomeEntry[]) => void): Promise<HomeFrame> {
+    await this.ready;
+    const lib = loopLibrary(this);
+    this.seedsRead ??= readHomeSeeds(this.files.layout.indexDir).then((seeds) => lib.seed(seeds), () => {});
+    const frame = await lib.homeFrame(cards, options.me ?? [], adjust, this.seedsRead);
+    if (lib.hasUnwritten()) this.scheduleUpkeep();
+    return frame;
+  }
+
+  /** `others` before every row is read whole: the rows as kept; null once they are all whole. */
+  othersAsKept(): IndexedRow[] | null {
+    if (this.pending.size === 0) return null;
+    return [...this.index.values()].filter((row) => row.id !== this.live.id);
+  }
+
+  /** A kept row read whole now; null when it is gone. */
+  wholeRow(row: IndexedRow): IndexedRow | null {
+    return this.whole(row);
   }
 
   /** Checks a loop off or reopens it; done absent flips it; from names the later call that showed it done. */

@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { SessionStore } from '../../../src/sessions/store/sessionStore.ts';
 import { indexed, rowOf } from '../../../src/sessions/files/sessionFiles.ts';
-import { allLoopsOf, type LoopCard, type LoopSnapshot } from '../../../src/sessions/loops/sessionLoops.ts';
+import { allLoopsOf, homeDataOf, type LoopCard, type LoopSnapshot } from '../../../src/sessions/loops/sessionLoops.ts';
 import { AGENDA_WINDOW_MS, agendaFor, personLoops, type AgendaTarget } from '../../../src/sessions/loops/agenda.ts';
+import { HOME_SEEDS_NAME } from '../../../src/sessions/loops/homeSeeds.ts';
 import { lastTimeFor } from '../../../src/sessions/loops/lastTime.ts';
 import { loopKey } from '../../../src/sessions/loops/loops.ts';
 import { parseSummary } from '../../../src/sessions/record/summaryParse.ts';
@@ -40,6 +43,10 @@ function library(): ReturnType<typeof libraryCalls> {
       };
       if (i % 6 === 0) s.doneLoops = [loopKey('action', actions[2]!.text)];
       if (i % 9 === 0) s.addedLoops = [{ text: `${PEOPLE[(i + 2) % 4]}: follow up ${i}`, at: NOW - (i % 3) * DAY }];
+      // A group call's loop goes to the thread of the person it names, as the thread cards tell.
+      if (i % 8 === 0 && i % 3 !== 0) s.addedLoops = [{ text: `Dana Reyes: send the brief ${i}`, at: NOW - DAY }];
+      // A written date is a local day.
+      if (i % 10 === 0) s.addedLoops = [...(s.addedLoops ?? []), { text: `Send the numbers by 2026-03-${10 + (i % 17)}`, at: NOW - DAY }];
       // An edited file may hold a time that is no number.
       if (i === 390) s.addedLoops = [{ text: 'Dana Reyes: whenever', at: 'soon' as unknown as number }];
       // Two calls that started at once keep the store's order.
@@ -61,11 +68,31 @@ const targets: AgendaTarget[] = [
   { title: '', people: [], threadIds: ['th_ivo'], personThreads: new Set(['th_ivo']) },
 ];
 
-function same(store: SessionStore, step: string): void {
+/** The Home frame as it was written before the views were kept: every view serialised again. */
+function freshHome(store: SessionStore, cards: readonly LoopCard[], me: readonly string[]): string {
+  const { loops, recent } = homeDataOf([...store.others(), indexed(rowOf(store.current))], cards, { me });
+  return JSON.stringify({ kind: 'home-data', loops, recent, threads: cards });
+}
+
+/** Equal texts, or a failure that shows where they part rather than a megabyte of each. */
+function sameText(actual: string, expected: string, message: string): void {
+  if (actual === expected) return;
+  let at = 0;
+  while (at < actual.length && actual[at] === expected[at]) at++;
+  assert.equal(actual.slice(Math.max(0, at - 80), at + 80), expected.slice(Math.max(0, at - 80), at + 80), `${message} (from character ${at})`);
+  assert.equal(actual.length, expected.length, message);
+}
+
+async function same(store: SessionStore, step: string): Promise<void> {
   // Filing old loops away reads no owner; other views read the user's names.
   for (const [cards, me] of [[CARDS, ME], [CARDS.slice(1), ME], [[], []], [CARDS, ME]] as const) {
+    const home = await store.homeFrame(cards, { me });
+    sameText(Buffer.concat(home.parts).toString(), freshHome(store, cards, me), `${step}: home-data`);
     const look = store.allLoops(cards, { me });
     const want = fresh(store, cards, me);
+    const places: Record<string, number> = {};
+    for (const l of want.loops) places[l.place] = (places[l.place] ?? 0) + 1;
+    assert.deepEqual(home.places, places, `${step}: places`);
     assert.deepEqual(look.loops, want.loops, `${step}: loops`);
     assert.deepEqual({ ...look.sources }, { ...want.sources }, `${step}: sources`);
     assert.deepEqual(look.rows, want.rows, `${step}: rows`);
@@ -90,13 +117,13 @@ function same(store: SessionStore, step: string): void {
   }
 }
 
-test('the kept loop views answer as a fresh look at every row does, through saves, renames, filings, deletes and switches', async (t) => {
+test('the kept loop views and Home frame answer as a fresh look at every row does, through saves, renames, filings, deletes, switches and days', async (t) => {
   const cwd = tempDir();
   t.after(() => rmSync(cwd, { recursive: true, force: true }));
   const ids = await persistLibrary(cwd, library());
   const store = new SessionStore({ env: { SESSIONS_DIR: 'sessions' }, cwd });
   await store.ready;
-  same(store, 'loaded');
+  await same(store, 'loaded');
 
   const actions = (id: string) => store.allLoops(CARDS, { me: ME }).loopsOf(id).filter((l) => l.tag === 'action');
   const steps: [string, () => Promise<unknown>][] = [
@@ -125,9 +152,79 @@ test('the kept loop views answer as a fresh look at every row does, through save
     ['current wrapped up', async () => store.setSummary(TODAY, 'Today', false, false)],
     ['current saved', () => store.save()],
     ['delete the tie', () => store.deleteSession(ids[12]!)],
+    [
+      'a day passes',
+      async () => {
+        const later = Date.now() + DAY;
+        t.mock.method(Date, 'now', () => later);
+      },
+    ],
+    ['a toggle the next day', () => store.toggleLoop(ids[3]!, actions(ids[3]!)[0]!.key)],
+    ['a thread card renamed', async () => CARDS.splice(0, 1, { ...CARDS[0]!, title: 'Dana R.' })],
   ];
   for (const [name, step] of steps) {
     await step();
-    same(store, name);
+    await same(store, name);
+  }
+});
+
+test('after a restart Home joins the pieces its file kept for unchanged calls, and works out the rest afresh', async (t) => {
+  const cwd = tempDir();
+  t.after(() => rmSync(cwd, { recursive: true, force: true }));
+  const env = { SESSIONS_DIR: 'sessions' };
+  const ids = await persistLibrary(cwd, library());
+  const first = new SessionStore({ env, cwd });
+  await first.ready;
+  await first.homeFrame(CARDS, { me: ME });
+  await first.flush();
+  // Changed after the file was written: in the app, and outside it.
+  const key = first.allLoops(CARDS, { me: ME }).loopsOf(ids[2]!)[0]!.key;
+  await first.toggleLoop(ids[2]!, key, true);
+  await first.flush();
+  const outside = join(cwd, 'sessions', `${ids[5]}.json`);
+  const s5 = JSON.parse(readFileSync(outside, 'utf8')) as { title: string };
+  writeFileSync(outside, JSON.stringify({ ...s5, title: 'Renamed elsewhere' }));
+  const piecesPath = join(cwd, 'sessions', '.index', HOME_SEEDS_NAME);
+  const kept = readFileSync(piecesPath);
+
+  /** The kept file with one unchanged call's source renamed (in as many bytes), its hash made to match or not. */
+  const tampered = (rehash: boolean) => {
+    const nl = kept.indexOf(0x0a);
+    const head = JSON.parse(kept.toString('utf8', 0, nl)) as Record<string, unknown>;
+    const body = Buffer.from(kept.subarray(nl + 1).toString().replaceAll(`"sessionId":"${ids[9]}","source":"Customer`, `"sessionId":"${ids[9]}","source":"Kept-one`));
+    if (rehash) head.sha256 = createHash('sha256').update(body).digest('hex');
+    return Buffer.concat([Buffer.from(`${JSON.stringify(head)}\n`), body]);
+  };
+  const cases: { name: string; file: Buffer | null; cards: readonly LoopCard[]; me: readonly string[]; zone?: string; fromFile?: true }[] = [
+    { name: 'as written', file: kept, cards: CARDS, me: ME },
+    { name: 'another time zone', file: kept, cards: CARDS, me: ME, zone: 'Pacific/Auckland' },
+    { name: 'no file', file: null, cards: CARDS, me: ME },
+    { name: 'other cards', file: kept, cards: CARDS.slice(1), me: ME },
+    { name: 'other names', file: kept, cards: CARDS, me: ['Nils Berg'] },
+    { name: 'a damaged byte', file: tampered(false), cards: CARDS, me: ME },
+    // Only a piece taken from the file shows an edit made to the file alone.
+    { name: 'an unchanged call kept otherwise', file: tampered(true), cards: CARDS, me: ME, fromFile: true },
+  ];
+  const zone = process.env.TZ;
+  t.after(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  for (const c of cases) {
+    if (c.zone) process.env.TZ = c.zone;
+    else if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+    if (c.file) writeFileSync(piecesPath, c.file);
+    else rmSync(piecesPath, { force: true });
+    const store = new SessionStore({ env, cwd });
+    await store.ready;
+    const frame = Buffer.concat((await store.homeFrame(c.cards, { me: c.me })).parts).toString();
+    const want = freshHome(store, c.cards, c.me);
+    if (c.fromFile) {
+      assert.notEqual(frame, want, c.name);
+      sameText(frame.replaceAll('"source":"Kept-one', '"source":"Customer'), want, c.name);
+    } else sameText(frame, want, c.name);
+    assert.ok(want.includes('"source":"Renamed elsewhere"'), c.name);
+    await store.flush();
   }
 });
