@@ -14,7 +14,7 @@ import type { Session } from '../src/sessions/record/sessionRecord.ts';
 import { parseSummary } from '../src/sessions/record/summaryParse.ts';
 import { loopKey } from '../src/sessions/loops/loops.ts';
 import { bareDecision, wrapupDecisions } from '../src/sessions/decisions/decisions.ts';
-import { HOME_SEEDS_NAME } from '../src/sessions/loops/homeSeeds.ts';
+import { HOME_SEEDS_NAME } from '../src/sessions/files/sessionFiles.ts';
 import { baseEnv, startServer, type TestServer, type TestSocket } from '../test/helpers/server.ts';
 import { sessionLayout } from '../src/sessions/files/sessionFiles.ts';
 import { libraryCalls, persistLibrary } from '../test/fixtures/library.ts';

@@ -122,8 +122,12 @@ async function inGroups<T, R>(items: readonly T[], size: number, fn: (item: T) =
   return out;
 }
 
+/** The calls' Home pieces beside the index, written by the loop library above this folder. */
+export const HOME_SEEDS_NAME = 'home.pieces';
+
 // A write cut short by a crash leaves only its temporary file; the target stays whole.
-const isTemp = (n: string) => n.startsWith('.') && (n.endsWith('.json.tmp') || n === `.${SNAPSHOT_NAME}.tmp` || n === `.${WORDS_NAME}.tmp`);
+const DERIVED_TEMPS: ReadonlySet<string> = new Set([SNAPSHOT_NAME, WORDS_NAME, HOME_SEEDS_NAME].map((n) => `.${n}.tmp`));
+const isTemp = (n: string) => n.startsWith('.') && (n.endsWith('.json.tmp') || DERIVED_TEMPS.has(n));
 
 async function removeTemps(folder: string, names: readonly string[]): Promise<void> {
   const temps = names.filter(isTemp);

@@ -7,10 +7,10 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Parts, writeAtomic } from '../../lib/atomicWrite.ts';
 import { INDEX_V } from '../files/indexRow.ts';
+import { HOME_SEEDS_NAME } from '../files/sessionFiles.ts';
 import { LOOP_PLACES } from './loops.ts';
 import type { HomePiece } from './sessionLoops.ts';
 
-export const HOME_SEEDS_NAME = 'home.pieces';
 const KIND = 'kelo-home-pieces';
 /** Raised whenever a loop view would be written otherwise, so pieces of an older version are not trusted. */
 const HOME_V = 1;

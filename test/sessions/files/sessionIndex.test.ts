@@ -213,6 +213,17 @@ test('killed at any moment while the index is written: the library starts and li
   }
 });
 
+test('a temporary file of a derived index file cut off by a crash is removed; a file of the user stays', async (t) => {
+  const lib = [call(NOW - HOUR, { title: 'Call', transcript: [seg(NOW - HOUR, 'talk')] })];
+  const { cwd, index } = library(t, lib);
+  mkdirSync(index, { recursive: true });
+  for (const name of ['.home.pieces.tmp', '.rows.snapshot.tmp', '.words.snapshot.tmp', 'mine.tmp']) writeFileSync(join(index, name), 'cut off');
+  const store = new SessionStore({ env: {}, cwd });
+  await store.ready;
+  await store.flush();
+  assert.deepEqual(readdirSync(index).filter((n) => n.endsWith('.tmp')), ['mine.tmp']);
+});
+
 /** The search's answer without the words: every file of a row stage one missed is read. */
 function scanned(store: SessionStore, needle: string): ReturnType<typeof runSearch<ListRow>> {
   const n = needle.trim().toLowerCase();

@@ -7,7 +7,7 @@ import { SessionStore } from '../../../src/sessions/store/sessionStore.ts';
 import { indexed, rowOf } from '../../../src/sessions/files/sessionFiles.ts';
 import { allLoopsOf, homeDataOf, type LoopCard, type LoopSnapshot } from '../../../src/sessions/loops/sessionLoops.ts';
 import { AGENDA_WINDOW_MS, agendaFor, personLoops, type AgendaTarget } from '../../../src/sessions/loops/agenda.ts';
-import { HOME_SEEDS_NAME } from '../../../src/sessions/loops/homeSeeds.ts';
+import { HOME_SEEDS_NAME } from '../../../src/sessions/files/sessionFiles.ts';
 import { lastTimeFor } from '../../../src/sessions/loops/lastTime.ts';
 import { loopKey } from '../../../src/sessions/loops/loops.ts';
 import { parseSummary } from '../../../src/sessions/record/summaryParse.ts';
