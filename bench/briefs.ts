@@ -1,10 +1,14 @@
 // Briefs benchmark: the built server over the 1,000-call library of `bench:sessions`, ten meetings today from the
 // stand-in calendar helper and the `projects` flag on. Home asks for the day on every visit, so the day's agendas
 // and briefs are timed over the socket with the projects view and one call's loop view, and the server's
-// longest event-loop delay is watched meanwhile.   npm run bench:briefs   (BENCH_RUNS changes the runs)
-import { mkdtempSync, rmSync } from 'node:fs';
+// longest event-loop delay is watched meanwhile. The work threads' first look and the next five are timed on their
+// own, with another window pinging from a process of its own and the server's resident memory after the six.
+//   npm run bench:briefs   (`-- --calls N` changes the calls, 1,000 by default; BENCH_RUNS the runs)
+import { fork } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { lateMorningZone } from '../test/helpers/calendarEvents.ts';
 import { fakeCalendar } from '../test/helpers/calendarHelper.ts';
 import { REPO, startServer, type TestSocket } from '../test/helpers/server.ts';
@@ -17,7 +21,12 @@ import { askProbe } from './probeAsk.ts';
 const ZONE = lateMorningZone();
 process.env.TZ = ZONE;
 
+const { values: args } = parseArgs({ options: { calls: { type: 'string' } }, strict: false });
+const CALLS = Number(args.calls ?? 1000);
+if (!Number.isInteger(CALLS) || CALLS < 200) throw new Error('--calls takes a whole number of at least 200');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+/** The first look at the work threads and this many more, before memory is read. */
+const LOOKS = 6;
 const WARMUP = 3;
 const MEETINGS = 10;
 // The newest calls belong to the meetings' series, one person each, with a loop waiting on that person and one for you.
@@ -37,6 +46,30 @@ function median(values: number[]): number {
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+function rssOf(pid: number): number {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Another window in a process of its own, pinging the server; `slowest` gives its slowest answer since the last ask. */
+async function otherWindow(url: string): Promise<{ slowest: () => Promise<number>; stop: () => void }> {
+  const child = fork(join(REPO, 'bench', 'briefsPinger.ts'), [url], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the pinger exited with ${code}`)));
+  });
+  return {
+    slowest: () => askProbe<{ slowestMs: number }>(child, 'slowest').then((m) => m.slowestMs),
+    stop: () => child.kill(),
+  };
+}
 
 async function once(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<{ ms: number; frame: Record<string, unknown> }> {
   const t0 = performance.now();
@@ -67,7 +100,7 @@ async function main(): Promise<void> {
         [loopKey('action', theirs!.text)]: { at: s.endedAt, place: 'waiting', who: `Person ${k}` },
         [loopKey('action', yours!.text)]: { at: s.endedAt, place: 'next' },
       };
-    });
+    }, { calls: CALLS });
     const fake = fakeCalendar({
       events: Array.from({ length: MEETINGS }, (_, k) => ({
         id: `series${k}@today`,
@@ -91,9 +124,26 @@ async function main(): Promise<void> {
     try {
       const page = await server.openPage();
       await page.next('hello', 10_000);
+      let frameBytes = 0;
+      page.ws.on('message', (data: Buffer) => {
+        if (data.subarray(0, 40).toString().startsWith('{"kind":"projects-data"')) frameBytes = data.length;
+      });
+      const other = await otherWindow(`ws://127.0.0.1:${server.port}/?t=${server.token}`);
+      const pid = server.child.pid!;
       await askProbe(server.child, 'reset');
+      await other.slowest();
       // The first look derives a work thread for every open loop and writes each to its file.
       const firstProjects = await once(page, { kind: 'projects-get' }, 'projects-data');
+      const firstOther = await other.slowest();
+      const firstBytes = frameBytes;
+      const derived = readdirSync(join(cwd, 'sessions', '.projects')).filter((n) => n.endsWith('.json')).length;
+      const rssFirst = rssOf(pid);
+      const warmLooks: number[] = [];
+      for (let i = 1; i < LOOKS; i++) warmLooks.push((await once(page, { kind: 'projects-get' }, 'projects-data')).ms);
+      const warmOther = await other.slowest();
+      await new Promise((r) => setTimeout(r, 1000));
+      const rssSix = rssOf(pid);
+      other.stop();
       const firstDay = await once(page, { kind: 'calendar-get' }, 'calendar-today');
       const cold = await askProbe<DelayReport>(server.child, 'report');
       const rows = firstDay.frame.events as { agenda?: unknown; brief?: { lastTime?: unknown } }[];
@@ -117,6 +167,10 @@ async function main(): Promise<void> {
         `  first look, once: projects-get ${ms(firstProjects.ms)} deriving ${threads} threads, then calendar-get ${ms(firstDay.ms)}; ` +
           `longest event-loop delay ${ms(cold.maxDelayMs)}`,
       );
+      console.log(`  work threads, ${LOOKS} looks (${derived} threads stored, a ${mb(firstBytes)} frame); the other window pings from its own process`);
+      console.log(`    first projects-get         ${ms(firstProjects.ms)}  (other window's slowest ping ${ms(firstOther)})`);
+      console.log(`    next ${LOOKS - 1}, median           ${ms(median(warmLooks))}  (slowest ${ms(Math.max(...warmLooks))}; other window's slowest ping ${ms(warmOther)})`);
+      console.log(`    resident memory            ${mib(rssFirst)} after the first look, ${mib(rssSix)} after ${LOOKS}`);
     } finally {
       await server.stop({ keepDir: true });
     }

@@ -76,13 +76,19 @@ export class FrameLane {
 /** The socket as the rest of the server sees it: a send past the output cap drops the socket instead. */
 export interface RawSocket {
   readonly readyState: number;
-  /** `written` runs once the frame has left for the peer (or can no longer leave). */
-  send(text: string, written: (err?: Error) => void): void;
+  /**
+   * Sends text, or a text message's bytes; with `fin` false, the message goes on in the next send. `written` runs
+   * once the frame has left for the peer (or can no longer leave).
+   */
+  send(data: string | Uint8Array, options: { binary: false; fin: boolean }, written: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
 
 const OPEN = 1;
+const WHOLE = { binary: false, fin: true } as const;
+const GOES_ON = { binary: false, fin: false } as const;
+const ignore = () => {};
 
 /**
  * The frame going out now may be of any size (a long call is many megabytes); what counts is what waits
@@ -102,22 +108,36 @@ export function guardOutput(raw: RawSocket, capBytes: number, onDrop: () => void
       head = 0;
     }
   };
+  const admit = () => {
+    if (dropped || raw.readyState !== OPEN) return false;
+    if (unsentBytes - (unsent[head] ?? 0) > capBytes) {
+      dropped = true;
+      onDrop();
+      raw.terminate();
+      return false;
+    }
+    return true;
+  };
   return {
     get readyState() {
       return raw.readyState;
     },
     send(text: string) {
-      if (dropped || raw.readyState !== OPEN) return;
-      if (unsentBytes - (unsent[head] ?? 0) > capBytes) {
-        dropped = true;
-        onDrop();
-        raw.terminate();
-        return;
-      }
+      if (!admit()) return;
       const bytes = Buffer.byteLength(text);
       unsent.push(bytes);
       unsentBytes += bytes;
-      raw.send(text, written);
+      raw.send(text, WHOLE, written);
+    },
+    sendBytes(parts: readonly Uint8Array[]) {
+      if (!admit()) return;
+      let bytes = 0;
+      for (const p of parts) bytes += p.length;
+      unsent.push(bytes);
+      unsentBytes += bytes;
+      // One message in fragments, sent back to back, so nothing else goes out between them.
+      if (!parts.length) return raw.send('', WHOLE, written);
+      parts.forEach((p, i) => raw.send(p, i === parts.length - 1 ? WHOLE : GOES_ON, i === parts.length - 1 ? written : ignore));
     },
     close(code?: number, reason?: string) {
       raw.close(code, reason);

@@ -2,6 +2,8 @@
 export interface Sock {
   readonly readyState: number;
   send(text: string): void;
+  /** Sends the bytes of one text message, given in parts, without making them a string. */
+  sendBytes?(parts: readonly Uint8Array[]): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -31,4 +33,11 @@ export function reply(sock: Sock, frame: Frame): void {
 /** `reply` of a frame already written as JSON, for a large frame whose parts are kept written. */
 export function replyJson(sock: Sock, json: string): void {
   if (sock.readyState === OPEN) sock.send(json);
+}
+
+/** `replyJson` of a frame kept as the bytes of its JSON, in parts. */
+export function replyBytes(sock: Sock, parts: readonly Uint8Array[]): void {
+  if (sock.readyState !== OPEN) return;
+  if (sock.sendBytes) sock.sendBytes(parts);
+  else sock.send(Buffer.concat(parts).toString('utf8'));
 }

@@ -12,7 +12,8 @@ export const PROJECTS_FOLDER = '.projects';
 const ID = /^wt_[A-Za-z0-9_-]+$/;
 /** The temporary file of one of our record writes: `.wt_<…>.json.tmp`. */
 const RECORD_TEMP = /^\.wt_[A-Za-z0-9_-]+\.json\.tmp$/;
-const ADD_WRITERS = 8;
+// Few side by side: the files of a first look are written while the server answers, and leave it room.
+const ADD_WRITERS = 3;
 
 export function isWorkThreadId(value: unknown): value is string {
   return typeof value === 'string' && ID.test(value);
@@ -99,6 +100,9 @@ export class ProjectStore {
   /** Set while writes fail, so a folder that cannot be written is logged once, not at every write. */
   private failing = false;
   private changes = 0;
+  private readonly revisions = new WeakMap<WorkThread, number>();
+  /** Batches of added records whose files are still being written. */
+  private readonly adding = new Set<Promise<unknown>>();
 
   constructor(options: ProjectStoreOptions = {}) {
     this.dir = options.dir ?? join(sessionsDataDir(), PROJECTS_FOLDER);
@@ -112,6 +116,17 @@ export class ProjectStore {
   /** Grows with every change of a thread in memory, so a view of the threads knows when to look again. */
   get version(): number {
     return this.changes;
+  }
+
+  /** The `version` at the last change of this record, so a view of one thread knows when it is to be made again. */
+  revisionOf(thread: WorkThread): number {
+    return this.revisions.get(thread) ?? 0;
+  }
+
+  /** Counts a change of these records. */
+  private touch(threads: readonly WorkThread[]): void {
+    this.changes++;
+    for (const t of threads) this.revisions.set(t, this.changes);
   }
 
   private readonly makeDir = (dir: string) => mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -144,7 +159,7 @@ export class ProjectStore {
     // Oldest first, close to the order the threads were added in.
     const loaded = [...found.values()].map((f) => f.thread).sort((a, b) => a.createdAt - b.createdAt);
     for (const thread of loaded) this.map.set(thread.id, thread);
-    this.changes++;
+    this.touch(loaded);
   }
 
   /** Queues a write of the thread; the record is serialised when the write runs, and skipped once removed. */
@@ -173,9 +188,9 @@ export class ProjectStore {
     return run;
   }
 
-  /** Resolves once every write queued so far has run. */
+  /** Resolves once every write queued so far has run, those of records added meanwhile included. */
   async flush(): Promise<void> {
-    await Promise.allSettled([...this.writes.values()]);
+    await Promise.allSettled([...this.adding, ...this.writes.values()]);
   }
 
   async list(): Promise<WorkThread[]> {
@@ -195,8 +210,7 @@ export class ProjectStore {
   add(records: readonly WorkThread[]): Promise<number> {
     const put = async () => {
       for (const r of records) this.map.set(r.id, r);
-      this.changes++;
-      // A first snapshot of a large library makes many threads at once; a few writes run side by side.
+      this.touch(records);
       let next = 0;
       const worker = async () => {
         while (next < records.length) await this.persist(records[next++]!.id);
@@ -204,7 +218,11 @@ export class ProjectStore {
       await Promise.all(Array.from({ length: Math.min(ADD_WRITERS, records.length) }, worker));
       return records.length;
     };
-    return this.loaded ? put() : this.ready.then(put);
+    const run = this.loaded ? put() : this.ready.then(put);
+    this.adding.add(run);
+    const settle = () => this.adding.delete(run);
+    void run.then(settle, settle);
+    return run;
   }
 
   async forStep(ref: StepRef): Promise<WorkThread | null> {
@@ -223,7 +241,7 @@ export class ProjectStore {
     if (!thread || thread.steps.some((s) => stepRefsEqual(s, ref))) return false;
     thread.steps.push({ sessionId: ref.sessionId, key: ref.key });
     thread.updatedAt = now;
-    this.changes++;
+    this.touch([thread]);
     await this.persist(id);
     return true;
   }
@@ -259,7 +277,7 @@ export class ProjectStore {
     }
     target.steps.push(step);
     target.updatedAt = now;
-    this.changes++;
+    this.touch(from ? [target, from] : [target]);
     await Promise.all([left, this.persist(target.id)]);
     return target;
   }
@@ -279,7 +297,7 @@ export class ProjectStore {
     thread.title = trimmed.slice(0, TITLE_MAX);
     thread.titleBy = 'user';
     thread.updatedAt = now;
-    this.changes++;
+    this.touch([thread]);
     await this.persist(id);
     return true;
   }
@@ -292,7 +310,7 @@ export class ProjectStore {
     if (projectId) thread.projectId = projectId;
     else delete thread.projectId;
     thread.updatedAt = now;
-    this.changes++;
+    this.touch([thread]);
     await this.persist(id);
     return true;
   }

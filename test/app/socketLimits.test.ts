@@ -90,8 +90,8 @@ function rawSocket() {
   let terminated = 0;
   const raw: RawSocket & { readyState: number } = {
     readyState: 1,
-    send: (t, written) => {
-      sent.push(t);
+    send: (t, _options, written) => {
+      sent.push(String(t));
       pending.push(() => written());
     },
     close: () => {},

@@ -69,8 +69,11 @@ test('a snapshot derives with projects, people by title and one-to-one partners,
   assert.deepEqual([copy!.people, copy!.stage, 'projectId' in copy!], [[], 'with-them', false], 'an alias names nobody; a call with two people has no partner');
   assert.ok(snap.views.every((v) => v.updatedAt === NOW));
 
+  await r.store.flush();
   const files = readdirSync(r.store.dir).sort();
+  assert.equal(files.length, 2, 'each derived thread is written');
   const again = await projectsSnapshot(r.app);
+  await r.store.flush();
   assert.deepEqual(readdirSync(r.store.dir).sort(), files, 'a second snapshot over unchanged loops makes nothing');
   assert.deepEqual(again.views.map((v) => v.id), snap.views.map((v) => v.id));
 });
