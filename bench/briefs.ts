@@ -124,25 +124,42 @@ async function main(): Promise<void> {
     try {
       const page = await server.openPage();
       await page.next('hello', 10_000);
+      // A look is timed until its frame's bytes are in: parsing tens of megabytes is this client's own time.
       let frameBytes = 0;
-      page.ws.on('message', (data: Buffer) => {
-        if (data.subarray(0, 40).toString().startsWith('{"kind":"projects-data"')) frameBytes = data.length;
+      let arrivedAt = 0;
+      page.ws.prependListener('message', (data: Buffer) => {
+        if (!data.subarray(0, 40).toString().startsWith('{"kind":"projects-data"')) return;
+        frameBytes = data.length;
+        arrivedAt = performance.now();
       });
+      const look = async () => {
+        const t = performance.now();
+        await once(page, { kind: 'projects-get' }, 'projects-data');
+        return { ms: arrivedAt - t, parsedMs: performance.now() - t };
+      };
       const other = await otherWindow(`ws://127.0.0.1:${server.port}/?t=${server.token}`);
       const pid = server.child.pid!;
       await askProbe(server.child, 'reset');
       await other.slowest();
       // The first look derives a work thread for every open loop and writes each to its file.
-      const firstProjects = await once(page, { kind: 'projects-get' }, 'projects-data');
+      const firstLook = await look();
+      const firstProjects = { ms: firstLook.ms, frame: page.frames.find((f) => f.kind === 'projects-data')! };
       const firstOther = await other.slowest();
       const firstBytes = frameBytes;
-      const derived = readdirSync(join(cwd, 'sessions', '.projects')).filter((n) => n.endsWith('.json')).length;
+      const threadFiles = () => readdirSync(join(cwd, 'sessions', '.projects')).filter((n) => n.endsWith('.json')).length;
+      const filesFirst = threadFiles();
       const rssFirst = rssOf(pid);
       const warmLooks: number[] = [];
-      for (let i = 1; i < LOOKS; i++) warmLooks.push((await once(page, { kind: 'projects-get' }, 'projects-data')).ms);
+      const warmParsed: number[] = [];
+      for (let i = 1; i < LOOKS; i++) {
+        const l = await look();
+        warmLooks.push(l.ms);
+        warmParsed.push(l.parsedMs);
+      }
       const warmOther = await other.slowest();
       await new Promise((r) => setTimeout(r, 1000));
       const rssSix = rssOf(pid);
+      const filesSix = threadFiles();
       other.stop();
       const firstDay = await once(page, { kind: 'calendar-get' }, 'calendar-today');
       const cold = await askProbe<DelayReport>(server.child, 'report');
@@ -167,9 +184,15 @@ async function main(): Promise<void> {
         `  first look, once: projects-get ${ms(firstProjects.ms)} deriving ${threads} threads, then calendar-get ${ms(firstDay.ms)}; ` +
           `longest event-loop delay ${ms(cold.maxDelayMs)}`,
       );
-      console.log(`  work threads, ${LOOKS} looks (${derived} threads stored, a ${mb(firstBytes)} frame); the other window pings from its own process`);
-      console.log(`    first projects-get         ${ms(firstProjects.ms)}  (other window's slowest ping ${ms(firstOther)})`);
-      console.log(`    next ${LOOKS - 1}, median           ${ms(median(warmLooks))}  (slowest ${ms(Math.max(...warmLooks))}; other window's slowest ping ${ms(warmOther)})`);
+      console.log(
+        `  work threads, ${LOOKS} looks (a ${mb(firstBytes)} frame; thread files written meanwhile: ${filesFirst} at the first answer, ${filesSix} after ${LOOKS}); ` +
+          'the other window pings from its own process',
+      );
+      console.log(`    first projects-get         ${ms(firstProjects.ms)}  (until its bytes are in; parsed ${ms(firstLook.parsedMs)}; other window's slowest ping ${ms(firstOther)})`);
+      console.log(
+        `    next ${LOOKS - 1}, median           ${ms(median(warmLooks))}  (slowest ${ms(Math.max(...warmLooks))}; parsed ${ms(median(warmParsed))}; ` +
+          `other window's slowest ping ${ms(warmOther)})`,
+      );
       console.log(`    resident memory            ${mib(rssFirst)} after the first look, ${mib(rssSix)} after ${LOOKS}`);
     } finally {
       await server.stop({ keepDir: true });
