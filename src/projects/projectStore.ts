@@ -14,6 +14,7 @@ const ID = /^wt_[A-Za-z0-9_-]+$/;
 const RECORD_TEMP = /^\.wt_[A-Za-z0-9_-]+\.json\.tmp$/;
 // Few side by side: the files of a first look are written while the server answers, and leave it room.
 const ADD_WRITERS = 3;
+const LOAD_READERS = 16;
 
 export function isWorkThreadId(value: unknown): value is string {
   return typeof value === 'string' && ID.test(value);
@@ -142,14 +143,23 @@ export class ProjectStore {
     } catch {
       return;
     }
-    const found = new Map<string, { thread: WorkThread; own: boolean }>();
-    for (const name of names) {
-      let thread: WorkThread | null;
-      try {
-        thread = readWorkThread(JSON.parse(await readFile(join(this.dir, name), 'utf8')));
-      } catch {
-        continue;
+    // Tens of thousands of files after a first look at a large library: a few are read side by side.
+    const read: (WorkThread | null)[] = new Array(names.length).fill(null);
+    let next = 0;
+    const reader = async () => {
+      while (next < names.length) {
+        const at = next++;
+        try {
+          read[at] = readWorkThread(JSON.parse(await readFile(join(this.dir, names[at]!), 'utf8')));
+        } catch {
+          // An unreadable or damaged file is left out.
+        }
       }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOAD_READERS, names.length) }, reader));
+    const found = new Map<string, { thread: WorkThread; own: boolean }>();
+    for (const [i, name] of names.entries()) {
+      const thread = read[i];
       if (!thread) continue;
       // Of two files holding one id, the one named for it is the one every write goes to.
       const own = name === `${thread.id}.json`;

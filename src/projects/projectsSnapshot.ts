@@ -38,6 +38,8 @@ interface Memo {
   views: WeakMap<WorkThread, { at: string; version: number; steps: (LoopView | undefined)[]; projectTitle: string | undefined; view: WorkThreadView }>;
   /** The views of every stored thread the last full look gave. */
   last: WorkThreadView[] | null;
+  /** The look and store version the views were last made or checked at. */
+  at: string;
 }
 
 /** Views made between two pauses of a look. */
@@ -70,7 +72,7 @@ export async function snapshotNow<C extends LoopCard>(
   const kept = look instanceof LoopLook && typeof src.store.version === 'number' ? look : null;
   if (look instanceof LoopLook) await look.prepare(nextTurn);
   let memo = kept ? memos.get(src.store) : undefined;
-  if (kept && !memo) memos.set(src.store, (memo = { derivedAt: '', views: new WeakMap(), last: null }));
+  if (kept && !memo) memos.set(src.store, (memo = { derivedAt: '', views: new WeakMap(), last: null, at: '' }));
   const lookAt = kept ? kept.stamp : '';
 
   // Read before the list: a change that lands after it shows as another version.
@@ -116,7 +118,10 @@ export async function snapshotNow<C extends LoopCard>(
   const made = () => (++fresh % VIEW_TURN === 0 ? nextTurn() : null);
   if (kept && memo) {
     const version = src.store.version ?? 0;
-    const at = `${lookAt}\u0004${version}`;
+    // The same text as the last look's is taken as that very string, so each view's test is a pointer's.
+    let at = `${lookAt}\u0004${version}`;
+    if (at === memo.at) at = memo.at;
+    else memo.at = at;
     // A record's own changes are counted by the store when it can; otherwise any change of the store counts.
     const store = src.store;
     const revisionOf = store.revisionOf ? (t: WorkThread) => store.revisionOf!(t) : () => version;
