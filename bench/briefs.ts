@@ -78,10 +78,17 @@ async function once(page: TestSocket, frame: Record<string, unknown>, answer: st
   return { ms: performance.now() - t0, frame: got };
 }
 
+/** A timed answer whose long lists are dropped once it is in, so large frames do not pile up in this client. */
+async function lean(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<number> {
+  const got = await once(page, frame, answer);
+  for (const key of ['threads', 'withYou']) if (Array.isArray(got.frame[key])) got.frame[key] = [];
+  return got.ms;
+}
+
 async function timed(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await once(page, frame, answer);
+  for (let i = 0; i < WARMUP; i++) await lean(page, frame, answer);
   const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) out.push((await once(page, frame, answer)).ms);
+  for (let i = 0; i < RUNS; i++) out.push(await lean(page, frame, answer));
   return median(out);
 }
 
@@ -132,10 +139,16 @@ async function main(): Promise<void> {
         frameBytes = data.length;
         arrivedAt = performance.now();
       });
+      let threadsShown = 0;
       const look = async () => {
         const t = performance.now();
-        await once(page, { kind: 'projects-get' }, 'projects-data');
-        return { ms: arrivedAt - t, parsedMs: performance.now() - t };
+        const got = await once(page, { kind: 'projects-get' }, 'projects-data');
+        const parsedMs = performance.now() - t;
+        // Only the count is read: frames of this size kept parsed would slow this client's next reads.
+        threadsShown = (got.frame.threads as unknown[]).length;
+        got.frame.threads = [];
+        got.frame.withYou = [];
+        return { ms: arrivedAt - t, parsedMs };
       };
       const other = await otherWindow(`ws://127.0.0.1:${server.port}/?t=${server.token}`);
       const pid = server.child.pid!;
@@ -143,7 +156,7 @@ async function main(): Promise<void> {
       await other.slowest();
       // The first look derives a work thread for every open loop and writes each to its file.
       const firstLook = await look();
-      const firstProjects = { ms: firstLook.ms, frame: page.frames.find((f) => f.kind === 'projects-data')! };
+      const firstProjects = { ms: firstLook.ms, threads: threadsShown };
       const firstOther = await other.slowest();
       const firstBytes = frameBytes;
       const threadFiles = () => readdirSync(join(cwd, 'sessions', '.projects')).filter((n) => n.endsWith('.json')).length;
@@ -174,7 +187,7 @@ async function main(): Promise<void> {
       const loops = await timed(page, { kind: 'session-loops-get', id: callId }, 'session-loops');
       const warm = await askProbe<DelayReport>(server.child, 'report');
 
-      const threads = (firstProjects.frame.threads as unknown[]).length;
+      const threads = firstProjects.threads;
       console.log(`Briefs benchmark: ${ids.length} calls, ${MEETINGS} meetings today, projects on; medians of ${RUNS} runs over the socket`);
       console.log(`  calendar-get                 ${ms(day)}  (${rows.filter((r) => r.agenda).length} rows with an agenda, ${rows.filter((r) => r.brief?.lastTime).length} with a last time)`);
       console.log(`  projects-get                 ${ms(projects)}  (${threads} work threads outside projects)`);
