@@ -18,7 +18,7 @@ const loopsDirty = (app: App) => app.wire.broadcast({ kind: 'loops-dirty' });
 
 // A view stays the same object while its thread and loops do not change. The long lists of the frame are kept as
 // the bytes of their JSON in runs of views, each written again only when one of its views changed.
-const RUN = 256;
+const RUN = 1024;
 
 /** The items of a JSON list, kept written in runs. */
 class KeptList<T> {

@@ -15,7 +15,7 @@ import { tempDir } from '../helpers/server.ts';
 
 const NOW = Date.now();
 // More threads than one kept run holds, so runs are reused beside runs written again.
-const CALLS = 100;
+const CALLS = 400;
 
 function library() {
   return Array.from({ length: CALLS }, (_, i) =>
@@ -87,7 +87,7 @@ test('the kept projects frame equals the frame written whole from a fresh snapsh
 
   await same('the first look');
   const threads = JSON.parse(texts[0]!).threads as { id: string }[];
-  assert.ok(threads.length > 256, 'more threads than one run');
+  assert.ok(threads.length > 1024, 'more threads than one run');
   await same('a look over nothing changed');
 
   const ref = (i: number, key: string) => ({ sessionId: calls[i]!.id, key });
