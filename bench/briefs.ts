@@ -156,6 +156,7 @@ async function main(): Promise<void> {
       await other.slowest();
       // The first look derives a work thread for every open loop and writes each to its file.
       const firstLook = await look();
+      const answeredAt = performance.now();
       const firstProjects = { ms: firstLook.ms, threads: threadsShown };
       const firstOther = await other.slowest();
       const firstBytes = frameBytes;
@@ -173,6 +174,10 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 1000));
       const rssSix = rssOf(pid);
       const filesSix = threadFiles();
+      // The first look's files are written after its answer; the timed runs below wait until they are.
+      const stored = firstProjects.threads;
+      while (threadFiles() < stored && performance.now() - answeredAt < 600_000) await new Promise((r) => setTimeout(r, 200));
+      const writtenMs = performance.now() - answeredAt;
       other.stop();
       const firstDay = await once(page, { kind: 'calendar-get' }, 'calendar-today');
       const cold = await askProbe<DelayReport>(server.child, 'report');
@@ -207,6 +212,7 @@ async function main(): Promise<void> {
           `other window's slowest ping ${ms(warmOther)})`,
       );
       console.log(`    resident memory            ${mib(rssFirst)} after the first look, ${mib(rssSix)} after ${LOOKS}`);
+      console.log(`    every thread file written  ${ms(writtenMs)} after the first answer`);
     } finally {
       await server.stop({ keepDir: true });
     }
