@@ -6,7 +6,7 @@ import { allCards, projectsOn, projectsSnapshot } from '../day/projects.ts';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { loopKey } from '../sessions/loops/loops.ts';
 import { reply, replyBytes } from '../app/wire.ts';
-import type { StepView, WorkThreadView } from '../projects/workThreads.ts';
+import type { Stage, StepView, WorkThreadView } from '../projects/workThreads.ts';
 import type { App, Handler, Handlers } from './context.ts';
 import { textOf } from '../app/dispatcher.ts';
 
@@ -57,7 +57,19 @@ function withYouJson({ thread, step }: WithYou): string {
 /** Per store of work threads, the lists of the last frames: the threads outside projects and the steps with you. */
 const keptLists = new WeakMap<object, { outside: KeptList<WorkThreadView>; withYou: KeptList<WithYou>; asked: KeptList<WorkThreadView> }>();
 /** Per list of views, what the frame picks from it. */
-const picked = new WeakMap<readonly WorkThreadView[], { outside: WorkThreadView[]; withYou: WithYou[] }>();
+const picked = new WeakMap<readonly WorkThreadView[], { outside: WorkThreadView[]; withYou: WithYou[]; stages: Map<string, Record<Stage, number>> }>();
+
+/** Per project thread, the stage counts of its work threads, in one pass over the views. */
+function stagesByProject(views: readonly WorkThreadView[]): Map<string, Record<Stage, number>> {
+  const byProject = new Map<string, Record<Stage, number>>();
+  for (const v of views) {
+    if (v.projectId === undefined) continue;
+    let counts = byProject.get(v.projectId);
+    if (!counts) byProject.set(v.projectId, (counts = stageCounts([])));
+    counts[v.stage]++;
+  }
+  return byProject;
+}
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
@@ -68,8 +80,12 @@ const projectsGet: Handler = async (app, sock, frame) => {
   const person = id !== null && (await allCards(app)).some((c) => c.id === id && c.kind === 'person');
   const { views } = snapshot;
   let pick = picked.get(views);
-  if (!pick) picked.set(views, (pick = { outside: views.filter((v) => v.projectId === undefined), withYou: stepsWithYou(views) }));
-  const projects = snapshot.projects.map((card) => ({ ...card, stages: stageCounts(threadsOfProject(views, card.id)) }));
+  if (!pick) {
+    pick = { outside: views.filter((v) => v.projectId === undefined), withYou: stepsWithYou(views), stages: stagesByProject(views) };
+    picked.set(views, pick);
+  }
+  const stages = pick.stages;
+  const projects = snapshot.projects.map((card) => ({ ...card, stages: stages.get(card.id) ?? stageCounts([]) }));
   let kept = keptLists.get(app.projects);
   if (!kept) keptLists.set(app.projects, (kept = { outside: new KeptList(viewJson), withYou: new KeptList(withYouJson), asked: new KeptList(viewJson) }));
   const threads =
