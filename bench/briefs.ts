@@ -173,6 +173,7 @@ async function main(): Promise<void> {
       const warmOther = await other.slowest();
       await new Promise((r) => setTimeout(r, 1000));
       const rssSix = rssOf(pid);
+      const kept = await askProbe<{ rss: number; heapUsed: number; external: number }>(server.child, 'kept', (m) => typeof m === 'object' && m !== null && 'heapUsed' in m);
       const filesSix = threadFiles();
       // The first look's files are written after its answer; the timed runs below wait until they are.
       const stored = firstProjects.threads;
@@ -211,7 +212,10 @@ async function main(): Promise<void> {
         `    next ${LOOKS - 1}, median           ${ms(median(warmLooks))}  (slowest ${ms(Math.max(...warmLooks))}; parsed ${ms(median(warmParsed))}; ` +
           `other window's slowest ping ${ms(warmOther)})`,
       );
-      console.log(`    resident memory            ${mib(rssFirst)} after the first look, ${mib(rssSix)} after ${LOOKS}`);
+      console.log(
+        `    resident memory            ${mib(rssFirst)} after the first look, ${mib(rssSix)} after ${LOOKS}; ` +
+          `after a full collection ${mib(kept.rss)} (heap ${mib(kept.heapUsed)}, outside the heap ${mib(kept.external)})`,
+      );
       console.log(`    every thread file written  ${ms(writtenMs)} after the first answer`);
     } finally {
       await server.stop({ keepDir: true });
