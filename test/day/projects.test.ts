@@ -109,3 +109,25 @@ test('a step the user moves while a first look derives keeps the thread it went 
   assert.equal(next.views.length, 3000, 'every other loop has its derived thread');
   assert.equal(next.views.filter((v) => v.steps.some((s) => s.text === 'Loop 2999')).length, 1);
 });
+
+test('a look answers with the threads it derived while their files are still being written, and the next look derives nothing', async () => {
+  const loops = Array.from({ length: 50 }, (_, i) => loopOf(`s${i}`, `Loop ${i}`, { ts: i }));
+  const r = rig(loops, {});
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const add = r.store.add.bind(r.store);
+  let adds = 0;
+  r.store.add = async (records) => {
+    adds++;
+    const n = await add(records);
+    await held;
+    return n;
+  };
+  const answered = await Promise.race([projectsSnapshot(r.app), new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000))]);
+  assert.ok(answered, 'the look answered before the writes ended');
+  assert.equal(answered.views.length, 50);
+  assert.equal((await projectsSnapshot(r.app)).views.length, 50);
+  assert.equal(adds, 1, 'the second look stored nothing');
+  release();
+  await r.store.flush();
+});

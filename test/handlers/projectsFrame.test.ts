@@ -8,6 +8,7 @@ import type { Sock } from '../../src/app/wire.ts';
 import { projectHandlers } from '../../src/handlers/projects.ts';
 import { ProjectStore } from '../../src/projects/projectStore.ts';
 import { snapshotNow } from '../../src/projects/projectsSnapshot.ts';
+import { projectsSnapshot } from '../../src/day/projects.ts';
 import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '../../src/projects/workThreads.ts';
 import type { LoopCard } from '../../src/sessions/loops/sessionLoops.ts';
 import { call, DAY, storeWith, wrapup } from '../helpers/storeRig.ts';
@@ -111,5 +112,28 @@ test('the kept projects frame equals the frame written whole from a fresh snapsh
     await same(what);
     assert.notEqual(texts[before], texts[before - 3], `${what} shows in the frame`);
   }
+  await projects.flush();
+});
+
+test('a later look reuses every kept view, and a change makes again only the views it touches', async (t) => {
+  const calls = library().slice(0, 20);
+  const rig = await storeWith(t, calls, NOW);
+  const projects = new ProjectStore({ dir: tempDir() });
+  const app = { state: { profileName: 'Mara' }, sessions: rig.store, threads: { cards: async () => [] }, projects } as unknown as App;
+  const first = (await projectsSnapshot(app)).views;
+  assert.equal((await projectsSnapshot(app)).views, first, 'nothing changed: the same list');
+
+  const renamed = first[3]!;
+  await projects.rename(renamed.id, 'Renamed');
+  const afterRename = (await projectsSnapshot(app)).views;
+  assert.deepEqual(afterRename.flatMap((v, i) => (v === first[i] ? [] : [v.id])), [renamed.id]);
+
+  const toggled = afterRename.find((v) => v.steps.some((s) => s.key === 'action:Send the notes 7'))!;
+  await rig.store.toggleLoop(calls[7]!.id, 'action:Send the notes 7', true);
+  const afterToggle = (await projectsSnapshot(app)).views;
+  // Only the threads of that call's loops are made again.
+  const remade = afterToggle.filter((v, i) => v !== afterRename[i]);
+  assert.ok(remade.some((v) => v.id === toggled.id));
+  assert.ok(remade.every((v) => v.steps.every((s) => s.sessionId === calls[7]!.id)), 'no view of another call is made again');
   await projects.flush();
 });
