@@ -102,6 +102,7 @@ export class ProjectStore {
   private failing = false;
   private changes = 0;
   private readonly revisions = new WeakMap<WorkThread, number>();
+  private quitting = false;
   /** Batches of added records whose files are still being written. */
   private readonly adding = new Set<Promise<unknown>>();
 
@@ -203,6 +204,16 @@ export class ProjectStore {
     await Promise.allSettled([...this.adding, ...this.writes.values()]);
   }
 
+  /**
+   * At quit: derived records still waiting for their first write are left unwritten (the next look derives them
+   * again), so a quit soon after a first look at a large library does not wait for tens of thousands of files;
+   * every other write queued finishes.
+   */
+  async flushAtQuit(): Promise<void> {
+    this.quitting = true;
+    await this.flush();
+  }
+
   async list(): Promise<WorkThread[]> {
     await this.ready;
     return [...this.map.values()];
@@ -223,7 +234,7 @@ export class ProjectStore {
       this.touch(records);
       let next = 0;
       const worker = async () => {
-        while (next < records.length) await this.persist(records[next++]!.id);
+        while (next < records.length && !this.quitting) await this.persist(records[next++]!.id);
       };
       await Promise.all(Array.from({ length: Math.min(ADD_WRITERS, records.length) }, worker));
       return records.length;
