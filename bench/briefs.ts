@@ -1,10 +1,14 @@
 // Briefs benchmark: the built server over the 1,000-call library of `bench:sessions`, ten meetings today from the
 // stand-in calendar helper and the `projects` flag on. Home asks for the day on every visit, so the day's agendas
 // and briefs are timed over the socket with the projects view and one call's loop view, and the server's
-// longest event-loop delay is watched meanwhile.   npm run bench:briefs   (BENCH_RUNS changes the runs)
-import { mkdtempSync, rmSync } from 'node:fs';
+// longest event-loop delay is watched meanwhile. The work threads' first look and the next five are timed on their
+// own, with another window pinging from a process of its own and the server's resident memory after the six.
+//   npm run bench:briefs   (`-- --calls N` changes the calls, 1,000 by default; BENCH_RUNS the runs)
+import { fork } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { lateMorningZone } from '../test/helpers/calendarEvents.ts';
 import { fakeCalendar } from '../test/helpers/calendarHelper.ts';
 import { REPO, startServer, type TestSocket } from '../test/helpers/server.ts';
@@ -17,7 +21,12 @@ import { askProbe } from './probeAsk.ts';
 const ZONE = lateMorningZone();
 process.env.TZ = ZONE;
 
+const { values: args } = parseArgs({ options: { calls: { type: 'string' } }, strict: false });
+const CALLS = Number(args.calls ?? 1000);
+if (!Number.isInteger(CALLS) || CALLS < 200) throw new Error('--calls takes a whole number of at least 200');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+/** The first look at the work threads and this many more, before memory is read. */
+const LOOKS = 6;
 const WARMUP = 3;
 const MEETINGS = 10;
 // The newest calls belong to the meetings' series, one person each, with a loop waiting on that person and one for you.
@@ -37,6 +46,30 @@ function median(values: number[]): number {
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+function rssOf(pid: number): number {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Another window in a process of its own, pinging the server; `slowest` gives its slowest answer since the last ask. */
+async function otherWindow(url: string): Promise<{ slowest: () => Promise<number>; stop: () => void }> {
+  const child = fork(join(REPO, 'bench', 'briefsPinger.ts'), [url], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the pinger exited with ${code}`)));
+  });
+  return {
+    slowest: () => askProbe<{ slowestMs: number }>(child, 'slowest').then((m) => m.slowestMs),
+    stop: () => child.kill(),
+  };
+}
 
 async function once(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<{ ms: number; frame: Record<string, unknown> }> {
   const t0 = performance.now();
@@ -45,10 +78,17 @@ async function once(page: TestSocket, frame: Record<string, unknown>, answer: st
   return { ms: performance.now() - t0, frame: got };
 }
 
+/** A timed answer whose long lists are dropped once it is in, so large frames do not pile up in this client. */
+async function lean(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<number> {
+  const got = await once(page, frame, answer);
+  for (const key of ['threads', 'withYou']) if (Array.isArray(got.frame[key])) got.frame[key] = [];
+  return got.ms;
+}
+
 async function timed(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await once(page, frame, answer);
+  for (let i = 0; i < WARMUP; i++) await lean(page, frame, answer);
   const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) out.push((await once(page, frame, answer)).ms);
+  for (let i = 0; i < RUNS; i++) out.push(await lean(page, frame, answer));
   return median(out);
 }
 
@@ -67,7 +107,7 @@ async function main(): Promise<void> {
         [loopKey('action', theirs!.text)]: { at: s.endedAt, place: 'waiting', who: `Person ${k}` },
         [loopKey('action', yours!.text)]: { at: s.endedAt, place: 'next' },
       };
-    });
+    }, { calls: CALLS });
     const fake = fakeCalendar({
       events: Array.from({ length: MEETINGS }, (_, k) => ({
         id: `series${k}@today`,
@@ -91,9 +131,55 @@ async function main(): Promise<void> {
     try {
       const page = await server.openPage();
       await page.next('hello', 10_000);
+      // A look is timed until its frame's bytes are in: parsing tens of megabytes is this client's own time.
+      let frameBytes = 0;
+      let arrivedAt = 0;
+      page.ws.prependListener('message', (data: Buffer) => {
+        if (!data.subarray(0, 40).toString().startsWith('{"kind":"projects-data"')) return;
+        frameBytes = data.length;
+        arrivedAt = performance.now();
+      });
+      let threadsShown = 0;
+      const look = async () => {
+        const t = performance.now();
+        const got = await once(page, { kind: 'projects-get' }, 'projects-data');
+        const parsedMs = performance.now() - t;
+        // Only the count is read: frames of this size kept parsed would slow this client's next reads.
+        threadsShown = (got.frame.threads as unknown[]).length;
+        got.frame.threads = [];
+        got.frame.withYou = [];
+        return { ms: arrivedAt - t, parsedMs };
+      };
+      const other = await otherWindow(`ws://127.0.0.1:${server.port}/?t=${server.token}`);
+      const pid = server.child.pid!;
       await askProbe(server.child, 'reset');
+      await other.slowest();
       // The first look derives a work thread for every open loop and writes each to its file.
-      const firstProjects = await once(page, { kind: 'projects-get' }, 'projects-data');
+      const firstLook = await look();
+      const answeredAt = performance.now();
+      const firstProjects = { ms: firstLook.ms, threads: threadsShown };
+      const firstOther = await other.slowest();
+      const firstBytes = frameBytes;
+      const threadFiles = () => readdirSync(join(cwd, 'sessions', '.projects')).filter((n) => n.endsWith('.json')).length;
+      const filesFirst = threadFiles();
+      const rssFirst = rssOf(pid);
+      const warmLooks: number[] = [];
+      const warmParsed: number[] = [];
+      for (let i = 1; i < LOOKS; i++) {
+        const l = await look();
+        warmLooks.push(l.ms);
+        warmParsed.push(l.parsedMs);
+      }
+      const warmOther = await other.slowest();
+      await new Promise((r) => setTimeout(r, 1000));
+      const rssSix = rssOf(pid);
+      const kept = await askProbe<{ rss: number; heapUsed: number; external: number }>(server.child, 'kept', (m) => typeof m === 'object' && m !== null && 'heapUsed' in m);
+      const filesSix = threadFiles();
+      // The first look's files are written after its answer; the timed runs below wait until they are.
+      const stored = firstProjects.threads;
+      while (threadFiles() < stored && performance.now() - answeredAt < 600_000) await new Promise((r) => setTimeout(r, 200));
+      const writtenMs = performance.now() - answeredAt;
+      other.stop();
       const firstDay = await once(page, { kind: 'calendar-get' }, 'calendar-today');
       const cold = await askProbe<DelayReport>(server.child, 'report');
       const rows = firstDay.frame.events as { agenda?: unknown; brief?: { lastTime?: unknown } }[];
@@ -107,7 +193,7 @@ async function main(): Promise<void> {
       const loops = await timed(page, { kind: 'session-loops-get', id: callId }, 'session-loops');
       const warm = await askProbe<DelayReport>(server.child, 'report');
 
-      const threads = (firstProjects.frame.threads as unknown[]).length;
+      const threads = firstProjects.threads;
       console.log(`Briefs benchmark: ${ids.length} calls, ${MEETINGS} meetings today, projects on; medians of ${RUNS} runs over the socket`);
       console.log(`  calendar-get                 ${ms(day)}  (${rows.filter((r) => r.agenda).length} rows with an agenda, ${rows.filter((r) => r.brief?.lastTime).length} with a last time)`);
       console.log(`  projects-get                 ${ms(projects)}  (${threads} work threads outside projects)`);
@@ -117,6 +203,20 @@ async function main(): Promise<void> {
         `  first look, once: projects-get ${ms(firstProjects.ms)} deriving ${threads} threads, then calendar-get ${ms(firstDay.ms)}; ` +
           `longest event-loop delay ${ms(cold.maxDelayMs)}`,
       );
+      console.log(
+        `  work threads, ${LOOKS} looks (a ${mb(firstBytes)} frame; thread files written meanwhile: ${filesFirst} at the first answer, ${filesSix} after ${LOOKS}); ` +
+          'the other window pings from its own process',
+      );
+      console.log(`    first projects-get         ${ms(firstProjects.ms)}  (until its bytes are in; parsed ${ms(firstLook.parsedMs)}; other window's slowest ping ${ms(firstOther)})`);
+      console.log(
+        `    next ${LOOKS - 1}, median           ${ms(median(warmLooks))}  (slowest ${ms(Math.max(...warmLooks))}; parsed ${ms(median(warmParsed))}; ` +
+          `other window's slowest ping ${ms(warmOther)})`,
+      );
+      console.log(
+        `    resident memory            ${mib(rssFirst)} after the first look, ${mib(rssSix)} after ${LOOKS}; ` +
+          `after a full collection ${mib(kept.rss)} (heap ${mib(kept.heapUsed)}, outside the heap ${mib(kept.external)})`,
+      );
+      console.log(`    every thread file written  ${ms(writtenMs)} after the first answer`);
     } finally {
       await server.stop({ keepDir: true });
     }

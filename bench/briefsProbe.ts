@@ -12,3 +12,11 @@ process.on('message', (message: unknown) => {
     process.send?.({ maxDelayMs: delay.max / 1e6, p99DelayMs: delay.percentile(99) / 1e6 });
   }
 });
+
+// After a full collection: what the server keeps, apart from garbage the engine has not freed yet.
+process.on('message', (message: unknown) => {
+  if (message !== 'kept') return;
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  process.send?.({ rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers });
+});

@@ -278,7 +278,7 @@ export async function start(options: StartOptions = {}): Promise<App> {
     state.sessionContext = { raw: current.context, notes: current.notes ?? '' };
   }
   addShutdownStep('sessions', () => sessions.flush());
-  addShutdownStep('projects', () => projects.flush());
+  addShutdownStep('projects', () => projects.flushAtQuit());
 
   port = await transport.listen(config.port);
 

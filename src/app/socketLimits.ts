@@ -91,7 +91,7 @@ export interface RawSocket {
    * `written` runs once the frame has left for the peer (or can no longer leave); the UTF-8 bytes go as a text
    * frame, and with `fin` false as a fragment of one that the next send goes on with.
    */
-  send(bytes: Buffer, options: { binary: boolean; fin: boolean }, written: (err?: Error) => void): void;
+  send(bytes: Uint8Array, options: { binary: boolean; fin: boolean }, written: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
@@ -141,7 +141,7 @@ export function guardOutput(raw: RawSocket, capBytes: number, onDrop: () => void
       const bytes = Buffer.from(text, 'utf8');
       if (admit(bytes.length)) raw.send(bytes, TEXT, written);
     },
-    sendBytes(parts: readonly Buffer[]) {
+    sendBytes(parts: readonly Uint8Array[]) {
       let bytes = 0;
       for (const part of parts) bytes += part.length;
       if (!parts.length || !admit(bytes)) return;

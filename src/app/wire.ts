@@ -6,7 +6,7 @@ export interface Sock {
    * Sends the UTF-8 bytes of one text frame, given in parts that go out as its fragments, so a large frame kept
    * written is neither joined nor turned into a string and back.
    */
-  sendBytes?(parts: readonly Buffer[]): void;
+  sendBytes?(parts: readonly Uint8Array[]): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -39,7 +39,7 @@ export function replyJson(sock: Sock, json: string): void {
 }
 
 /** `reply` of a frame already written as the UTF-8 bytes of its JSON text, in parts. */
-export function replyBytes(sock: Sock, parts: readonly Buffer[]): void {
+export function replyBytes(sock: Sock, parts: readonly Uint8Array[]): void {
   if (sock.readyState !== OPEN) return;
   if (sock.sendBytes) sock.sendBytes(parts);
   else sock.send(Buffer.concat(parts).toString('utf8'));

@@ -5,8 +5,8 @@ import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '
 import { allCards, projectsOn, projectsSnapshot } from '../day/projects.ts';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { loopKey } from '../sessions/loops/loops.ts';
-import { reply, replyJson } from '../app/wire.ts';
-import type { StepView, WorkThreadView } from '../projects/workThreads.ts';
+import { reply, replyBytes } from '../app/wire.ts';
+import type { Stage, StepView, WorkThreadView } from '../projects/workThreads.ts';
 import type { App, Handler, Handlers } from './context.ts';
 import { textOf } from '../app/dispatcher.ts';
 
@@ -16,42 +16,62 @@ const optionalText = (value: unknown): string | undefined => (typeof value === '
 
 const loopsDirty = (app: App) => app.wire.broadcast({ kind: 'loops-dirty' });
 
-// A view stays the same object while its thread and loops do not change, so its JSON is written once.
-const written = new WeakMap<WorkThreadView, string>();
-const WRITE_TURN = 500;
-const writtenWithYou = new WeakMap<WorkThreadView, string>();
+// A view stays the same object while its thread and loops do not change. The long lists of the frame are kept as
+// the bytes of their JSON in runs of views, each written again only when one of its views changed.
+const RUN = 1024;
 
-function jsonOf(view: WorkThreadView): string {
-  let json = written.get(view);
-  if (json === undefined) written.set(view, (json = JSON.stringify(view)));
-  return json;
+/** The items of a JSON list, kept written in runs. */
+class KeptList<T> {
+  private runs: { items: T[]; bytes: Buffer }[] = [];
+
+  constructor(private readonly json: (item: T) => string) {}
+
+  /** The list's bytes between its brackets, as parts; runs not kept yet are written a run at a time, with pauses. */
+  async parts(items: readonly T[]): Promise<Buffer[]> {
+    const runs: { items: T[]; bytes: Buffer }[] = [];
+    for (let at = 0, r = 0; at < items.length; at += RUN, r++) {
+      const slice = items.slice(at, at + RUN);
+      const prior = this.runs[r];
+      if (prior && prior.items.length === slice.length && prior.items.every((it, i) => it === slice[i])) {
+        runs.push(prior);
+        continue;
+      }
+      runs.push({ items: slice, bytes: Buffer.from((at ? ',' : '') + slice.map(this.json).join(','), 'utf8') });
+      await nextTurn();
+    }
+    this.runs = runs;
+    return runs.map((r) => r.bytes);
+  }
 }
+
+type WithYou = { thread: WorkThreadView; step: StepView };
+
+const viewJson = (view: WorkThreadView) => JSON.stringify(view);
 
 /** One entry of the steps with you: the thread's names and its next step. */
-function withYouJson(thread: WorkThreadView, step: StepView): string {
-  let json = writtenWithYou.get(thread);
-  if (json === undefined) {
-    const names = { id: thread.id, title: thread.title, projectId: thread.projectId ?? null, projectTitle: thread.projectTitle ?? null };
-    writtenWithYou.set(thread, (json = JSON.stringify({ thread: names, step })));
-  }
-  return json;
+function withYouJson({ thread, step }: WithYou): string {
+  const names = { id: thread.id, title: thread.title, projectId: thread.projectId ?? null, projectTitle: thread.projectTitle ?? null };
+  return JSON.stringify({ thread: names, step });
 }
 
-/** Writes the JSON of views and steps with you not written yet, a few hundred at a time, letting other work in between. */
-async function writeInTurns(threads: readonly WorkThreadView[], withYou: readonly { thread: WorkThreadView; step: StepView }[]): Promise<void> {
-  let fresh = 0;
-  const turn = () => (++fresh % WRITE_TURN === 0 ? nextTurn() : null);
-  for (const view of threads) {
-    if (written.has(view)) continue;
-    jsonOf(view);
-    await turn();
+/** Per store of work threads, the lists of the last frames: the threads outside projects and the steps with you. */
+const keptLists = new WeakMap<object, { outside: KeptList<WorkThreadView>; withYou: KeptList<WithYou>; asked: KeptList<WorkThreadView> }>();
+/** Per list of views, what the frame picks from it. */
+const picked = new WeakMap<readonly WorkThreadView[], { outside: WorkThreadView[]; withYou: WithYou[]; stages: Map<string, Record<Stage, number>> }>();
+
+/** Per project thread, the stage counts of its work threads, in one pass over the views. */
+function stagesByProject(views: readonly WorkThreadView[]): Map<string, Record<Stage, number>> {
+  const byProject = new Map<string, Record<Stage, number>>();
+  for (const v of views) {
+    if (v.projectId === undefined) continue;
+    let counts = byProject.get(v.projectId);
+    if (!counts) byProject.set(v.projectId, (counts = stageCounts([])));
+    counts[v.stage]++;
   }
-  for (const { thread, step } of withYou) {
-    if (writtenWithYou.has(thread)) continue;
-    withYouJson(thread, step);
-    await turn();
-  }
+  return byProject;
 }
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
 const projectsGet: Handler = async (app, sock, frame) => {
   if (!projectsOn()) return reply(sock, { kind: 'projects-data', on: false });
@@ -59,18 +79,30 @@ const projectsGet: Handler = async (app, sock, frame) => {
   const id = optionalText(frame.id) ?? null;
   const person = id !== null && (await allCards(app)).some((c) => c.id === id && c.kind === 'person');
   const { views } = snapshot;
-  const projects = snapshot.projects.map((card) => ({ ...card, stages: stageCounts(threadsOfProject(views, card.id)) }));
+  let pick = picked.get(views);
+  if (!pick) {
+    pick = { outside: views.filter((v) => v.projectId === undefined), withYou: stepsWithYou(views), stages: stagesByProject(views) };
+    picked.set(views, pick);
+  }
+  const stages = pick.stages;
+  const projects = snapshot.projects.map((card) => ({ ...card, stages: stages.get(card.id) ?? stageCounts([]) }));
+  let kept = keptLists.get(app.projects);
+  if (!kept) keptLists.set(app.projects, (kept = { outside: new KeptList(viewJson), withYou: new KeptList(withYouJson), asked: new KeptList(viewJson) }));
   const threads =
-    id === null ? views.filter((v) => v.projectId === undefined) : person ? threadsWithPeople(views, [id]) : threadsOfProject(views, id);
-  const withYou = stepsWithYou(views);
-  await writeInTurns(threads, withYou);
+    id === null ? pick.outside : person ? threadsWithPeople(views, [id]) : threadsOfProject(views, id);
+  const threadParts = await (id === null ? kept.outside : kept.asked).parts(threads);
+  const withYouParts = await kept.withYou.parts(pick.withYou);
   track('projects_viewed', { projects: projects.length, threads: views.length, one: id !== null, person });
   // As JSON.stringify writes the frame { kind, on, projects, id, person, threads, withYou }, from parts kept written.
-  replyJson(
-    sock,
-    `{"kind":"projects-data","on":true,"projects":${JSON.stringify(projects)},"id":${JSON.stringify(id)},"person":${JSON.stringify(person)},` +
-      `"threads":[${threads.map(jsonOf).join(',')}],"withYou":[${withYou.map(({ thread, step }) => withYouJson(thread, step)).join(',')}]}`,
-  );
+  replyBytes(sock, [
+    utf8(
+      `{"kind":"projects-data","on":true,"projects":${JSON.stringify(projects)},"id":${JSON.stringify(id)},"person":${JSON.stringify(person)},"threads":[`,
+    ),
+    ...threadParts,
+    utf8('],"withYou":['),
+    ...withYouParts,
+    utf8(']}'),
+  ]);
 };
 
 const renameWork: Handler = async (app, _sock, frame) => {

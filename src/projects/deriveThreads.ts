@@ -17,7 +17,7 @@ export interface DeriveInput {
 }
 
 /** Loops looked at between two pauses of a derivation in turns. */
-const TURN = 400;
+const TURN = 1000;
 
 const oldestFirst = (a: LoopView, b: LoopView) => a.ts - b.ts;
 const ref = (loop: StepRef): StepRef => ({ sessionId: loop.sessionId, key: loop.key });
@@ -43,18 +43,30 @@ export async function deriveThreadsInTurns(input: DeriveInput, pause: () => Prom
 
 function* deriving(input: DeriveInput): Generator<void, WorkThread[], void> {
   const { loops, now } = input;
+  let seen = 0;
   const covered = new Set<string>();
   for (const t of input.existing) {
+    if (++seen % TURN === 0) yield;
     for (const s of t.steps) covered.add(stepKey(s));
     if (t.origin) covered.add(stepKey(t.origin));
   }
   // Only an open or parked loop no thread covers makes a thread; on most looks there is none.
   const uncovered = (l: LoopView) => !l.done && (openPlace(l.place) || l.place === 'someday') && !covered.has(stepKey(l));
-  if (!loops.some(uncovered)) return [];
+  let any = false;
+  for (const loop of loops) {
+    if (++seen % TURN === 0) yield;
+    if ((any = uncovered(loop))) break;
+  }
+  if (!any) return [];
 
-  const keys = new Set(loops.map(stepKey));
+  const keys = new Set<string>();
+  for (const loop of loops) {
+    if (++seen % TURN === 0) yield;
+    keys.add(stepKey(loop));
+  }
   const children = new Map<string, LoopView[]>();
   for (const loop of loops) {
+    if (++seen % TURN === 0) yield;
     if (loop.project === undefined || !keys.has(loop.project)) continue;
     const list = children.get(loop.project) ?? [];
     list.push(loop);
@@ -97,7 +109,6 @@ function* deriving(input: DeriveInput): Generator<void, WorkThread[], void> {
 
   // Coverage is tested as each thread is made, so a loop never lands in two new threads.
   const byAge = [...loops].sort(oldestFirst);
-  let seen = 0;
   for (const loop of byAge) {
     if (++seen % TURN === 0) yield;
     if (loop.place !== 'project' || loop.done || covered.has(stepKey(loop))) continue;

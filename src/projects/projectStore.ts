@@ -12,7 +12,9 @@ export const PROJECTS_FOLDER = '.projects';
 const ID = /^wt_[A-Za-z0-9_-]+$/;
 /** The temporary file of one of our record writes: `.wt_<…>.json.tmp`. */
 const RECORD_TEMP = /^\.wt_[A-Za-z0-9_-]+\.json\.tmp$/;
-const ADD_WRITERS = 8;
+// Few side by side: the files of a first look are written while the server answers, and leave it room.
+const ADD_WRITERS = 3;
+const LOAD_READERS = 16;
 
 export function isWorkThreadId(value: unknown): value is string {
   return typeof value === 'string' && ID.test(value);
@@ -99,6 +101,10 @@ export class ProjectStore {
   /** Set while writes fail, so a folder that cannot be written is logged once, not at every write. */
   private failing = false;
   private changes = 0;
+  private readonly revisions = new WeakMap<WorkThread, number>();
+  private quitting = false;
+  /** Batches of added records whose files are still being written. */
+  private readonly adding = new Set<Promise<unknown>>();
 
   constructor(options: ProjectStoreOptions = {}) {
     this.dir = options.dir ?? join(sessionsDataDir(), PROJECTS_FOLDER);
@@ -114,6 +120,17 @@ export class ProjectStore {
     return this.changes;
   }
 
+  /** The `version` at the last change of this record, so a view of one thread knows when it is to be made again. */
+  revisionOf(thread: WorkThread): number {
+    return this.revisions.get(thread) ?? 0;
+  }
+
+  /** Counts a change of these records. */
+  private touch(threads: readonly WorkThread[]): void {
+    this.changes++;
+    for (const t of threads) this.revisions.set(t, this.changes);
+  }
+
   private readonly makeDir = (dir: string) => mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
   private async load(): Promise<void> {
@@ -127,14 +144,23 @@ export class ProjectStore {
     } catch {
       return;
     }
-    const found = new Map<string, { thread: WorkThread; own: boolean }>();
-    for (const name of names) {
-      let thread: WorkThread | null;
-      try {
-        thread = readWorkThread(JSON.parse(await readFile(join(this.dir, name), 'utf8')));
-      } catch {
-        continue;
+    // Tens of thousands of files after a first look at a large library: a few are read side by side.
+    const read: (WorkThread | null)[] = new Array(names.length).fill(null);
+    let next = 0;
+    const reader = async () => {
+      while (next < names.length) {
+        const at = next++;
+        try {
+          read[at] = readWorkThread(JSON.parse(await readFile(join(this.dir, names[at]!), 'utf8')));
+        } catch {
+          // An unreadable or damaged file is left out.
+        }
       }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOAD_READERS, names.length) }, reader));
+    const found = new Map<string, { thread: WorkThread; own: boolean }>();
+    for (const [i, name] of names.entries()) {
+      const thread = read[i];
       if (!thread) continue;
       // Of two files holding one id, the one named for it is the one every write goes to.
       const own = name === `${thread.id}.json`;
@@ -144,7 +170,7 @@ export class ProjectStore {
     // Oldest first, close to the order the threads were added in.
     const loaded = [...found.values()].map((f) => f.thread).sort((a, b) => a.createdAt - b.createdAt);
     for (const thread of loaded) this.map.set(thread.id, thread);
-    this.changes++;
+    this.touch(loaded);
   }
 
   /** Queues a write of the thread; the record is serialised when the write runs, and skipped once removed. */
@@ -173,9 +199,19 @@ export class ProjectStore {
     return run;
   }
 
-  /** Resolves once every write queued so far has run. */
+  /** Resolves once every write queued so far has run, those of records added meanwhile included. */
   async flush(): Promise<void> {
-    await Promise.allSettled([...this.writes.values()]);
+    await Promise.allSettled([...this.adding, ...this.writes.values()]);
+  }
+
+  /**
+   * At quit: derived records still waiting for their first write are left unwritten (the next look derives them
+   * again), so a quit soon after a first look at a large library does not wait for tens of thousands of files;
+   * every other write queued finishes.
+   */
+  async flushAtQuit(): Promise<void> {
+    this.quitting = true;
+    await this.flush();
   }
 
   async list(): Promise<WorkThread[]> {
@@ -195,16 +231,19 @@ export class ProjectStore {
   add(records: readonly WorkThread[]): Promise<number> {
     const put = async () => {
       for (const r of records) this.map.set(r.id, r);
-      this.changes++;
-      // A first snapshot of a large library makes many threads at once; a few writes run side by side.
+      this.touch(records);
       let next = 0;
       const worker = async () => {
-        while (next < records.length) await this.persist(records[next++]!.id);
+        while (next < records.length && !this.quitting) await this.persist(records[next++]!.id);
       };
       await Promise.all(Array.from({ length: Math.min(ADD_WRITERS, records.length) }, worker));
       return records.length;
     };
-    return this.loaded ? put() : this.ready.then(put);
+    const run = this.loaded ? put() : this.ready.then(put);
+    this.adding.add(run);
+    const settle = () => this.adding.delete(run);
+    void run.then(settle, settle);
+    return run;
   }
 
   async forStep(ref: StepRef): Promise<WorkThread | null> {
@@ -223,7 +262,7 @@ export class ProjectStore {
     if (!thread || thread.steps.some((s) => stepRefsEqual(s, ref))) return false;
     thread.steps.push({ sessionId: ref.sessionId, key: ref.key });
     thread.updatedAt = now;
-    this.changes++;
+    this.touch([thread]);
     await this.persist(id);
     return true;
   }
@@ -259,7 +298,7 @@ export class ProjectStore {
     }
     target.steps.push(step);
     target.updatedAt = now;
-    this.changes++;
+    this.touch(from ? [target, from] : [target]);
     await Promise.all([left, this.persist(target.id)]);
     return target;
   }
@@ -279,7 +318,7 @@ export class ProjectStore {
     thread.title = trimmed.slice(0, TITLE_MAX);
     thread.titleBy = 'user';
     thread.updatedAt = now;
-    this.changes++;
+    this.touch([thread]);
     await this.persist(id);
     return true;
   }
@@ -292,7 +331,7 @@ export class ProjectStore {
     if (projectId) thread.projectId = projectId;
     else delete thread.projectId;
     thread.updatedAt = now;
-    this.changes++;
+    this.touch([thread]);
     await this.persist(id);
     return true;
   }

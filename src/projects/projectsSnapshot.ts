@@ -20,16 +20,30 @@ export interface SnapshotSources<C extends LoopCard> {
   allCards(): Promise<readonly C[]>;
   allLoops(cards: readonly C[], options: { me: readonly string[] }): { loops: LoopView[]; sources: FreeRecord<SourceRecord> };
   me: readonly string[];
-  store: { list(): Promise<WorkThread[]>; add(records: readonly WorkThread[]): Promise<number>; newId(): string; readonly version?: number };
+  store: {
+    list(): Promise<WorkThread[]>;
+    add(records: readonly WorkThread[]): Promise<number>;
+    newId(): string;
+    readonly version?: number;
+    /** The version at the record's last change. */
+    revisionOf?(thread: WorkThread): number;
+  };
 }
 
 /** Per work-thread store, what the last snapshot over a look at the library's loops found and made. */
 interface Memo {
   /** The look and store version the last derivation was tried at; it made nothing. */
   derivedAt: string;
-  /** Views by thread, with the loops and project title they were made from. */
-  views: WeakMap<WorkThread, { at: string; steps: (LoopView | undefined)[]; projectTitle: string | undefined; view: WorkThreadView }>;
+  /** Views by thread, with the loops, store version and project title they were made from. */
+  views: WeakMap<WorkThread, { at: string; version: number; steps: (LoopView | undefined)[]; projectTitle: string | undefined; view: WorkThreadView }>;
+  /** The views of every stored thread the last full look gave. */
+  last: WorkThreadView[] | null;
+  /** The look and store version the views were last made or checked at. */
+  at: string;
 }
+
+/** Views made between two pauses of a look. */
+const VIEW_TURN = 1000;
 
 const memos = new WeakMap<object, Memo>();
 
@@ -56,8 +70,9 @@ export async function snapshotNow<C extends LoopCard>(
   // A look at the library's loops, with a store that counts its changes, lets an unchanged library skip the
   // derivation and keep the views it made.
   const kept = look instanceof LoopLook && typeof src.store.version === 'number' ? look : null;
+  if (look instanceof LoopLook) await look.prepare(nextTurn);
   let memo = kept ? memos.get(src.store) : undefined;
-  if (kept && !memo) memos.set(src.store, (memo = { derivedAt: '', views: new WeakMap() }));
+  if (kept && !memo) memos.set(src.store, (memo = { derivedAt: '', views: new WeakMap(), last: null, at: '' }));
   const lookAt = kept ? kept.stamp : '';
 
   // Read before the list: a change that lands after it shows as another version.
@@ -80,9 +95,15 @@ export async function snapshotNow<C extends LoopCard>(
     };
     let made = await deriveThreadsInTurns({ loops, existing: stored, now, newId: () => src.store.newId(), projectOf, personOf, partnerOf }, nextTurn);
     // A step moved meanwhile keeps the thread it went to; a thread made for it is not stored.
-    if (made.length && (before === undefined || src.store.version !== before)) made = uncoveredOnly(made, await src.store.list());
+    const raced = made.length > 0 && (before === undefined || src.store.version !== before);
+    if (raced) made = uncoveredOnly(made, await src.store.list());
     if (made.length) {
-      await src.store.add(made);
+      // The new threads are in the store at once; their files are written meanwhile (a first look over a large
+      // library makes tens of thousands), each logging its own failure. A thread lost unwritten is derived again.
+      src.store.add(made).catch(() => {});
+      // With them stored, this look's loops are all covered (unless a move took some meanwhile): the next look
+      // over them derives nothing.
+      if (memo && !raced) memo.derivedAt = `${lookAt}\u0004${src.store.version}`;
       stored = await src.store.list();
     } else if (memo) {
       memo.derivedAt = derivedAt;
@@ -91,32 +112,55 @@ export async function snapshotNow<C extends LoopCard>(
 
   const titles = new Map(cards.filter((c) => projectIds.has(c.id)).map((c) => [c.id, c.title]));
   const shown = viewOf ? stored.filter(viewOf) : stored;
-  let views: WorkThreadView[];
+  let views: WorkThreadView[] = [];
+  // Views are made a slice at a time, so a look that makes tens of thousands lets other work in between.
+  let fresh = 0;
+  const made = () => (++fresh % VIEW_TURN === 0 ? nextTurn() : null);
   if (kept && memo) {
-    const at = `${lookAt}\u0004${src.store.version}`;
+    const version = src.store.version ?? 0;
+    // The same text as the last look's is taken as that very string, so each view's test is a pointer's.
+    let at = `${lookAt}\u0004${version}`;
+    if (at === memo.at) at = memo.at;
+    else memo.at = at;
+    // A record's own changes are counted by the store when it can; otherwise any change of the store counts.
+    const store = src.store;
+    const revisionOf = store.revisionOf ? (t: WorkThread) => store.revisionOf!(t) : () => version;
     const cache = memo.views;
     const loopOf = (ref: StepRef) => kept.loop(ref.sessionId, ref.key);
-    views = shown.map((t) => {
+    let same = !viewOf && memo.last !== null && memo.last.length === shown.length;
+    for (const t of shown) {
       const projectTitle = t.projectId !== undefined ? titles.get(t.projectId) : undefined;
       const prior = cache.get(t);
+      let view: WorkThreadView | undefined;
       if (prior && prior.projectTitle === projectTitle) {
-        if (prior.at === at) return prior.view;
+        if (prior.at === at) view = prior.view;
         // The loops changed somewhere: the view stands while each of its steps is the loop it was made from.
-        const same = prior.steps.length === t.steps.length && t.steps.every((ref, i) => loopOf(ref) === prior.steps[i]);
-        if (same && prior.at.endsWith(`\u0004${src.store.version}`)) {
+        else if (prior.version === revisionOf(t) && prior.steps.length === t.steps.length && t.steps.every((ref, i) => loopOf(ref) === prior.steps[i])) {
           prior.at = at;
-          return prior.view;
+          view = prior.view;
         }
       }
-      const steps = t.steps.map(loopOf);
-      const view = threadView(t, loopOf, projectTitle);
-      cache.set(t, { at, steps, projectTitle, view });
-      return view;
-    });
+      if (!view) {
+        const steps = t.steps.map(loopOf);
+        view = threadView(t, loopOf, projectTitle);
+        cache.set(t, { at, version: revisionOf(t), steps, projectTitle, view });
+        await made();
+      }
+      if (same && memo.last![views.length] !== view) same = false;
+      views.push(view);
+    }
+    // Views that all stand as they were are given as the same list, so what is kept of that list stands too.
+    if (!viewOf) {
+      if (same) views = memo.last!;
+      else memo.last = views;
+    }
   } else {
     const { loops } = look;
     const byKey = new Map(loops.map((l) => [refKey(l), l]));
-    views = shown.map((t) => threadView(t, byKey, t.projectId !== undefined ? titles.get(t.projectId) : undefined));
+    for (const t of shown) {
+      views.push(threadView(t, byKey, t.projectId !== undefined ? titles.get(t.projectId) : undefined));
+      await made();
+    }
   }
   const out = { views, projects: cards.filter((c) => projectIds.has(c.id)) } as ProjectsSnapshot<C>;
   // Most callers read only the views; the whole loop list is made when asked for.

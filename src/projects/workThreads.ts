@@ -64,14 +64,11 @@ export interface WorkThreadView {
 // The string form of a step reference; a loop's `project` holds the same string for its project loop.
 export { stepKey };
 
-// Every look keys each stored step and each loop of the library; a reference's fields never change once made.
-const keys = new WeakMap<StepRef, string>();
-
-/** `stepKey` of a reference, worked out once per reference object. */
+// Made afresh each time rather than kept per reference: looks that keep their views key the references only when
+// they derive, and a key kept for each of a large library's steps and loops holds tens of megabytes.
+/** `stepKey` of a reference. */
 export function refKey(ref: StepRef): string {
-  let key = keys.get(ref);
-  if (key === undefined) keys.set(ref, (key = stepKey(ref)));
-  return key;
+  return stepKey(ref);
 }
 
 export function stepRefsEqual(a: StepRef, b: StepRef): boolean {

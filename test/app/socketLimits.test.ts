@@ -99,7 +99,7 @@ function rawSocket() {
   const raw: RawSocket & { readyState: number } = {
     readyState: 1,
     send: (t, o, written) => {
-      sent.push(t.toString());
+      sent.push(Buffer.from(t).toString());
       options.push(o);
       pending.push(() => written());
     },

@@ -69,8 +69,11 @@ test('a snapshot derives with projects, people by title and one-to-one partners,
   assert.deepEqual([copy!.people, copy!.stage, 'projectId' in copy!], [[], 'with-them', false], 'an alias names nobody; a call with two people has no partner');
   assert.ok(snap.views.every((v) => v.updatedAt === NOW));
 
+  await r.store.flush();
   const files = readdirSync(r.store.dir).sort();
+  assert.equal(files.length, 2, 'each derived thread is written');
   const again = await projectsSnapshot(r.app);
+  await r.store.flush();
   assert.deepEqual(readdirSync(r.store.dir).sort(), files, 'a second snapshot over unchanged loops makes nothing');
   assert.deepEqual(again.views.map((v) => v.id), snap.views.map((v) => v.id));
 });
@@ -123,4 +126,26 @@ test('looks asked before a queued look starts share it, and a look for some peop
   const later = projectsSnapshot(r.app);
   await Promise.all([running, later]);
   assert.equal(r.calls.length, 3);
+});
+
+test('a look answers with the threads it derived while their files are still being written, and the next look derives nothing', async () => {
+  const loops = Array.from({ length: 50 }, (_, i) => loopOf(`s${i}`, `Loop ${i}`, { ts: i }));
+  const r = rig(loops, {});
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const add = r.store.add.bind(r.store);
+  let adds = 0;
+  r.store.add = async (records) => {
+    adds++;
+    const n = await add(records);
+    await held;
+    return n;
+  };
+  const answered = await Promise.race([projectsSnapshot(r.app), new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000))]);
+  assert.ok(answered, 'the look answered before the writes ended');
+  assert.equal(answered.views.length, 50);
+  assert.equal((await projectsSnapshot(r.app)).views.length, 50);
+  assert.equal(adds, 1, 'the second look stored nothing');
+  release();
+  await r.store.flush();
 });

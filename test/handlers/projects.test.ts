@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, withServer, type AnyFrame, type TestServer, type TestSocket } from '../helpers/server.ts';
+import { startServer, until, withServer, type AnyFrame, type TestServer, type TestSocket } from '../helpers/server.ts';
 import { call, DAY, wrapup } from '../helpers/storeRig.ts';
 import { FakeAnalytics } from '../fakes/analytics.ts';
 
@@ -45,7 +45,8 @@ test('the projects kinds over a library: derived threads with stages, moves, ren
     page.send({ kind: 'projects-get' });
     const first = await projectsData(page);
     const second = await page.next('projects-data');
-    assert.equal(projectFiles(s).length, 5);
+    // The derived threads' files are written after the answer.
+    await until(() => projectFiles(s).length === 5, 3000, 'five thread files');
     assert.equal(statSync(join(s.cwd, 'sessions', '.projects')).mode & 0o777, 0o700);
     assert.deepEqual((second.threads as View[]).map((v) => v.id).sort(), first.threads.map((v) => v.id).sort());
 
@@ -160,6 +161,7 @@ test('a damaged step drops that step only, and a move of a key naming no loop of
     const trip = before.threads.find((v) => v.id === user.id);
     assert.deepEqual(trip?.steps.map((x) => x.text), ['Book flights']);
     assert.equal(before.threads.filter((v) => v.steps.some((x) => x.text === 'Book flights')).length, 1, 'its good step stays on it alone');
+    await until(() => projectFiles(s).length === 5, 3000, 'the derived threads written');
     const filesBefore = projectFiles(s).sort();
 
     for (const frame of [

@@ -240,3 +240,19 @@ test('a folder that cannot be written is logged once, and the changes stay in me
   assert.equal(lines.length, 1, lines.join('\n'));
   assert.match(lines[0]!, /^\[projects\] write failed — E[A-Z]+; changes stay in memory until a write succeeds$/);
 });
+
+test('at quit, added threads still waiting for their first write are left to be derived again; changes the user made are written', async () => {
+  const dir = tempDir();
+  const store = storeIn(dir);
+  const many = Array.from({ length: 3000 }, (_, i) => thread(`wt_q${i}`, { steps: [step(`q${i}`)] }));
+  void store.add(many);
+  const renamed = store.rename('wt_q2999', 'Mine');
+  await store.flushAtQuit();
+  await renamed;
+  const written = readdirSync(dir).filter((n) => n.endsWith('.json'));
+  assert.ok(written.length < many.length, 'the quit did not wait for every first write');
+  assert.ok(written.includes('wt_q2999.json'));
+  const after = await reloaded(dir);
+  assert.equal(after.length, written.length, 'every file written is whole');
+  assert.equal(after.find((t) => t.id === 'wt_q2999')!.title, 'Mine');
+});

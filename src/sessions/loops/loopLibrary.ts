@@ -421,6 +421,19 @@ export class LoopLook implements LoopSnapshot {
     return found;
   }
 
+  /**
+   * Works out the loop views of every row not worked out yet, pausing after each `every` of them, so a first look
+   * at the whole library does not hold the event loop for all of it.
+   */
+  async prepare(pause: () => Promise<unknown>, every = 500): Promise<void> {
+    let fresh = 0;
+    for (const row of this.#order.rows) {
+      if ((readsCards(row) ? this.#cards.pieces : this.#plain).has(row)) continue;
+      this.#piece(row);
+      if (++fresh % every === 0) await pause();
+    }
+  }
+
   /** These rows once each, in loop order. */
   #inOrder(rows: Iterable<IndexedRow>): IndexedRow[] {
     const order = this.#order;
