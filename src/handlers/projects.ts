@@ -17,30 +17,64 @@ const optionalText = (value: unknown): string | undefined => (typeof value === '
 const loopsDirty = (app: App) => app.wire.broadcast({ kind: 'loops-dirty' });
 
 // A view stays the same object while its thread and loops do not change. The long lists of the frame are kept as
-// the bytes of their JSON in runs of views, each written again only when one of its views changed.
-const RUN = 1024;
+// the bytes of their JSON in runs of views, each written again only when one of its views changed. A run ends
+// after a view whose id hashes to a mark, not at a fixed count, so a view that moves or comes and goes changes only
+// the runs it leaves and joins, not every run behind it.
+// Runs are short: a few views changed by the calls of the last moment lie scattered over the whole list.
+const RUN = 64;
+const RUN_MAX = 4 * RUN;
+/** Runs written between two pauses. */
+const TURN_RUNS = 16;
+
+/** A small hash of a view's id, the same for every look. */
+function idHash(id: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+interface Run<K> {
+  keys: K[];
+  /** The run's items written with a comma before them; the list's first run goes without it. */
+  bytes: Buffer;
+}
 
 /** The items of a JSON list, kept written in runs. */
-class KeptList<T> {
-  private runs: { items: T[]; bytes: Buffer }[] = [];
+class KeptList<T, K extends object> {
+  /** The runs of the last list, by their first item's key. */
+  private runs = new Map<K, Run<K>>();
 
-  constructor(private readonly json: (item: T) => string) {}
+  constructor(
+    private readonly json: (item: T) => string,
+    /** What stays the same object while the item's JSON stays the same. */
+    private readonly keyOf: (item: T) => K,
+    private readonly idOf: (item: T) => string,
+  ) {}
 
   /** The list's bytes between its brackets, as parts; runs not kept yet are written a run at a time, with pauses. */
   async parts(items: readonly T[]): Promise<Buffer[]> {
-    const runs: { items: T[]; bytes: Buffer }[] = [];
-    for (let at = 0, r = 0; at < items.length; at += RUN, r++) {
-      const slice = items.slice(at, at + RUN);
-      const prior = this.runs[r];
-      if (prior && prior.items.length === slice.length && prior.items.every((it, i) => it === slice[i])) {
-        runs.push(prior);
-        continue;
+    const runs = new Map<K, Run<K>>();
+    const parts: Buffer[] = [];
+    let from = 0;
+    let written = 0;
+    for (let at = 0; at < items.length; at++) {
+      const last = at === items.length - 1 || at - from + 1 >= RUN_MAX || idHash(this.idOf(items[at]!)) % RUN === 0;
+      if (!last) continue;
+      const slice = items.slice(from, at + 1);
+      const keys = slice.map(this.keyOf);
+      const prior = this.runs.get(keys[0]!);
+      let run: Run<K>;
+      if (prior && prior.keys.length === keys.length && prior.keys.every((k, i) => k === keys[i])) run = prior;
+      else {
+        run = { keys, bytes: Buffer.from(',' + slice.map(this.json).join(','), 'utf8') };
+        if (++written % TURN_RUNS === 0) await nextTurn();
       }
-      runs.push({ items: slice, bytes: Buffer.from((at ? ',' : '') + slice.map(this.json).join(','), 'utf8') });
-      await nextTurn();
+      runs.set(keys[0]!, run);
+      parts.push(parts.length ? run.bytes : run.bytes.subarray(1));
+      from = at + 1;
     }
     this.runs = runs;
-    return runs.map((r) => r.bytes);
+    return parts;
   }
 }
 
@@ -55,7 +89,10 @@ function withYouJson({ thread, step }: WithYou): string {
 }
 
 /** Per store of work threads, the lists of the last frames: the threads outside projects and the steps with you. */
-const keptLists = new WeakMap<object, { outside: KeptList<WorkThreadView>; withYou: KeptList<WithYou>; asked: KeptList<WorkThreadView> }>();
+const keptLists = new WeakMap<
+  object,
+  { outside: KeptList<WorkThreadView, WorkThreadView>; withYou: KeptList<WithYou, WorkThreadView>; asked: KeptList<WorkThreadView, WorkThreadView> }
+>();
 /** Per list of views, what the frame picks from it. */
 const picked = new WeakMap<readonly WorkThreadView[], { outside: WorkThreadView[]; withYou: WithYou[]; stages: Map<string, Record<Stage, number>> }>();
 
@@ -87,7 +124,12 @@ const projectsGet: Handler = async (app, sock, frame) => {
   const stages = pick.stages;
   const projects = snapshot.projects.map((card) => ({ ...card, stages: stages.get(card.id) ?? stageCounts([]) }));
   let kept = keptLists.get(app.projects);
-  if (!kept) keptLists.set(app.projects, (kept = { outside: new KeptList(viewJson), withYou: new KeptList(withYouJson), asked: new KeptList(viewJson) }));
+  if (!kept) {
+    const views = () => new KeptList<WorkThreadView, WorkThreadView>(viewJson, (v) => v, (v) => v.id);
+    // An entry of the steps with you is made anew at each look; its thread's view says whether it changed.
+    const withYou = new KeptList<WithYou, WorkThreadView>(withYouJson, (w) => w.thread, (w) => w.thread.id);
+    keptLists.set(app.projects, (kept = { outside: views(), withYou, asked: views() }));
+  }
   const threads =
     id === null ? pick.outside : person ? threadsWithPeople(views, [id]) : threadsOfProject(views, id);
   const threadParts = await (id === null ? kept.outside : kept.asked).parts(threads);
