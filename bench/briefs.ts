@@ -5,7 +5,7 @@
 // own, with another window pinging from a process of its own and the server's resident memory after the six.
 //   npm run bench:briefs   (`-- --calls N` changes the calls, 1,000 by default; BENCH_RUNS the runs)
 import { fork } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -16,6 +16,7 @@ import { parseSummary } from '../src/sessions/record/summaryParse.ts';
 import { loopKey } from '../src/sessions/loops/loops.ts';
 import { buildLibrary } from './sessions.ts';
 import { askProbe } from './probeAsk.ts';
+import { rssOf } from './processes.ts';
 
 // Bench and server share a zone where it is late morning, so every meeting of the day is still today.
 const ZONE = lateMorningZone();
@@ -48,15 +49,6 @@ function median(values: number[]): number {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-
-function rssOf(pid: number): number {
-  try {
-    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 /** Another window in a process of its own, pinging the server; `slowest` gives its slowest answer since the last ask. */
 async function otherWindow(url: string): Promise<{ slowest: () => Promise<number>; stop: () => void }> {

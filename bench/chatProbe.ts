@@ -21,9 +21,14 @@ WebSocket.prototype.emit = function (this: WebSocket, event: string | symbol, ..
   return emit.call(this, event, ...args);
 } as typeof emit;
 
+const DELTA = '{"kind":"chat-delta"';
+/** Whether a frame sent, as text or as the UTF-8 bytes the server hands the socket, is a `chat-delta`. */
+const isDelta = (data: unknown) =>
+  typeof data === 'string' ? data.startsWith(DELTA) : data instanceof Uint8Array && Buffer.from(data.buffer, data.byteOffset, Math.min(data.length, DELTA.length)).toString() === DELTA;
+
 const send = WebSocket.prototype.send;
 WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-  if (frameAt >= 0 && typeof data === 'string' && data.startsWith('{"kind":"chat-delta"')) {
+  if (frameAt >= 0 && isDelta(data)) {
     toDelta.push(performance.now() - frameAt);
     frameAt = -1;
   }

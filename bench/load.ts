@@ -11,8 +11,7 @@
 //           projects-get 10, home-get 5, sessions-search 5, threads-list 5
 //   writes: people 10 (two or three names, by turns), notes 10, loop-toggle 10 (answered by a broadcast only:
 //           sent, not timed)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseSummary } from '../src/sessions/record/summaryParse.ts';
@@ -20,6 +19,7 @@ import { loopKey } from '../src/sessions/loops/loops.ts';
 import { REPO, startServer, type TestServer } from '../test/helpers/server.ts';
 import { buildLibrary } from './sessions.ts';
 import { askProbe } from './probeAsk.ts';
+import { rssOf, runChild } from './processes.ts';
 import type { PagePlan, PageReport } from './loadPage.ts';
 
 const CALLS = 1000;
@@ -47,34 +47,6 @@ interface FloodOutcome {
   sent: number;
   opened: number;
   closes: Record<string, number>;
-}
-
-function rssOf(pid: number): number {
-  try {
-    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function runChild<T>(script: string, args: string[], limitMs: number): Promise<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'bench', script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (d: string) => (out += d));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${script} did not finish`));
-    }, limitMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      const line = out.trim().split('\n').pop() ?? '';
-      if (code === 0 && line) resolve(JSON.parse(line) as T);
-      else reject(new Error(`${script} exited with ${code}`));
-    });
-  });
 }
 
 function percentile(sorted: number[], p: number): number {

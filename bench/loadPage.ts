@@ -6,6 +6,7 @@
 // Prints one line of JSON: per kind the answer times in ms, the requests never answered, and the cuts by close code.
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
+import { random } from '../test/fixtures/library.ts';
 
 export interface PagePlan {
   url: string;
@@ -60,15 +61,6 @@ export function requestOf(kind: string, call: { id: string; keys: string[] }, n:
   }
 }
 
-function random(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
 
 const KIND_AT_START = /^\{"kind":"([^"]+)"/;
 

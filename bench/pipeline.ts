@@ -3,7 +3,6 @@
 // the rate the ingest keeps up with and the memory after a two-hour call; then, on the same library
 // with the default socket bounds, the peak memory and another socket's latency while two pages flood.
 //   npm run bench:pipeline
-import { spawn } from 'node:child_process';
 import { realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { REPO, startServer, type TestServer } from '../test/helpers/server.ts';
 import { ModelFake, anthropicJson, type Reply } from '../test/fakes/models.ts';
 import { askProbe } from './probeAsk.ts';
+import { runChild } from './processes.ts';
 
 const FIRES = 400;
 const FLOOD_SECONDS = 5;
@@ -84,24 +84,7 @@ interface FloodOutcome {
 
 function runFlooder(server: TestServer, frame: unknown, reading: 'read' | 'no-read'): Promise<FloodOutcome> {
   const url = `ws://127.0.0.1:${server.port}/?t=${server.token}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'bench', 'flooder.ts'), url, JSON.stringify(frame), reading, String(FLOOD_SECONDS)], {
-    cwd: REPO,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (d: string) => (out += d));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('a flooder did not finish'));
-    }, (FLOOD_SECONDS + 20) * 1000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(JSON.parse(out) as FloodOutcome);
-      else reject(new Error(`a flooder exited with ${code}`));
-    });
-  });
+  return runChild<FloodOutcome>('flooder.ts', [url, JSON.stringify(frame), reading, String(FLOOD_SECONDS)], (FLOOD_SECONDS + 20) * 1000);
 }
 
 /** The library of the two-hour call on a server with the default socket bounds, flooded by two pages. */

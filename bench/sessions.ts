@@ -5,7 +5,7 @@
 // Run with `npm run bench:sessions`; `-- --calls N` (or BENCH_SESSIONS) changes the number of calls, BENCH_RUNS the
 // number of runs.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { HOME_SEEDS_NAME } from '../src/sessions/files/sessionFiles.ts';
 import { baseEnv, startServer, type TestServer, type TestSocket } from '../test/helpers/server.ts';
 import { sessionLayout } from '../src/sessions/files/sessionFiles.ts';
 import { libraryCalls, persistLibrary } from '../test/fixtures/library.ts';
+import { rssOf } from './processes.ts';
 import WebSocket from 'ws';
 
 const { values: args } = parseArgs({ options: { calls: { type: 'string' } }, strict: false });
@@ -96,15 +97,6 @@ function ripgrepMs(word: string, folder: string): number {
   const t0 = performance.now();
   spawnSync('rg', ['-l', '-i', word, folder], { stdio: 'ignore' });
   return performance.now() - t0;
-}
-
-function rssOf(pid: number): number {
-  try {
-    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
 }
 
 async function once(page: TestSocket, frame: Record<string, unknown>, answer: string): Promise<number> {

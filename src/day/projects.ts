@@ -31,24 +31,30 @@ export function allCards(app: ProjectsHost): Promise<readonly LoopCard[]> {
   return threads.cards(true);
 }
 
-// Per store, the snapshot last queued (two at once would both derive a thread for one new loop), and the one queued
-// that has not started yet: a look asked for meanwhile shares it, as it starts after that ask anyway.
+// Per store, the snapshot last queued (two at once would both derive a thread for one new loop), and those queued
+// that have not started yet: a look asked for meanwhile shares one, as it starts after that ask anyway. A look for
+// some people shares a whole look already waiting, or one waiting for the same people; otherwise it makes only
+// their views, which is all a brief needs.
 interface Queue {
   last: Promise<unknown>;
   waiting: Promise<ProjectsSnapshot> | null;
+  narrow: Map<string, Promise<ProjectsSnapshot>>;
 }
 const queues = new WeakMap<object, Queue>();
+/** Looks for some people waiting at once, at most; past it a look for others waits its turn unshared. */
+const NARROW_WAITING_MAX = 64;
 
 function queueOf(app: ProjectsHost): Queue {
   let q = queues.get(app.projects);
-  if (!q) queues.set(app.projects, (q = { last: Promise.resolve(), waiting: null }));
+  if (!q) queues.set(app.projects, (q = { last: Promise.resolve(), waiting: null, narrow: new Map() }));
   return q;
 }
 
-function queued(app: ProjectsHost, now: number | undefined, viewOf?: (t: WorkThread) => boolean): Promise<ProjectsSnapshot> {
+function queued(app: ProjectsHost, now: number | undefined, viewOf?: (t: WorkThread) => boolean, started?: () => void): Promise<ProjectsSnapshot> {
   const q = queueOf(app);
   const run: Promise<ProjectsSnapshot> = q.last.then(() => {
     if (q.waiting === run) q.waiting = null;
+    started?.();
     return snapshotNow(
       {
         allCards: () => allCards(app),
@@ -73,6 +79,20 @@ function shared(app: ProjectsHost): Promise<ProjectsSnapshot> {
   return run;
 }
 
+/** A snapshot of only these people's views: a waiting one shared, else one of their own. */
+function sharedFor(app: ProjectsHost, key: string, viewOf: (t: Pick<WorkThread, 'people' | 'projectId'>) => boolean): Promise<ProjectsSnapshot> {
+  const q = queueOf(app);
+  if (q.waiting) return q.waiting.then((s) => narrowed(s, viewOf)).catch(() => queued(app, undefined, viewOf));
+  const same = q.narrow.get(key);
+  if (same) return same.catch(() => queued(app, undefined, viewOf));
+  if (q.narrow.size >= NARROW_WAITING_MAX) return queued(app, undefined, viewOf);
+  const run = queued(app, undefined, viewOf, () => {
+    if (q.narrow.get(key) === run) q.narrow.delete(key);
+  });
+  q.narrow.set(key, run);
+  return run;
+}
+
 /** The snapshot with only the views `keep` keeps, in the same order. */
 function narrowed(snap: ProjectsSnapshot, keep: (t: WorkThreadView) => boolean): ProjectsSnapshot {
   const out = { views: snap.views.filter(keep), projects: snap.projects } as ProjectsSnapshot;
@@ -90,6 +110,5 @@ export function projectsSnapshot(app: ProjectsHost, options: { now?: number; inv
     ? (t: Pick<WorkThread, 'people' | 'projectId'>) => t.people.some((p) => wanted.has(p)) || (t.projectId !== undefined && wanted.has(t.projectId))
     : undefined;
   if (options.now !== undefined) return queued(app, options.now, viewOf);
-  const snap = shared(app);
-  return viewOf ? snap.then((s) => narrowed(s, viewOf)) : snap;
+  return viewOf ? sharedFor(app, [...wanted!].sort().join('\u0001'), viewOf) : shared(app);
 }

@@ -128,6 +128,26 @@ test('looks asked before a queued look starts share it, and a look for some peop
   assert.equal(r.calls.length, 3);
 });
 
+test('looks for the same people asked together share one look; with no whole look waiting, a look for some people is one of its own', async () => {
+  const cards = [
+    { id: 'th_ivo', title: 'Ivo Petrov', kind: 'person' },
+    { id: 'th_bo', title: 'Bo', kind: 'person' },
+  ];
+  const loops = [loopOf('a', 'Send the deck', { ts: 2 }), loopOf('b', 'Book the room', { ts: 1 })];
+  const r = rig(loops, { a: { people: ['Ivo Petrov'] }, b: { people: ['Bo'] } }, cards);
+  await projectsSnapshot(r.app);
+  const before = r.calls.length;
+  const [ivo, again, bo] = await Promise.all([
+    projectsSnapshot(r.app, { involving: ['th_ivo'] }),
+    projectsSnapshot(r.app, { involving: ['th_ivo'] }),
+    projectsSnapshot(r.app, { involving: ['th_bo'] }),
+  ]);
+  assert.equal(r.calls.length - before, 2, 'one look for Ivo twice, one for Bo');
+  assert.equal(again, ivo);
+  assert.deepEqual(ivo.views.map((v) => v.steps.map((s) => s.text)), [['Send the deck']]);
+  assert.deepEqual(bo.views.map((v) => v.steps.map((s) => s.text)), [['Book the room']]);
+});
+
 test('a look answers with the threads it derived while their files are still being written, and the next look derives nothing', async () => {
   const loops = Array.from({ length: 50 }, (_, i) => loopOf(`s${i}`, `Loop ${i}`, { ts: i }));
   const r = rig(loops, {});
