@@ -20,11 +20,21 @@ const loopsDirty = (app: App) => app.wire.broadcast({ kind: 'loops-dirty' });
 // the bytes of their JSON in runs of views, each written again only when one of its views changed. A run ends
 // after a view whose id hashes to a mark, not at a fixed count, so a view that moves or comes and goes changes only
 // the runs it leaves and joins, not every run behind it.
-// Runs are short: a few views changed by the calls of the last moment lie scattered over the whole list.
-const RUN = 64;
-const RUN_MAX = 4 * RUN;
+// Runs are short, so the few views changed since the last look (scattered over the whole list) leave most runs as
+// they were; on a long list they grow, so the frame stays a few hundred fragments. Their length steps by powers of
+// two, so a list that grows by a few views keeps its marks.
+const RUN_MIN = 64;
+const RUN_MAX = 1024;
+/** Runs a list is cut into, about. */
+const RUNS_AIMED = 256;
 /** Runs written between two pauses. */
 const TURN_RUNS = 16;
+
+function runLength(items: number): number {
+  let run = RUN_MIN;
+  while (run < RUN_MAX && run * RUNS_AIMED < items) run *= 2;
+  return run;
+}
 
 /** A small hash of a view's id, the same for every look. */
 function idHash(id: string): number {
@@ -57,20 +67,21 @@ class KeptList<T, K extends object> {
     const parts: Buffer[] = [];
     let from = 0;
     let written = 0;
+    const run = runLength(items.length);
     for (let at = 0; at < items.length; at++) {
-      const last = at === items.length - 1 || at - from + 1 >= RUN_MAX || idHash(this.idOf(items[at]!)) % RUN === 0;
+      const last = at === items.length - 1 || at - from + 1 >= 4 * run || idHash(this.idOf(items[at]!)) % run === 0;
       if (!last) continue;
       const slice = items.slice(from, at + 1);
       const keys = slice.map(this.keyOf);
       const prior = this.runs.get(keys[0]!);
-      let run: Run<K>;
-      if (prior && prior.keys.length === keys.length && prior.keys.every((k, i) => k === keys[i])) run = prior;
+      let kept: Run<K>;
+      if (prior && prior.keys.length === keys.length && prior.keys.every((k, i) => k === keys[i])) kept = prior;
       else {
-        run = { keys, bytes: Buffer.from(',' + slice.map(this.json).join(','), 'utf8') };
+        kept = { keys, bytes: Buffer.from(',' + slice.map(this.json).join(','), 'utf8') };
         if (++written % TURN_RUNS === 0) await nextTurn();
       }
-      runs.set(keys[0]!, run);
-      parts.push(parts.length ? run.bytes : run.bytes.subarray(1));
+      runs.set(keys[0]!, kept);
+      parts.push(parts.length ? kept.bytes : kept.bytes.subarray(1));
       from = at + 1;
     }
     this.runs = runs;
