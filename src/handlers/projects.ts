@@ -27,8 +27,9 @@ const RUN_MIN = 64;
 const RUN_MAX = 1024;
 /** Runs a list is cut into, about. */
 const RUNS_AIMED = 256;
-/** Runs written between two pauses. */
+/** Runs written between two pauses, and items looked at. */
 const TURN_RUNS = 16;
+const TURN_ITEMS = 8192;
 
 function runLength(items: number): number {
   let run = RUN_MIN;
@@ -69,6 +70,7 @@ class KeptList<T, K extends object> {
     let written = 0;
     const run = runLength(items.length);
     for (let at = 0; at < items.length; at++) {
+      if (at % TURN_ITEMS === TURN_ITEMS - 1) await nextTurn();
       const last = at === items.length - 1 || at - from + 1 >= 4 * run || idHash(this.idOf(items[at]!)) % run === 0;
       if (!last) continue;
       const slice = items.slice(from, at + 1);

@@ -44,6 +44,8 @@ interface Memo {
 
 /** Views made between two pauses of a look. */
 const VIEW_TURN = 1000;
+/** Kept views checked between two pauses, so a warm look over a large library holds no socket for all of it. */
+const CHECK_TURN = 8000;
 
 const memos = new WeakMap<object, Memo>();
 
@@ -128,7 +130,9 @@ export async function snapshotNow<C extends LoopCard>(
     const cache = memo.views;
     const loopOf = (ref: StepRef) => kept.loop(ref.sessionId, ref.key);
     let same = !viewOf && memo.last !== null && memo.last.length === shown.length;
+    let checked = 0;
     for (const t of shown) {
+      if (++checked % CHECK_TURN === 0) await nextTurn();
       const projectTitle = t.projectId !== undefined ? titles.get(t.projectId) : undefined;
       const prior = cache.get(t);
       let view: WorkThreadView | undefined;
