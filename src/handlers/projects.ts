@@ -3,7 +3,7 @@
 import { track } from '../cloud/analytics.ts';
 import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '../projects/workThreads.ts';
 import { allCards, projectsOn, projectsSnapshot } from '../day/projects.ts';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { KeptRuns, textMark } from '../lib/keptRuns.ts';
 import { loopKey } from '../sessions/loops/loops.ts';
 import { reply, replyBytes } from '../app/wire.ts';
 import type { Stage, StepView, WorkThreadView } from '../projects/workThreads.ts';
@@ -16,20 +16,14 @@ const optionalText = (value: unknown): string | undefined => (typeof value === '
 
 const loopsDirty = (app: App) => app.wire.broadcast({ kind: 'loops-dirty' });
 
-// A view stays the same object while its thread and loops do not change. The long lists of the frame are kept as
-// the bytes of their JSON in runs of views, each written again only when one of its views changed. A run ends
-// after a view whose id hashes to a mark, not at a fixed count, so a view that moves or comes and goes changes only
-// the runs it leaves and joins, not every run behind it.
-// Runs are short, so the few views changed since the last look (scattered over the whole list) leave most runs as
-// they were; on a long list they grow, so the frame stays a few hundred fragments. Their length steps by powers of
-// two, so a list that grows by a few views keeps its marks.
+// A view stays the same object while its thread and loops do not change, so the frame's long lists are kept
+// written between looks. Runs are short, so the few views changed since the last look (scattered over the whole
+// list) leave most runs as they were; on a long list they grow, so the frame stays a few hundred fragments. Their
+// length steps by powers of two, so a list that grows by a few views keeps its runs.
 const RUN_MIN = 64;
 const RUN_MAX = 1024;
 /** Runs a list is cut into, about. */
 const RUNS_AIMED = 256;
-/** Runs written between two pauses, and items looked at. */
-const TURN_RUNS = 16;
-const TURN_ITEMS = 8192;
 
 function runLength(items: number): number {
   let run = RUN_MIN;
@@ -37,58 +31,15 @@ function runLength(items: number): number {
   return run;
 }
 
-/** A small hash of a view's id, the same for every look. */
-function idHash(id: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
-  return h >>> 0;
-}
-
-interface Run<K> {
-  keys: K[];
-  /** The run's items written with a comma before them; the list's first run goes without it. */
-  bytes: Buffer;
-}
-
-/** The items of a JSON list, kept written in runs. */
-class KeptList<T, K extends object> {
-  /** The runs of the last list, by their first item's key. */
-  private runs = new Map<K, Run<K>>();
-
-  constructor(
-    private readonly json: (item: T) => string,
-    /** What stays the same object while the item's JSON stays the same. */
-    private readonly keyOf: (item: T) => K,
-    private readonly idOf: (item: T) => string,
-  ) {}
-
-  /** The list's bytes between its brackets, as parts; runs not kept yet are written a run at a time, with pauses. */
-  async parts(items: readonly T[]): Promise<Buffer[]> {
-    const runs = new Map<K, Run<K>>();
-    const parts: Buffer[] = [];
-    let from = 0;
-    let written = 0;
-    const run = runLength(items.length);
-    for (let at = 0; at < items.length; at++) {
-      if (at % TURN_ITEMS === TURN_ITEMS - 1) await nextTurn();
-      const last = at === items.length - 1 || at - from + 1 >= 4 * run || idHash(this.idOf(items[at]!)) % run === 0;
-      if (!last) continue;
-      const slice = items.slice(from, at + 1);
-      const keys = slice.map(this.keyOf);
-      const prior = this.runs.get(keys[0]!);
-      let kept: Run<K>;
-      if (prior && prior.keys.length === keys.length && prior.keys.every((k, i) => k === keys[i])) kept = prior;
-      else {
-        kept = { keys, bytes: Buffer.from(',' + slice.map(this.json).join(','), 'utf8') };
-        if (++written % TURN_RUNS === 0) await nextTurn();
-      }
-      runs.set(keys[0]!, kept);
-      parts.push(parts.length ? kept.bytes : kept.bytes.subarray(1));
-      from = at + 1;
-    }
-    this.runs = runs;
-    return parts;
-  }
+/** A list of the frame kept in runs of `json`, an item's view saying whether it changed. */
+function keptList<T>(json: (item: T) => string, viewOf: (item: T) => WorkThreadView): KeptRuns<T, WorkThreadView> {
+  return new KeptRuns<T, WorkThreadView>({
+    keyOf: viewOf,
+    markOf: (item) => textMark(viewOf(item).id),
+    write: (items) => Buffer.from(',' + items.map(json).join(','), 'utf8'),
+    runLength,
+    writesPerTurn: 16,
+  });
 }
 
 type WithYou = { thread: WorkThreadView; step: StepView };
@@ -104,7 +55,7 @@ function withYouJson({ thread, step }: WithYou): string {
 /** Per store of work threads, the lists of the last frames: the threads outside projects and the steps with you. */
 const keptLists = new WeakMap<
   object,
-  { outside: KeptList<WorkThreadView, WorkThreadView>; withYou: KeptList<WithYou, WorkThreadView>; asked: KeptList<WorkThreadView, WorkThreadView> }
+  { outside: KeptRuns<WorkThreadView, WorkThreadView>; withYou: KeptRuns<WithYou, WorkThreadView>; asked: KeptRuns<WorkThreadView, WorkThreadView> }
 >();
 /** Per list of views, what the frame picks from it. */
 const picked = new WeakMap<readonly WorkThreadView[], { outside: WorkThreadView[]; withYou: WithYou[]; stages: Map<string, Record<Stage, number>> }>();
@@ -138,10 +89,9 @@ const projectsGet: Handler = async (app, sock, frame) => {
   const projects = snapshot.projects.map((card) => ({ ...card, stages: stages.get(card.id) ?? stageCounts([]) }));
   let kept = keptLists.get(app.projects);
   if (!kept) {
-    const views = () => new KeptList<WorkThreadView, WorkThreadView>(viewJson, (v) => v, (v) => v.id);
+    const views = () => keptList<WorkThreadView>(viewJson, (v) => v);
     // An entry of the steps with you is made anew at each look; its thread's view says whether it changed.
-    const withYou = new KeptList<WithYou, WorkThreadView>(withYouJson, (w) => w.thread, (w) => w.thread.id);
-    keptLists.set(app.projects, (kept = { outside: views(), withYou, asked: views() }));
+    keptLists.set(app.projects, (kept = { outside: views(), withYou: keptList(withYouJson, (w) => w.thread), asked: views() }));
   }
   const threads =
     id === null ? pick.outside : person ? threadsWithPeople(views, [id]) : threadsOfProject(views, id);

@@ -7,6 +7,7 @@ import { loopItems, type LoopItem, type LoopTag } from '../record/summaryParse.t
 import type { Session } from '../record/sessionRecord.ts';
 import { isGroupCall, namedOwner } from '../record/people.ts';
 import { freeRecord, type FreeRecord } from '../../lib/safeRecords.ts';
+import { bytesMark, KeptRuns } from '../../lib/keptRuns.ts';
 import { collapse } from '../record/wrapupText.ts';
 
 export const RECENT_CAP = 8;
@@ -282,34 +283,25 @@ export function homeTail(recent: readonly HomeEntry[], cards: readonly unknown[]
   return `],"recent":${JSON.stringify(recent)},"threads":${JSON.stringify(cards)}}`;
 }
 
-/** Calls whose pieces are joined into one part of the frame: a check-off writes only its part again. */
+/** Calls whose pieces are joined into one part of the frame, about: a check-off writes only its part again. */
 const CALLS_PER_PART = 256;
+/** A piece begins with its call's id (`{"sessionId":"…`), which marks where parts end. */
+const MARKED_BYTES = 64;
 
-function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function joined(group: readonly HomePiece[], leadingComma: boolean): Buffer {
+function joined(group: readonly HomePiece[]): Buffer {
   const bytes: Buffer[] = [];
-  for (const piece of group) {
-    if (leadingComma || bytes.length > 0) bytes.push(COMMA);
-    bytes.push(piece.json);
-  }
+  for (const piece of group) bytes.push(COMMA, piece.json);
   return Buffer.concat(bytes);
 }
 
-/** The pieces' joined text as a slice of the file they were read from, when they lie there back to back. */
-function runOf(group: readonly HomePiece[], leadingComma: boolean): Buffer | null {
+/** The pieces' joined text, with the comma before them, as a slice of the file they were read from when they lie there back to back. */
+function runOf(group: readonly HomePiece[]): Buffer | null {
   const within = group[0]?.within;
   if (!within) return null;
   const base = within.byteOffset;
   let start = group[0]!.json.byteOffset - base;
-  if (leadingComma) {
-    if (start === 0 || within[start - 1] !== 0x2c) return null;
-    start -= 1;
-  }
+  if (start === 0 || within[start - 1] !== 0x2c) return null;
+  start -= 1;
   let end = group[0]!.json.byteOffset - base + group[0]!.json.length;
   for (let k = 1; k < group.length; k++) {
     const piece = group[k]!;
@@ -327,27 +319,20 @@ function runOf(group: readonly HomePiece[], leadingComma: boolean): Buffer | nul
  * event loop for its whole length.
  */
 export class HomeFrameParts {
-  #parts: { pieces: readonly HomePiece[]; bytes: Buffer }[] = [];
+  #list = new KeptRuns<HomePiece, HomePiece>({
+    keyOf: (piece) => piece,
+    markOf: (piece) => bytesMark(piece.json, MARKED_BYTES),
+    write: (group) => runOf(group) ?? joined(group),
+    runLength: () => CALLS_PER_PART,
+    writesPerTurn: 1,
+  });
 
   async parts(pieces: readonly HomePiece[], tail: string, pause: () => Promise<void> = async () => {}): Promise<Buffer[]> {
-    const out: Buffer[] = [HOME_HEAD];
-    const made: { pieces: readonly HomePiece[]; bytes: Buffer }[] = [];
-    const shown = pieces.filter((p) => p.json.length > 0);
-    let fresh = 0;
-    for (let i = 0; i < shown.length; i += CALLS_PER_PART) {
-      const group = shown.slice(i, i + CALLS_PER_PART);
-      let part = this.#parts[made.length];
-      if (!part || !sameList(part.pieces, group)) {
-        const run = runOf(group, i > 0);
-        if (!run && fresh++ > 0) await pause();
-        part = { pieces: group, bytes: run ?? joined(group, i > 0) };
-      }
-      made.push(part);
-      out.push(part.bytes);
-    }
-    this.#parts = made;
-    out.push(Buffer.from(tail));
-    return out;
+    const list = await this.#list.parts(
+      pieces.filter((p) => p.json.length > 0),
+      pause,
+    );
+    return [HOME_HEAD, ...list, Buffer.from(tail)];
   }
 }
 

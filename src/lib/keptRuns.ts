@@ -1,0 +1,76 @@
+// A long JSON list of a frame kept between frames as the UTF-8 bytes of its items, in runs. A run is written again
+// only when one of its items changed (a changed item is a new object), and a run ends after an item whose mark
+// falls on the run length rather than at a fixed count, so an item that moves, comes or goes changes only the runs
+// it leaves and joins, not every run behind it.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+export interface KeptRunsOptions<T, K extends object> {
+  /** What stays the same object while the item's JSON stays the same. */
+  keyOf(item: T): K;
+  /** A number the item keeps from frame to frame, whatever else changes. */
+  markOf(item: T): number;
+  /** The items' JSON, joined by commas, with a comma before the first. */
+  write(items: readonly T[]): Buffer;
+  /** How many items a run holds about, for a list this long. */
+  runLength(items: number): number;
+  /** Runs written between two pauses. */
+  writesPerTurn: number;
+}
+
+interface Run<K> {
+  keys: K[];
+  bytes: Buffer;
+}
+
+/** Items looked at between two pauses, when nothing is written. */
+const TURN_ITEMS = 8192;
+
+/** A small hash of a text, the same for every frame. */
+export function textMark(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/** A small hash of the first bytes of a buffer, the same for every frame. */
+export function bytesMark(bytes: Uint8Array, length: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0, n = Math.min(length, bytes.length); i < n; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return h >>> 0;
+}
+
+export class KeptRuns<T, K extends object> {
+  /** The runs of the last list, by their first item's key. */
+  #runs = new Map<K, Run<K>>();
+
+  constructor(private readonly options: KeptRunsOptions<T, K>) {}
+
+  /** The list's bytes between its brackets, as parts; `pause` runs between slices of the work. */
+  async parts(items: readonly T[], pause: () => Promise<unknown> = () => nextTurn()): Promise<Buffer[]> {
+    const { keyOf, markOf, write, writesPerTurn } = this.options;
+    const length = this.options.runLength(items.length);
+    const runs = new Map<K, Run<K>>();
+    const parts: Buffer[] = [];
+    let from = 0;
+    let written = 0;
+    for (let at = 0; at < items.length; at++) {
+      if (at % TURN_ITEMS === TURN_ITEMS - 1) await pause();
+      const ends = at === items.length - 1 || at - from + 1 >= 4 * length || markOf(items[at]!) % length === 0;
+      if (!ends) continue;
+      const slice = items.slice(from, at + 1);
+      const keys = slice.map(keyOf);
+      const prior = this.#runs.get(keys[0]!);
+      let run: Run<K>;
+      if (prior && prior.keys.length === keys.length && prior.keys.every((k, i) => k === keys[i])) run = prior;
+      else {
+        run = { keys, bytes: write(slice) };
+        if (++written % writesPerTurn === 0) await pause();
+      }
+      runs.set(keys[0]!, run);
+      parts.push(parts.length ? run.bytes : run.bytes.subarray(1));
+      from = at + 1;
+    }
+    this.#runs = runs;
+    return parts;
+  }
+}

@@ -1,0 +1,55 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { KeptRuns, textMark } from '../../src/lib/keptRuns.ts';
+import { random } from '../fixtures/library.ts';
+
+type Item = { id: string; n: number };
+
+function rig() {
+  let writes = 0;
+  const kept = new KeptRuns<Item, Item>({
+    keyOf: (item) => item,
+    markOf: (item) => textMark(item.id),
+    write: (items) => {
+      writes++;
+      return Buffer.from(',' + items.map((i) => JSON.stringify(i)).join(','));
+    },
+    runLength: () => 32,
+    writesPerTurn: 4,
+  });
+  const frame = async (items: readonly Item[]) => {
+    const before = writes;
+    const text = '[' + Buffer.concat(await kept.parts(items, async () => {})).toString() + ']';
+    return { text, writes: writes - before };
+  };
+  return { frame };
+}
+
+test('kept runs give the list JSON.stringify gives after every kind of change, and a change rewrites only its runs', async () => {
+  const next = random(7);
+  let items: Item[] = Array.from({ length: 2000 }, (_, i) => ({ id: `id-${i}`, n: i }));
+  const { frame } = rig();
+  assert.equal((await frame(items)).text, JSON.stringify(items));
+  assert.equal((await frame(items)).writes, 0, 'an unchanged list writes nothing');
+
+  const at = () => Math.floor(next() * items.length);
+  const changes: [string, () => void][] = [
+    ['one item changed', () => {
+      const i = at();
+      items[i] = { ...items[i]!, n: -1 };
+    }],
+    ['one item moved to the front', () => void items.unshift(...items.splice(at(), 1))],
+    ['one item added', () => void items.splice(at(), 0, { id: `new-${next()}`, n: 0 })],
+    ['one item removed', () => void items.splice(at(), 1)],
+  ];
+  for (let round = 0; round < 25; round++) {
+    for (const [what, change] of changes) {
+      items = [...items];
+      change();
+      const { text, writes } = await frame(items);
+      assert.equal(text, JSON.stringify(items), what);
+      assert.ok(writes <= 3, `${what}: ${writes} runs written`);
+    }
+  }
+  assert.equal((await frame([])).text, '[]');
+});
