@@ -437,13 +437,15 @@ export class SessionFiles {
 
   /**
    * The sessions whose note is older than their session file and no longer what that file renders (a note the
-   * spacing held back, then a stop that did not write it). Only notes older than their session file are read;
+   * spacing held back, then a stop that did not write it). Only notes of sessions not ended and older than their
+   * session file are read;
    * once `stopped` says so, nothing more is looked at.
    */
   async notesBehind(rows: readonly IndexRow[], stopped: () => boolean = () => false): Promise<string[]> {
     const lib = this.layout.libraryDir;
     if (!lib) return [];
-    const withNote = rows.filter((r) => r.note !== undefined);
+    // An ended call's note is written at every save: only an open call's or a chat's can have been held back.
+    const withNote = rows.filter((r) => r.note !== undefined && r.endedAt === undefined);
     const behind = await inGroups(withNote, CONCURRENCY, async (row) => {
       if (stopped()) return null;
       const path = join(lib, row.note as string);
