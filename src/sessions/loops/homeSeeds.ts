@@ -4,6 +4,7 @@
 // worked out afresh, and a missing or damaged file only means that.
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join } from 'node:path';
 import { Parts, writeAtomic } from '../../lib/atomicWrite.ts';
 import { INDEX_V } from '../files/indexRow.ts';
@@ -56,8 +57,6 @@ function places(raw: unknown): HomePiece['places'] | null {
   }
   return out as HomePiece['places'];
 }
-
-const slice = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Bytes read at once while the file is read; each is hashed while the next is being read. */
 const READ_SLICE = 4 << 20;
@@ -126,7 +125,7 @@ export async function readHomeSeeds(indexDir: string): Promise<HomeSeeds | null>
     let first = true;
     let n = 0;
     for (const meta of list) {
-      if (++n % METAS_PER_SLICE === 0) await slice();
+      if (++n % METAS_PER_SLICE === 0) await nextTurn();
       if (!Array.isArray(meta) || meta.length !== 6) return null;
       const id: unknown = meta[0];
       const mtimeMs: unknown = meta[1];
@@ -154,7 +153,7 @@ export async function writeHomeSeeds(indexDir: string, key: SeedKey, rows: reado
   const pieces: Buffer[] = [];
   let first = true;
   for (let i = 0; i < rows.length; i += ROWS_PER_SLICE) {
-    if (i > 0) await slice();
+    if (i > 0) await nextTurn();
     const lines: Buffer[] = [];
     for (const row of rows.slice(i, i + ROWS_PER_SLICE)) {
       const json = row.piece.json;
@@ -170,7 +169,7 @@ export async function writeHomeSeeds(indexDir: string, key: SeedKey, rows: reado
   const hash = createHash('sha256');
   for (const part of body) {
     hash.update(part);
-    await slice();
+    await nextTurn();
   }
   const head = { kind: KIND, v: HOME_V, index: INDEX_V, zone: zone(), me: key.me, cards: key.cards, sha256: hash.digest('hex') };
   return writeAtomic(indexDir, HOME_SEEDS_NAME, new Parts([Buffer.from(`${JSON.stringify(head)}\n`), ...body]), { makeDir, quiet: true });

@@ -3,6 +3,7 @@
 // time read. Opening one call then costs about what that call holds. Nothing here is stored: it is rebuilt from the
 // session index whenever a session changes, and the current session, which changes between saves, is read afresh
 // on every look.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { freeRecord, type FreeRecord } from '../../lib/safeRecords.ts';
 import { indexed, rowOf, type IndexedRow } from '../files/sessionFiles.ts';
 import type { Session } from '../record/sessionRecord.ts';
@@ -71,7 +72,6 @@ const homePieces = new WeakMap<RowLoops, HomePiece>();
 const VIEWS_PER_TURN = 100;
 /** Calls looked through between two turns when their pieces are kept. */
 const ROWS_PER_TURN = 2000;
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const NO_LOOPS: HomePiece = Object.freeze({ json: Buffer.alloc(0), open: 0, places: Object.freeze({}) });
 
@@ -239,7 +239,7 @@ export class LoopLibrary {
     const storedKey = `${look.orderVersion}\u0003${key.cards}\u0003${key.me}\u0003${this.seedsVersion}`;
     // Two windows asking at once share one working out.
     if (this.storedHome?.key !== storedKey) {
-      const made = { key: storedKey, part: look.storedHome(seedOf, yieldTurn) };
+      const made = { key: storedKey, part: look.storedHome(seedOf, nextTurn) };
       made.part.catch(() => {
         if (this.storedHome === made) this.storedHome = null;
       });
@@ -252,7 +252,7 @@ export class LoopLibrary {
     const tail = homeTail(home.recent, cards);
     const frameKey = `${look.stamp}\u0004${tail}`;
     if (this.lastFrame?.key !== frameKey) {
-      const parts = await this.frameParts.parts(home.pieces, tail, yieldTurn);
+      const parts = await this.frameParts.parts(home.pieces, tail, nextTurn);
       this.lastFrame = { key: frameKey, parts };
     }
     return { parts: this.lastFrame.parts, places: home.places };
