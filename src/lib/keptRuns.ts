@@ -13,8 +13,8 @@ export interface KeptRunsOptions<T, K extends object> {
   write(items: readonly T[]): Buffer;
   /** How many items a run holds about, for a list this long. */
   runLength(items: number): number;
-  /** Runs written between two pauses. */
-  writesPerTurn: number;
+  /** Bytes written between two pauses, about: a pause comes after the run that passes them. */
+  bytesPerTurn: number;
 }
 
 interface Run<K> {
@@ -42,12 +42,18 @@ export function bytesMark(bytes: Uint8Array, length: number): number {
 export class KeptRuns<T, K extends object> {
   /** The runs of the last list, by their first item's key. */
   #runs = new Map<K, Run<K>>();
+  /** The list last given and its parts: given again, it is not walked again. */
+  #last: { items: readonly T[]; parts: Buffer[] } | null = null;
 
   constructor(private readonly options: KeptRunsOptions<T, K>) {}
 
-  /** The list's bytes between its brackets, as parts; `pause` runs between slices of the work. */
+  /**
+   * The list's bytes between its brackets, as parts; `pause` runs between slices of the work. A list is never
+   * changed once given: the same list given again gets the same parts.
+   */
   async parts(items: readonly T[], pause: () => Promise<unknown> = () => nextTurn()): Promise<Buffer[]> {
-    const { keyOf, markOf, write, writesPerTurn } = this.options;
+    if (this.#last?.items === items) return [...this.#last.parts];
+    const { keyOf, markOf, write, bytesPerTurn } = this.options;
     const length = this.options.runLength(items.length);
     const runs = new Map<K, Run<K>>();
     const parts: Buffer[] = [];
@@ -64,13 +70,18 @@ export class KeptRuns<T, K extends object> {
       if (prior && prior.keys.length === keys.length && prior.keys.every((k, i) => k === keys[i])) run = prior;
       else {
         run = { keys, bytes: write(slice) };
-        if (++written % writesPerTurn === 0) await pause();
+        written += run.bytes.length;
+        if (written >= bytesPerTurn) {
+          written = 0;
+          await pause();
+        }
       }
       runs.set(keys[0]!, run);
       parts.push(parts.length ? run.bytes : run.bytes.subarray(1));
       from = at + 1;
     }
     this.#runs = runs;
-    return parts;
+    this.#last = { items, parts };
+    return [...parts];
   }
 }

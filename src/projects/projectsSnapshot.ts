@@ -36,8 +36,9 @@ interface Memo {
   derivedAt: string;
   /** Views by thread, with the loops, store version and project title they were made from. */
   views: WeakMap<WorkThread, { at: string; version: number; steps: (LoopView | undefined)[]; projectTitle: string | undefined; view: WorkThreadView }>;
-  /** The views of every stored thread the last full look gave. */
+  /** The views of every stored thread the last full look gave, and the look and store version they stand at. */
   last: WorkThreadView[] | null;
+  lastAt: string;
   /** The look and store version the views were last made or checked at. */
   at: string;
 }
@@ -74,7 +75,7 @@ export async function snapshotNow<C extends LoopCard>(
   const kept = look instanceof LoopLook && typeof src.store.version === 'number' ? look : null;
   if (look instanceof LoopLook) await look.prepare(nextTurn);
   let memo = kept ? memos.get(src.store) : undefined;
-  if (kept && !memo) memos.set(src.store, (memo = { derivedAt: '', views: new WeakMap(), last: null, at: '' }));
+  if (kept && !memo) memos.set(src.store, (memo = { derivedAt: '', views: new WeakMap(), last: null, lastAt: '', at: '' }));
   const lookAt = kept ? kept.stamp : '';
 
   // Read before the list: a change that lands after it shows as another version.
@@ -89,6 +90,7 @@ export async function snapshotNow<C extends LoopCard>(
       if (!personByName.has(lower)) personByName.set(lower, persons.find((c) => c.title.toLowerCase() === lower)?.id);
       return personByName.get(lower);
     };
+    if (look instanceof LoopLook) await look.loopsInTurns(nextTurn);
     const { loops, sources } = look;
     const projectOf = (sessionId: string) => sources[sessionId]?.threads?.find((id) => projectIds.has(id));
     const partnerOf = (sessionId: string) => {
@@ -130,8 +132,10 @@ export async function snapshotNow<C extends LoopCard>(
     const cache = memo.views;
     const loopOf = (ref: StepRef) => kept.loop(ref.sessionId, ref.key);
     let same = !viewOf && memo.last !== null && memo.last.length === shown.length;
+    // Nothing changed since the last full look (its look's stamp holds the cards' titles): its views stand.
+    const standing = same && memo.lastAt === at;
     let checked = 0;
-    for (const t of shown) {
+    for (const t of standing ? [] : shown) {
       if (++checked % CHECK_TURN === 0) await nextTurn();
       const projectTitle = t.projectId !== undefined ? titles.get(t.projectId) : undefined;
       const prior = cache.get(t);
@@ -157,6 +161,7 @@ export async function snapshotNow<C extends LoopCard>(
     if (!viewOf) {
       if (same) views = memo.last!;
       else memo.last = views;
+      memo.lastAt = at;
     }
   } else {
     const { loops } = look;

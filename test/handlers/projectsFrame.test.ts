@@ -135,5 +135,11 @@ test('a later look reuses every kept view, and a change makes again only the vie
   const remade = afterToggle.filter((v, i) => v !== afterRename[i]);
   assert.ok(remade.some((v) => v.id === toggled.id));
   assert.ok(remade.every((v) => v.steps.every((s) => s.sessionId === calls[7]!.id)), 'no view of another call is made again');
+
+  // A look for some people after a change, then a whole look: the whole look shows the change too.
+  await projects.rename(afterToggle[0]!.id, 'Renamed again');
+  await projectsSnapshot(app, { involving: ['th_nobody'] });
+  const afterNarrow = (await projectsSnapshot(app)).views;
+  assert.equal(afterNarrow.find((v) => v.id === afterToggle[0]!.id)?.title, 'Renamed again');
   await projects.flush();
 });

@@ -15,12 +15,13 @@ function rig() {
       return Buffer.from(',' + items.map((i) => JSON.stringify(i)).join(','));
     },
     runLength: () => 32,
-    writesPerTurn: 4,
+    bytesPerTurn: 4096,
   });
   const frame = async (items: readonly Item[]) => {
     const before = writes;
-    const text = '[' + Buffer.concat(await kept.parts(items, async () => {})).toString() + ']';
-    return { text, writes: writes - before };
+    let pauses = 0;
+    const text = '[' + Buffer.concat(await kept.parts(items, async () => void pauses++)).toString() + ']';
+    return { text, writes: writes - before, pauses };
   };
   return { frame };
 }
@@ -29,7 +30,10 @@ test('kept runs give the list JSON.stringify gives after every kind of change, a
   const next = random(7);
   let items: Item[] = Array.from({ length: 2000 }, (_, i) => ({ id: `id-${i}`, n: i }));
   const { frame } = rig();
-  assert.equal((await frame(items)).text, JSON.stringify(items));
+  const first = await frame(items);
+  assert.equal(first.text, JSON.stringify(items));
+  // About 40 KB written, so a pause about every 4 KB.
+  assert.ok(first.pauses >= 8 && first.pauses <= 12, `${first.pauses} pauses`);
   assert.equal((await frame(items)).writes, 0, 'an unchanged list writes nothing');
 
   const at = () => Math.floor(next() * items.length);

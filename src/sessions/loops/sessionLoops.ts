@@ -324,7 +324,7 @@ export class HomeFrameParts {
     markOf: (piece) => bytesMark(piece.json, MARKED_BYTES),
     write: (group) => runOf(group) ?? joined(group),
     runLength: () => CALLS_PER_PART,
-    writesPerTurn: 1,
+    bytesPerTurn: 1,
   });
 
   async parts(pieces: readonly HomePiece[], tail: string, pause: () => Promise<void> = async () => {}): Promise<Buffer[]> {
