@@ -52,9 +52,10 @@ function queueOf(app: ProjectsHost): Queue {
 
 function queued(app: ProjectsHost, now: number | undefined, viewOf?: (t: WorkThread) => boolean, started?: () => void): Promise<ProjectsSnapshot> {
   const q = queueOf(app);
-  const run: Promise<ProjectsSnapshot> = q.last.then(() => {
+  const run: Promise<ProjectsSnapshot> = q.last.then(async () => {
     if (q.waiting === run) q.waiting = null;
     started?.();
+    await app.sessions.wholeRows();
     return snapshotNow(
       {
         allCards: () => allCards(app),

@@ -9,6 +9,7 @@ import { reply, replyBytes } from '../app/wire.ts';
 import type { Stage, StepView, WorkThreadView } from '../projects/workThreads.ts';
 import type { App, Handler, Handlers } from './context.ts';
 import { textOf } from '../app/dispatcher.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 const NEW_THREAD_TITLE = 'New thread';
 
@@ -38,7 +39,7 @@ function keptList<T>(json: (item: T) => string, viewOf: (item: T) => WorkThreadV
     markOf: (item) => textMark(viewOf(item).id),
     write: (items) => Buffer.from(',' + items.map(json).join(','), 'utf8'),
     runLength,
-    writesPerTurn: 16,
+    bytesPerTurn: 1 << 20,
   });
 }
 
@@ -82,7 +83,12 @@ const projectsGet: Handler = async (app, sock, frame) => {
   const { views } = snapshot;
   let pick = picked.get(views);
   if (!pick) {
-    pick = { outside: views.filter((v) => v.projectId === undefined), withYou: stepsWithYou(views), stages: stagesByProject(views) };
+    // Each pass goes over every view: a large library's look lets other sockets in between them.
+    const outside = views.filter((v) => v.projectId === undefined);
+    await nextTurn();
+    const withYou = stepsWithYou(views);
+    await nextTurn();
+    pick = { outside, withYou, stages: stagesByProject(views) };
     picked.set(views, pick);
   }
   const stages = pick.stages;

@@ -18,6 +18,8 @@ export interface DeriveInput {
 
 /** Loops looked at between two pauses of a derivation in turns. */
 const TURN = 1000;
+/** Loops looked at between two pauses while threads are made of them: a thread made costs far more than a look. */
+const MAKE_TURN = 200;
 
 const oldestFirst = (a: LoopView, b: LoopView) => a.ts - b.ts;
 const ref = (loop: StepRef): StepRef => ({ sessionId: loop.sessionId, key: loop.key });
@@ -109,14 +111,15 @@ function* deriving(input: DeriveInput): Generator<void, WorkThread[], void> {
 
   // Coverage is tested as each thread is made, so a loop never lands in two new threads.
   const byAge = [...loops].sort(oldestFirst);
+  let making = 0;
   for (const loop of byAge) {
-    if (++seen % TURN === 0) yield;
+    if (++making % MAKE_TURN === 0) yield;
     if (loop.place !== 'project' || loop.done || covered.has(stepKey(loop))) continue;
     const kids = (children.get(stepKey(loop)) ?? []).filter((c) => !covered.has(stepKey(c))).sort(oldestFirst);
     make(titleOf(loop), kids.length ? kids : [loop], loop);
   }
   for (const loop of byAge) {
-    if (++seen % TURN === 0) yield;
+    if (++making % MAKE_TURN === 0) yield;
     if (covered.has(stepKey(loop)) || loop.done || loop.place === 'project') continue;
     if (!openPlace(loop.place) && loop.place !== 'someday') continue;
     make(titleOf(loop), [loop]);

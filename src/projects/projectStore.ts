@@ -231,7 +231,8 @@ export class ProjectStore {
   add(records: readonly WorkThread[]): Promise<number> {
     const put = async () => {
       for (const r of records) this.map.set(r.id, r);
-      this.touch(records);
+      // A new record has no revision of its own until it changes: no view was made of it before.
+      this.changes++;
       let next = 0;
       const worker = async () => {
         while (next < records.length && !this.quitting) await this.persist(records[next++]!.id);

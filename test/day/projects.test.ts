@@ -27,6 +27,7 @@ function rig(loops: LoopView[], sources: Record<string, Partial<SourceRecord>>, 
     // Archived cards come only when asked for.
     threads: { cards: async (includeArchived?: boolean) => cards.filter((c) => includeArchived === true || !c.archived) },
     sessions: {
+      wholeRows: async () => {},
       allLoops: (given: readonly LoopCard[], options: { me: readonly string[] }) => {
         calls.push({ cards: given, me: options.me });
         if (fail.next) {

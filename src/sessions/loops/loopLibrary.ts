@@ -445,19 +445,40 @@ export class LoopLook implements LoopSnapshot {
 
   #snapshot(): LoopSnapshot {
     if (this.#all) return this.#all;
+    const run = this.#collecting();
+    let step = run.next();
+    while (!step.done) step = run.next();
+    return step.value;
+  }
+
+  /** Every loop view of the library in one list, as `loops` gives it, pausing now and then while it is put together. */
+  async loopsInTurns(pause: () => Promise<unknown>): Promise<void> {
+    if (this.#all) return;
+    const run = this.#collecting();
+    let step = run.next();
+    while (!step.done) {
+      await pause();
+      step = run.next();
+    }
+  }
+
+  *#collecting(): Generator<void, LoopSnapshot, void> {
     const stored = this.#order.rows;
     const rows = stored.slice(0, this.#currentAt);
     rows.push(this.#current);
     for (let i = this.#currentAt; i < stored.length; i++) rows.push(stored[i]!);
     const loops: LoopView[] = [];
     const sources = freeRecord<SourceRecord>();
+    let seen = 0;
     for (const row of rows) {
+      if (++seen % ROWS_PER_TURN === 0) yield;
       const found = this.#piece(row);
       if (!found) continue;
       sources[row.id] = found.source;
       for (const loop of found.loops) loops.push(loop);
     }
-    this.#all = { loops, sources, rows };
+    // A synchronous read meanwhile may have put the list together already.
+    this.#all ??= { loops, sources, rows };
     return this.#all;
   }
 

@@ -1149,6 +1149,15 @@ export class SessionStore {
     return itemsOf(s);
   }
 
+  /**
+   * Resolves once every stored row is whole; rows of the snapshot not yet whole are made so a slice at a time, so a
+   * reader of every row that can wait for this first never holds the event loop for all of them.
+   */
+  async wholeRows(): Promise<void> {
+    await this.ready;
+    await this.wholeSoon();
+  }
+
   /** Every loop of the library as of now, from views kept per stored row until that row changes. */
   allLoops(cards: readonly LoopCard[], options: LoopOptions = {}): LoopLook {
     return loopLibrary(this).look(cards, options.me ?? []);
