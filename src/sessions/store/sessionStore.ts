@@ -146,6 +146,35 @@ const realClock: StoreClock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
+/** The rows by id, and the first row of each calendar event, worked out again only after the rows change. */
+class RowIndex extends Map<string, IndexedRow> {
+  #byEvent: Map<string, string> | null = null;
+
+  override set(id: string, row: IndexedRow): this {
+    this.#byEvent = null;
+    return super.set(id, row);
+  }
+
+  override delete(id: string): boolean {
+    this.#byEvent = null;
+    return super.delete(id);
+  }
+
+  override clear(): void {
+    this.#byEvent = null;
+    super.clear();
+  }
+
+  byCalendarEvent(eventId: string): string | null {
+    if (!this.#byEvent) {
+      const byEvent = new Map<string, string>();
+      for (const row of this.values()) if (row.calendarEventId && !byEvent.has(row.calendarEventId)) byEvent.set(row.calendarEventId, row.id);
+      this.#byEvent = byEvent;
+    }
+    return this.#byEvent.get(eventId) ?? null;
+  }
+}
+
 /** `summary` tells, for a row whose wrap-up is not read yet, whether it has one. */
 function isBlankRow(row: IndexRow, summary = !!row.summary): boolean {
   return row.transcript === 0 && row.chat === 0 && !summary && !row.title && row.notes === 0;
@@ -207,7 +236,7 @@ export class SessionStore {
    * Rows taken from the snapshot at start hold only their light keys until made whole (`pending`): read a row's
    * wrap-up, loops or decisions through `others`, `whole` or `peekSync`, never straight from here.
    */
-  private readonly index = new Map<string, IndexedRow>();
+  private readonly index = new RowIndex();
   /** Ids deleted in this run: nothing may write them again. */
   private readonly deleted = new Set<string>();
   /** Switches of the current session run one at a time. */
@@ -479,8 +508,7 @@ export class SessionStore {
     if (!eventId) return null;
     if (this.live.calendarEventId === eventId) return this.live.id;
     for (const d of this.drafts.values()) if (d.calendarEventId === eventId) return d.id;
-    for (const row of this.index.values()) if (row.calendarEventId === eventId) return row.id;
-    return null;
+    return this.index.byCalendarEvent(eventId);
   }
 
   // ---- saves -------------------------------------------------------------------------------

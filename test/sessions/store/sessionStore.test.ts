@@ -407,3 +407,19 @@ test('chat turns: asks answered once, a continuation lands on its answer whereve
   await store.dropTruncatedWrapup(id);
   assert.deepEqual(store.current.chat.map((c) => c.text), ['Who owns it? More. Found.', 'next']);
 });
+
+test('a calendar event finds its stored call after the calls change: one tied to it, a delete, a new tie', async (t) => {
+  const r = rig(t);
+  const a = stored(r, oldSession('2026-03-03T09-00-00-000Z', { calendarEventId: 'ev1' }));
+  const b = stored(r, oldSession('2026-03-04T09-00-00-000Z'));
+  const { store } = r;
+  await store.ready;
+  assert.equal(store.findByCalendarEvent('ev1'), a.id);
+  assert.equal(store.findByCalendarEvent('ev2'), null);
+  assert.ok(await store.patch(b.id, (s) => void (s.calendarEventId = 'ev2')));
+  assert.equal(store.findByCalendarEvent('ev2'), b.id);
+  assert.ok(await store.deleteSession(a.id));
+  assert.equal(store.findByCalendarEvent('ev1'), null);
+  assert.ok(await store.patch(b.id, (s) => void (s.calendarEventId = 'ev1')));
+  assert.deepEqual([store.findByCalendarEvent('ev1'), store.findByCalendarEvent('ev2')], [b.id, null]);
+});
