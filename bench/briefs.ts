@@ -2,7 +2,8 @@
 // stand-in calendar helper and the `projects` flag on. Home asks for the day on every visit, so the day's agendas
 // and briefs are timed over the socket with the projects view and one call's loop view, and the server's
 // longest event-loop delay is watched meanwhile. The work threads' first look and the next five are timed on their
-// own, with another window pinging from a process of its own and the server's resident memory after the six.
+// own, with another window pinging from a process of its own and the server's resident memory after the six. The
+// timed server starts over a library a first start has derived its files from, as a user's is.
 //   npm run bench:briefs   (`-- --calls N` changes the calls, 1,000 by default; BENCH_RUNS the runs)
 import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { fakeCalendar } from '../test/helpers/calendarHelper.ts';
 import { REPO, startServer, type TestSocket } from '../test/helpers/server.ts';
 import { parseSummary } from '../src/sessions/record/summaryParse.ts';
 import { loopKey } from '../src/sessions/loops/loops.ts';
-import { buildLibrary } from './sessions.ts';
+import { buildLibrary, firstStart } from './sessions.ts';
 import { askProbe } from './probeAsk.ts';
 import { rssOf } from './processes.ts';
 
@@ -111,6 +112,7 @@ async function main(): Promise<void> {
       })),
     });
     console.log(`[bench] built ${ids.length} calls (${IN_SERIES} in the meetings' series) in ${ms(performance.now() - t0)}`);
+    await (await firstStart(cwd)).stop({ keepDir: true });
 
     const server = await startServer({
       run: 'built',
@@ -165,7 +167,7 @@ async function main(): Promise<void> {
       const warmOther = await other.slowest();
       await new Promise((r) => setTimeout(r, 1000));
       const rssSix = rssOf(pid);
-      const kept = await askProbe<{ rss: number; heapUsed: number; external: number }>(server.child, 'kept', (m) => typeof m === 'object' && m !== null && 'heapUsed' in m);
+      const kept = await askProbe<{ rss: number; heapUsed: number; external: number; heapTotal: number }>(server.child, 'kept', (m) => typeof m === 'object' && m !== null && 'heapUsed' in m);
       const filesSix = threadFiles();
       // The first look's files are written after its answer; the timed runs below wait until they are.
       const stored = firstProjects.threads;
@@ -206,7 +208,7 @@ async function main(): Promise<void> {
       );
       console.log(
         `    resident memory            ${mib(rssFirst)} after the first look, ${mib(rssSix)} after ${LOOKS}; ` +
-          `after a full collection ${mib(kept.rss)} (heap ${mib(kept.heapUsed)}, outside the heap ${mib(kept.external)})`,
+          `after a full collection ${mib(kept.rss)} (heap ${mib(kept.heapUsed)} of ${mib(kept.heapTotal)}, outside the heap ${mib(kept.external)})`,
       );
       console.log(`    every thread file written  ${ms(writtenMs)} after the first answer`);
     } finally {

@@ -18,5 +18,5 @@ process.on('message', (message: unknown) => {
   if (message !== 'kept') return;
   (globalThis as { gc?: () => void }).gc?.();
   const m = process.memoryUsage();
-  process.send?.({ rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers });
+  process.send?.({ rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, arrayBuffers: m.arrayBuffers });
 });

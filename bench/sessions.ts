@@ -156,6 +156,18 @@ const SEARCHES = [
   ['nowhere', NOWHERE_WORD],
 ] as const;
 
+/**
+ * A first start over a library just built: it derives what the server keeps beside the library (its index, the
+ * words search looks up) and is left running until it says so, so the starts timed find them as a user's would.
+ */
+export async function firstStart(cwd: string): Promise<TestServer> {
+  const first = await startServer({ run: 'built', cwd, timeoutMs: 120_000 });
+  const t1 = performance.now();
+  while (!/search words of \d+ call/.test(first.stdout()) && performance.now() - t1 < 300_000) await new Promise((r) => setTimeout(r, 100));
+  console.log(`[bench] the first start derived its files in ${ms(performance.now() - t1)}`);
+  return first;
+}
+
 async function measure(calls: number, rg: boolean): Promise<Figures> {
   const cwd = mkdtempSync(join(tmpdir(), 'kelo-bench-'));
   const empty = mkdtempSync(join(tmpdir(), 'kelo-bench-empty-'));
@@ -163,12 +175,7 @@ async function measure(calls: number, rg: boolean): Promise<Figures> {
     const t0 = performance.now();
     const ids = await buildLibrary(cwd, Date.now(), undefined, { calls, segments: LINES, loops: true });
     console.log(`[bench] built ${calls} calls of ${LINES} lines in ${ms(performance.now() - t0)}`);
-    // A first start builds what the server derives from the library (its index, the words search looks up), and is
-    // left running until it says so; the starts timed find it built.
-    const first = await startServer({ run: 'built', cwd, timeoutMs: 120_000 });
-    const t1 = performance.now();
-    while (!/search words of \d+ call/.test(first.stdout()) && performance.now() - t1 < 300_000) await new Promise((r) => setTimeout(r, 100));
-    console.log(`[bench] the first start derived its files in ${ms(performance.now() - t1)}`);
+    const first = await firstStart(cwd);
     // Home was visited in the run before, as a user's is: the pieces it keeps are in their file for the next start.
     const visit = await first.openPage();
     await visit.next('hello', 30_000);
