@@ -28,8 +28,9 @@ test('a burst and two reads at once cost one helper run; another window is read 
   assert.equal(source.cachedStatus, 'granted');
   assert.equal(source.byId('m1@cal')?.title, 'Budget review');
   assert.equal(source.byId('never-served'), null);
-  // Another day is its own window and leaves today's cached.
-  assert.deepEqual((await source.today(T0, 1)).events, []);
+  // Another day is its own window and leaves today's cached. The day after tomorrow: late in the evening the
+  // meeting runs into tomorrow.
+  assert.deepEqual((await source.today(T0, 2)).events, []);
   await source.today(T0);
   assert.equal(fake.runs().length, 2);
   const [args] = fake.runs();
