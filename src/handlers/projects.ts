@@ -9,7 +9,7 @@ import { reply, replyBytes } from '../app/wire.ts';
 import type { Stage, StepView, WorkThreadView } from '../projects/workThreads.ts';
 import type { App, Handler, Handlers } from './context.ts';
 import { textOf } from '../app/dispatcher.ts';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { timeSlices } from '../lib/timeSlices.ts';
 
 const NEW_THREAD_TITLE = 'New thread';
 
@@ -39,7 +39,8 @@ function keptList<T>(json: (item: T) => string, viewOf: (item: T) => WorkThreadV
     markOf: (item) => textMark(viewOf(item).id),
     write: (items) => Buffer.from(',' + items.map(json).join(','), 'utf8'),
     runLength,
-    bytesPerTurn: 1 << 20,
+    // How often the look's pause is asked whether its slice has run long enough.
+    bytesPerTurn: 128 << 10,
   });
 }
 
@@ -81,13 +82,14 @@ const projectsGet: Handler = async (app, sock, frame) => {
   const id = optionalText(frame.id) ?? null;
   const person = id !== null && (await allCards(app)).some((c) => c.id === id && c.kind === 'person');
   const { views } = snapshot;
+  const pause = timeSlices();
   let pick = picked.get(views);
   if (!pick) {
     // Each pass goes over every view: a large library's look lets other sockets in between them.
     const outside = views.filter((v) => v.projectId === undefined);
-    await nextTurn();
+    await pause();
     const withYou = stepsWithYou(views);
-    await nextTurn();
+    await pause();
     pick = { outside, withYou, stages: stagesByProject(views) };
     picked.set(views, pick);
   }
@@ -101,8 +103,8 @@ const projectsGet: Handler = async (app, sock, frame) => {
   }
   const threads =
     id === null ? pick.outside : person ? threadsWithPeople(views, [id]) : threadsOfProject(views, id);
-  const threadParts = await (id === null ? kept.outside : kept.asked).parts(threads);
-  const withYouParts = await kept.withYou.parts(pick.withYou);
+  const threadParts = await (id === null ? kept.outside : kept.asked).parts(threads, pause);
+  const withYouParts = await kept.withYou.parts(pick.withYou, pause);
   track('projects_viewed', { projects: projects.length, threads: views.length, one: id !== null, person });
   // As JSON.stringify writes the frame { kind, on, projects, id, person, threads, withYou }, from parts kept written.
   replyBytes(sock, [

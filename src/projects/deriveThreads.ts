@@ -14,12 +14,27 @@ export interface DeriveInput {
   personOf: (name: string) => string | undefined;
   /** The person thread of a one-to-one call. */
   partnerOf: (sessionId: string) => string | undefined;
+  /** What the existing threads cover, kept for the next derivation over the same existing threads. */
+  coverage?: Coverage;
 }
 
-/** Loops looked at between two pauses of a derivation in turns. */
+/**
+ * The steps the existing threads cover, worked out on first use, and the loop views already found covered by
+ * them: a view stays the same object while its loop does, so a later look tests only the views made since.
+ */
+export interface Coverage {
+  covered: ReadonlySet<string> | null;
+  found: WeakSet<LoopView>;
+}
+
+export function freshCoverage(): Coverage {
+  return { covered: null, found: new WeakSet() };
+}
+
+/** Loops looked at between two calls of a derivation's pause. */
 const TURN = 1000;
-/** Loops looked at between two pauses while threads are made of them: a thread made costs far more than a look. */
-const MAKE_TURN = 200;
+/** Loops looked at between two calls of the pause while threads are made of them: a thread made costs far more. */
+const MAKE_TURN = 100;
 
 const oldestFirst = (a: LoopView, b: LoopView) => a.ts - b.ts;
 const ref = (loop: StepRef): StepRef => ({ sessionId: loop.sessionId, key: loop.key });
@@ -46,20 +61,28 @@ export async function deriveThreadsInTurns(input: DeriveInput, pause: () => Prom
 function* deriving(input: DeriveInput): Generator<void, WorkThread[], void> {
   const { loops, now } = input;
   let seen = 0;
-  const covered = new Set<string>();
-  for (const t of input.existing) {
-    if (++seen % TURN === 0) yield;
-    for (const s of t.steps) covered.add(stepKey(s));
-    if (t.origin) covered.add(stepKey(t.origin));
+  const coverage = input.coverage ?? freshCoverage();
+  let existing = coverage.covered;
+  if (!existing) {
+    const steps = new Set<string>();
+    for (const t of input.existing) {
+      if (++seen % TURN === 0) yield;
+      for (const s of t.steps) steps.add(stepKey(s));
+      if (t.origin) steps.add(stepKey(t.origin));
+    }
+    coverage.covered = existing = steps;
   }
   // Only an open or parked loop no thread covers makes a thread; on most looks there is none.
-  const uncovered = (l: LoopView) => !l.done && (openPlace(l.place) || l.place === 'someday') && !covered.has(stepKey(l));
   let any = false;
   for (const loop of loops) {
     if (++seen % TURN === 0) yield;
-    if ((any = uncovered(loop))) break;
+    if (loop.done || !(openPlace(loop.place) || loop.place === 'someday') || coverage.found.has(loop)) continue;
+    if ((any = !existing.has(stepKey(loop)))) break;
+    coverage.found.add(loop);
   }
   if (!any) return [];
+  // Threads made below cover more; what is kept stays what the existing threads cover.
+  const covered = new Set(existing);
 
   const keys = new Set<string>();
   for (const loop of loops) {

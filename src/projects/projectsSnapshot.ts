@@ -3,8 +3,8 @@
 import type { LoopCard, LoopView, SourceRecord } from '../sessions/loops/sessionLoops.ts';
 import { LoopLook } from '../sessions/loops/loopLibrary.ts';
 import type { FreeRecord } from '../lib/safeRecords.ts';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { deriveThreadsInTurns } from './deriveThreads.ts';
+import { timeSlices } from '../lib/timeSlices.ts';
+import { deriveThreadsInTurns, freshCoverage, type Coverage } from './deriveThreads.ts';
 import { refKey, threadView, type StepRef, type WorkThread, type WorkThreadView } from './workThreads.ts';
 
 export interface ProjectsSnapshot<C extends LoopCard = LoopCard> {
@@ -41,12 +41,15 @@ interface Memo {
   lastAt: string;
   /** The look and store version the views were last made or checked at. */
   at: string;
+  /** What the stored threads cover, and the store version it is of. */
+  coverage: Coverage;
+  coverageOf: number | undefined;
 }
 
-/** Views made between two pauses of a look. */
-const VIEW_TURN = 1000;
-/** Kept views checked between two pauses, so a warm look over a large library holds no socket for all of it. */
-const CHECK_TURN = 8000;
+/** Views made between two looks at the time a look's slice has run. */
+const VIEW_TURN = 100;
+/** Kept views checked between two looks at the time, so a warm look over a large library holds no socket for all of it. */
+const CHECK_TURN = 1000;
 
 const memos = new WeakMap<object, Memo>();
 
@@ -67,15 +70,17 @@ export async function snapshotNow<C extends LoopCard>(
   viewOf?: (thread: WorkThread) => boolean,
 ): Promise<ProjectsSnapshot<C>> {
   const cards = await src.allCards();
+  // A look over a small library runs at once; a large one's derivation and views let other sockets in meanwhile.
+  const pause = timeSlices();
   const look = src.allLoops(cards, { me: src.me });
   const projectIds = new Set(cards.filter((c) => c.kind !== 'person').map((c) => c.id));
   const persons = cards.filter((c) => c.kind === 'person');
   // A look at the library's loops, with a store that counts its changes, lets an unchanged library skip the
   // derivation and keep the views it made.
   const kept = look instanceof LoopLook && typeof src.store.version === 'number' ? look : null;
-  if (look instanceof LoopLook) await look.prepare(nextTurn);
+  if (look instanceof LoopLook) await look.prepare(pause, 100);
   let memo = kept ? memos.get(src.store) : undefined;
-  if (kept && !memo) memos.set(src.store, (memo = { derivedAt: '', views: new WeakMap(), last: null, lastAt: '', at: '' }));
+  if (kept && !memo) memos.set(src.store, (memo = { derivedAt: '', views: new WeakMap(), last: null, lastAt: '', at: '', coverage: freshCoverage(), coverageOf: undefined }));
   const lookAt = kept ? kept.stamp : '';
 
   // Read before the list: a change that lands after it shows as another version.
@@ -90,14 +95,20 @@ export async function snapshotNow<C extends LoopCard>(
       if (!personByName.has(lower)) personByName.set(lower, persons.find((c) => c.title.toLowerCase() === lower)?.id);
       return personByName.get(lower);
     };
-    if (look instanceof LoopLook) await look.loopsInTurns(nextTurn);
+    if (look instanceof LoopLook) await look.loopsInTurns(pause);
     const { loops, sources } = look;
     const projectOf = (sessionId: string) => sources[sessionId]?.threads?.find((id) => projectIds.has(id));
     const partnerOf = (sessionId: string) => {
       const people = sources[sessionId]?.people ?? [];
       return people.length === 1 ? personOf(people[0]!) : undefined;
     };
-    let made = await deriveThreadsInTurns({ loops, existing: stored, now, newId: () => src.store.newId(), projectOf, personOf, partnerOf }, nextTurn);
+    // What the stored threads cover holds while the store does not change.
+    if (memo && (before === undefined || memo.coverageOf !== before)) {
+      memo.coverage = freshCoverage();
+      memo.coverageOf = before;
+    }
+    const coverage = memo && before !== undefined ? memo.coverage : undefined;
+    let made = await deriveThreadsInTurns({ loops, existing: stored, now, newId: () => src.store.newId(), projectOf, personOf, partnerOf, coverage }, pause);
     // A step moved meanwhile keeps the thread it went to; a thread made for it is not stored.
     const raced = made.length > 0 && (before === undefined || src.store.version !== before);
     if (raced) made = uncoveredOnly(made, await src.store.list());
@@ -119,7 +130,7 @@ export async function snapshotNow<C extends LoopCard>(
   let views: WorkThreadView[] = [];
   // Views are made a slice at a time, so a look that makes tens of thousands lets other work in between.
   let fresh = 0;
-  const made = () => (++fresh % VIEW_TURN === 0 ? nextTurn() : null);
+  const made = () => (++fresh % VIEW_TURN === 0 ? pause() : null);
   if (kept && memo) {
     const version = src.store.version ?? 0;
     // The same text as the last look's is taken as that very string, so each view's test is a pointer's.
@@ -136,7 +147,7 @@ export async function snapshotNow<C extends LoopCard>(
     const standing = same && memo.lastAt === at;
     let checked = 0;
     for (const t of standing ? [] : shown) {
-      if (++checked % CHECK_TURN === 0) await nextTurn();
+      if (++checked % CHECK_TURN === 0) await pause();
       const projectTitle = t.projectId !== undefined ? titles.get(t.projectId) : undefined;
       const prior = cache.get(t);
       let view: WorkThreadView | undefined;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deriveThreads, deriveThreadsInTurns, type DeriveInput } from '../../src/projects/deriveThreads.ts';
+import { deriveThreads, deriveThreadsInTurns, freshCoverage, type DeriveInput } from '../../src/projects/deriveThreads.ts';
 import type { WorkThread } from '../../src/projects/workThreads.ts';
 import type { LoopView } from '../../src/sessions/loops/sessionLoops.ts';
 import { keyOf, loopOf } from '../helpers/loopViews.ts';
@@ -75,6 +75,14 @@ test('loops covered by the steps or origin of a stored thread make nothing; an u
   const made = derive([p, stepped, child], { existing });
   assert.deepEqual(made.map(refs), [['b/action:New child']]);
   assert.deepEqual(derive([p, stepped], { existing }), []);
+
+  // Kept between derivations over the same stored threads: what one derivation makes is not taken as covered.
+  const coverage = freshCoverage();
+  assert.deepEqual(derive([p, stepped, child], { existing, coverage }).map(refs), [['b/action:New child']]);
+  assert.deepEqual(derive([p, stepped, child], { existing, coverage }).map(refs), [['b/action:New child']]);
+  const other = loopOf('c', 'Another one');
+  assert.deepEqual(derive([p, stepped, other], { existing, coverage }).map(refs), [['c/action:Another one']]);
+  assert.deepEqual(derive([p, stepped], { existing, coverage }), []);
 });
 
 test('loops with equal times are made in the order allLoops lists them', () => {

@@ -72,6 +72,8 @@ const homePieces = new WeakMap<RowLoops, HomePiece>();
 const VIEWS_PER_TURN = 100;
 /** Calls looked through between two turns when their pieces are kept. */
 const ROWS_PER_TURN = 2000;
+/** Calls whose loops go into the library's list between two calls of the pause. */
+const COLLECTED_PER_YIELD = 250;
 
 const NO_LOOPS: HomePiece = Object.freeze({ json: Buffer.alloc(0), open: 0, places: Object.freeze({}) });
 
@@ -471,7 +473,7 @@ export class LoopLook implements LoopSnapshot {
     const sources = freeRecord<SourceRecord>();
     let seen = 0;
     for (const row of rows) {
-      if (++seen % ROWS_PER_TURN === 0) yield;
+      if (++seen % COLLECTED_PER_YIELD === 0) yield;
       const found = this.#piece(row);
       if (!found) continue;
       sources[row.id] = found.source;

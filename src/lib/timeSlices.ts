@@ -1,0 +1,16 @@
+// Long work in slices of time: it lets the event loop's other work in only once a slice has run this long, so a
+// small job never waits a turn behind other sockets and a large one never holds them for long.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+/** How long a slice runs before it lets other work in. */
+export const SLICE_MS = 8;
+
+/** A pause to call often: it waits a turn when the slice begun at the last turn has run `sliceMs`. */
+export function timeSlices(sliceMs = SLICE_MS, now: () => number = () => performance.now()): () => Promise<void> {
+  let since = now();
+  return async () => {
+    if (now() - since < sliceMs) return;
+    await nextTurn();
+    since = now();
+  };
+}
