@@ -55,8 +55,7 @@ type ThreadList = Awaited<ReturnType<ThreadStore['list']>>;
 /** The loop view taken now with the thread cards and the user's own names. */
 export async function loopSnapshot(app: Pick<AgendasHost, 'sessions' | 'threads' | 'state'>, now = Date.now()): Promise<TimedLoopSnapshot> {
   const cards = await app.threads.cards();
-  await app.sessions.wholeRows();
-  const look = app.sessions.allLoops(cards, { me: meNames(app) });
+  const look = await app.sessions.loopLook(cards, { me: meNames(app) });
   return Object.assign(look, { now });
 }
 
@@ -225,8 +224,7 @@ export async function eventBriefs(
   const todo = ahead(events, now);
   if (!todo.length || !projectsOn()) return out;
   const cards = await allCards(app);
-  if (!snapshot) await app.sessions.wholeRows();
-  const rows = snapshot ?? app.sessions.allLoops(cards, { me: meNames(app) });
+  const rows = snapshot ?? (await app.sessions.loopLook(cards, { me: meNames(app) }));
   const persons = new Set(cards.filter((c) => c.kind === 'person').map((c) => c.id));
   const threads = flagOn('threads') ? await app.threads.list(false) : [];
   const targets: AgendaTarget[] = [];

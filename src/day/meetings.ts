@@ -393,7 +393,7 @@ export class Meetings {
   async morningBrief(now: number): Promise<MorningBrief | null> {
     const meetings = meetingsLeft(await this.todayEvents(now).catch(() => []), now);
     const cards = await this.app.threads.cards();
-    const snapshot = this.app.sessions.allLoops(cards, { me: meNames(this.app) });
+    const snapshot = await this.app.sessions.loopLook(cards, { me: meNames(this.app) });
     const counts = loopCounts(snapshot.loops, dayBounds(now, 0)[1]);
     return morningBrief({ meetings, ...counts });
   }

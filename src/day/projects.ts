@@ -55,11 +55,10 @@ function queued(app: ProjectsHost, now: number | undefined, viewOf?: (t: WorkThr
   const run: Promise<ProjectsSnapshot> = q.last.then(async () => {
     if (q.waiting === run) q.waiting = null;
     started?.();
-    await app.sessions.wholeRows();
     return snapshotNow(
       {
         allCards: () => allCards(app),
-        allLoops: (cards, opts) => app.sessions.allLoops(cards, opts),
+        allLoops: (cards, opts) => app.sessions.loopLook(cards, opts),
         me: meNames(app),
         store: app.projects,
       },

@@ -14,11 +14,14 @@ export interface ProjectsSnapshot<C extends LoopCard = LoopCard> {
   loops: LoopView[];
 }
 
+type LoopList = { loops: LoopView[]; sources: FreeRecord<SourceRecord> };
+
 /** What a snapshot reads: the thread cards, the loops of the library and the work-thread store. */
 export interface SnapshotSources<C extends LoopCard> {
   /** Every thread card, archived ones included. */
   allCards(): Promise<readonly C[]>;
-  allLoops(cards: readonly C[], options: { me: readonly string[] }): { loops: LoopView[]; sources: FreeRecord<SourceRecord> };
+  /** A look at the library's loops; one that can wait may first make its rows ready a slice at a time. */
+  allLoops(cards: readonly C[], options: { me: readonly string[] }): LoopList | Promise<LoopList>;
   me: readonly string[];
   store: {
     list(): Promise<WorkThread[]>;
@@ -72,7 +75,7 @@ export async function snapshotNow<C extends LoopCard>(
   const cards = await src.allCards();
   // A look over a small library runs at once; a large one's derivation and views let other sockets in meanwhile.
   const pause = timeSlices();
-  const look = src.allLoops(cards, { me: src.me });
+  const look = await src.allLoops(cards, { me: src.me });
   const projectIds = new Set(cards.filter((c) => c.kind !== 'person').map((c) => c.id));
   const persons = cards.filter((c) => c.kind === 'person');
   // A look at the library's loops, with a store that counts its changes, lets an unchanged library skip the

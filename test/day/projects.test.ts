@@ -13,7 +13,7 @@ const NOW = 1_700_000_000_000;
 interface Rig {
   app: App;
   store: ProjectStore;
-  /** Each allLoops call: the cards and own names it was given. */
+  /** Each loop look: the cards and own names it was given. */
   calls: { cards: readonly LoopCard[]; me: readonly string[] }[];
   fail: { next: boolean };
 }
@@ -27,8 +27,7 @@ function rig(loops: LoopView[], sources: Record<string, Partial<SourceRecord>>, 
     // Archived cards come only when asked for.
     threads: { cards: async (includeArchived?: boolean) => cards.filter((c) => includeArchived === true || !c.archived) },
     sessions: {
-      wholeRows: async () => {},
-      allLoops: (given: readonly LoopCard[], options: { me: readonly string[] }) => {
+      loopLook: async (given: readonly LoopCard[], options: { me: readonly string[] }) => {
         calls.push({ cards: given, me: options.me });
         if (fail.next) {
           fail.next = false;

@@ -56,7 +56,7 @@ export function wantsClarify(s: Session): boolean {
 async function clarifyInput(app: ThreadDialogHost, s: Session, items: InBasketItem[]): Promise<ClarifyInput> {
   const cards = await app.threads.cards();
   const me = meNames(app);
-  const snapshot = app.sessions.allLoops(cards, { me });
+  const snapshot = await app.sessions.loopLook(cards, { me });
   const projects = snapshot.loops
     .filter((l) => l.sessionId !== s.id && l.place === 'project')
     .slice(0, PROJECT_CAP)

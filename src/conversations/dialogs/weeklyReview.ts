@@ -38,7 +38,7 @@ export function reviewTitle(monday: number): string {
 /** The findings over every loop of the library and every call with decisions. */
 export async function findingsNow(app: ThreadDialogHost, now = Date.now()): Promise<Finding[]> {
   const cards = await app.threads.cards();
-  const { loops } = app.sessions.allLoops(cards, { me: meNames(app) });
+  const { loops } = await app.sessions.loopLook(cards, { me: meNames(app) });
   const calls = (await app.sessions.peekAll())
     .filter((r) => r.kind !== 'chat' && r.decisions?.length)
     .map((r) => ({ id: r.id, title: r.title, decisions: r.decisions! }));

@@ -1178,12 +1178,13 @@ export class SessionStore {
   }
 
   /**
-   * Resolves once every stored row is whole; rows of the snapshot not yet whole are made so a slice at a time, so a
-   * reader of every row that can wait for this first never holds the event loop for all of them.
+   * `allLoops` for a reader that can wait: rows of the start snapshot not yet whole are made so a slice at a time
+   * first, so a look over a large library soon after the start never holds the event loop for all of them.
    */
-  async wholeRows(): Promise<void> {
+  async loopLook(cards: readonly LoopCard[], options: LoopOptions = {}): Promise<LoopLook> {
     await this.ready;
     await this.wholeSoon();
+    return this.allLoops(cards, options);
   }
 
   /** Every loop of the library as of now, from views kept per stored row until that row changes. */
@@ -1246,9 +1247,7 @@ export class SessionStore {
 
   /** Moves every unsorted loop older than the given time to someday in one go. */
   async startFresh(olderThan: number): Promise<number> {
-    await this.ready;
-    await this.wholeSoon();
-    const moves = freshStartMoves(this.allLoops([], { me: [] }).loops, olderThan);
+    const moves = freshStartMoves((await this.loopLook([], { me: [] })).loops, olderThan);
     return moves.length ? this.sortLoops(moves) : 0;
   }
 
