@@ -120,7 +120,10 @@ export class ProjectStore {
     return this.changes;
   }
 
-  /** The `version` at the last change of this record, so a view of one thread knows when it is to be made again. */
+  /**
+   * The `version` at the last change of this record, so a view of one thread knows when it is to be made again. A
+   * record loaded or added has none until it changes: no view was made of it before.
+   */
   revisionOf(thread: WorkThread): number {
     return this.revisions.get(thread) ?? 0;
   }
@@ -170,7 +173,7 @@ export class ProjectStore {
     // Oldest first, close to the order the threads were added in.
     const loaded = [...found.values()].map((f) => f.thread).sort((a, b) => a.createdAt - b.createdAt);
     for (const thread of loaded) this.map.set(thread.id, thread);
-    this.touch(loaded);
+    this.changes++;
   }
 
   /** Queues a write of the thread; the record is serialised when the write runs, and skipped once removed. */
@@ -231,7 +234,6 @@ export class ProjectStore {
   add(records: readonly WorkThread[]): Promise<number> {
     const put = async () => {
       for (const r of records) this.map.set(r.id, r);
-      // A new record has no revision of its own until it changes: no view was made of it before.
       this.changes++;
       let next = 0;
       const worker = async () => {
