@@ -1,5 +1,6 @@
 // Long work in slices of time: it lets the event loop's other work in only once a slice has run this long, so a
-// small job never waits a turn behind other sockets and a large one never holds them for long.
+// small job never waits a turn behind other sockets and a large one never holds them for long; and work written as a
+// generator that yields where it may pause, run at once or with a pause at each yield.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** How long a slice runs before it lets other work in. */
@@ -13,4 +14,21 @@ export function timeSlices(sliceMs = SLICE_MS, now: () => number = () => perform
     await nextTurn();
     since = now();
   };
+}
+
+/** Work written as a generator that yields where it may pause, run to its end at once. */
+export function runThrough<T>(run: Generator<void, T, void>): T {
+  let step = run.next();
+  while (!step.done) step = run.next();
+  return step.value;
+}
+
+/** Work written as a generator that yields where it may pause, run to its end with `pause` at each yield. */
+export async function runInTurns<T>(run: Generator<void, T, void>, pause: () => Promise<unknown>): Promise<T> {
+  let step = run.next();
+  while (!step.done) {
+    await pause();
+    step = run.next();
+  }
+  return step.value;
 }

@@ -1,6 +1,7 @@
 // New work threads from the loops that no stored thread covers yet: a project loop with the loops that serve it,
 // then every other open loop on its own.
 import type { LoopView } from '../sessions/loops/sessionLoops.ts';
+import { runInTurns, runThrough } from '../lib/timeSlices.ts';
 import { openPlace, refKey as stepKey, stripHead, TITLE_MAX, type StepRef, type WorkThread } from './workThreads.ts';
 
 export interface DeriveInput {
@@ -41,21 +42,12 @@ const ref = (loop: StepRef): StepRef => ({ sessionId: loop.sessionId, key: loop.
 const titleOf = (loop: LoopView) => loop.title ?? stripHead(loop.text);
 
 export function deriveThreads(input: DeriveInput): WorkThread[] {
-  const run = deriving(input);
-  let step = run.next();
-  while (!step.done) step = run.next();
-  return step.value;
+  return runThrough(deriving(input));
 }
 
 /** `deriveThreads` pausing now and then, so a first look at a large library lets other work in between. */
-export async function deriveThreadsInTurns(input: DeriveInput, pause: () => Promise<unknown>): Promise<WorkThread[]> {
-  const run = deriving(input);
-  let step = run.next();
-  while (!step.done) {
-    await pause();
-    step = run.next();
-  }
-  return step.value;
+export function deriveThreadsInTurns(input: DeriveInput, pause: () => Promise<unknown>): Promise<WorkThread[]> {
+  return runInTurns(deriving(input), pause);
 }
 
 function* deriving(input: DeriveInput): Generator<void, WorkThread[], void> {

@@ -5,6 +5,7 @@
 // on every look.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { freeRecord, type FreeRecord } from '../../lib/safeRecords.ts';
+import { runInTurns, runThrough } from '../../lib/timeSlices.ts';
 import { indexed, rowOf, type IndexedRow } from '../files/sessionFiles.ts';
 import type { Session } from '../record/sessionRecord.ts';
 import {
@@ -446,22 +447,12 @@ export class LoopLook implements LoopSnapshot {
   }
 
   #snapshot(): LoopSnapshot {
-    if (this.#all) return this.#all;
-    const run = this.#collecting();
-    let step = run.next();
-    while (!step.done) step = run.next();
-    return step.value;
+    return this.#all ?? runThrough(this.#collecting());
   }
 
   /** Every loop view of the library in one list, as `loops` gives it, pausing now and then while it is put together. */
   async loopsInTurns(pause: () => Promise<unknown>): Promise<void> {
-    if (this.#all) return;
-    const run = this.#collecting();
-    let step = run.next();
-    while (!step.done) {
-      await pause();
-      step = run.next();
-    }
+    if (!this.#all) await runInTurns(this.#collecting(), pause);
   }
 
   *#collecting(): Generator<void, LoopSnapshot, void> {
