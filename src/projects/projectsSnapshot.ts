@@ -148,28 +148,30 @@ export async function snapshotNow<C extends LoopCard>(
     let same = !viewOf && memo.last !== null && memo.last.length === shown.length;
     // Nothing changed since the last full look (its look's stamp holds the cards' titles): its views stand.
     const standing = same && memo.lastAt === at;
-    let checked = 0;
-    for (const t of standing ? [] : shown) {
-      if (++checked % CHECK_TURN === 0) await pause();
-      const projectTitle = t.projectId !== undefined ? titles.get(t.projectId) : undefined;
-      const prior = cache.get(t);
-      let view: WorkThreadView | undefined;
-      if (prior && prior.projectTitle === projectTitle) {
-        if (prior.at === at) view = prior.view;
-        // The loops changed somewhere: the view stands while each of its steps is the loop it was made from.
-        else if (prior.version === revisionOf(t) && prior.steps.length === t.steps.length && t.steps.every((ref, i) => loopOf(ref) === prior.steps[i])) {
-          prior.at = at;
-          view = prior.view;
+    if (!standing) {
+      let checked = 0;
+      for (const t of shown) {
+        if (++checked % CHECK_TURN === 0) await pause();
+        const projectTitle = t.projectId !== undefined ? titles.get(t.projectId) : undefined;
+        const prior = cache.get(t);
+        let view: WorkThreadView | undefined;
+        if (prior && prior.projectTitle === projectTitle) {
+          if (prior.at === at) view = prior.view;
+          // The loops changed somewhere: the view stands while each of its steps is the loop it was made from.
+          else if (prior.version === revisionOf(t) && prior.steps.length === t.steps.length && t.steps.every((ref, i) => loopOf(ref) === prior.steps[i])) {
+            prior.at = at;
+            view = prior.view;
+          }
         }
+        if (!view) {
+          const steps = t.steps.map(loopOf);
+          view = threadView(t, loopOf, projectTitle);
+          cache.set(t, { at, version: revisionOf(t), steps, projectTitle, view });
+          await made();
+        }
+        if (same && memo.last![views.length] !== view) same = false;
+        views.push(view);
       }
-      if (!view) {
-        const steps = t.steps.map(loopOf);
-        view = threadView(t, loopOf, projectTitle);
-        cache.set(t, { at, version: revisionOf(t), steps, projectTitle, view });
-        await made();
-      }
-      if (same && memo.last![views.length] !== view) same = false;
-      views.push(view);
     }
     // Views that all stand as they were are given as the same list, so what is kept of that list stands too.
     if (!viewOf) {
