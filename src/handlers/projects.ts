@@ -37,7 +37,7 @@ function keptList<T>(json: (item: T) => string, viewOf: (item: T) => WorkThreadV
   return new KeptRuns<T, WorkThreadView>({
     keyOf: viewOf,
     markOf: (item) => textMark(viewOf(item).id),
-    write: (items) => Buffer.from(',' + items.map(json).join(','), 'utf8'),
+    json,
     runLength,
     // How often the look's pause is asked whether its slice has run long enough.
     bytesPerTurn: 128 << 10,

@@ -1,7 +1,8 @@
 // A long JSON list of a frame kept between frames as the UTF-8 bytes of its items, in runs. A run is written again
 // only when one of its items changed (a changed item is a new object), and a run ends after an item whose mark
 // falls on the run length rather than at a fixed count, so an item that moves, comes or goes changes only the runs
-// it leaves and joins, not every run behind it.
+// it leaves and joins, not every run behind it. Given each item's JSON, a run written again copies the bytes of its
+// unchanged items from the run that held them, so only the changed items are written.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export interface KeptRunsOptions<T, K extends object> {
@@ -9,8 +10,9 @@ export interface KeptRunsOptions<T, K extends object> {
   keyOf(item: T): K;
   /** A number the item keeps from frame to frame, whatever else changes. */
   markOf(item: T): number;
-  /** The items' JSON, joined by commas, with a comma before the first. */
-  write(items: readonly T[]): Buffer;
+  /** The items' JSON, joined by commas, with a comma before the first; or `json`, each item's JSON. */
+  write?(items: readonly T[]): Buffer;
+  json?(item: T): string;
   /** How many items a run holds about, for a list this long. */
   runLength(items: number): number;
   /** Bytes written between two pauses, about: a pause comes after the run that passes them. */
@@ -20,7 +22,12 @@ export interface KeptRunsOptions<T, K extends object> {
 interface Run<K> {
   keys: K[];
   bytes: Buffer;
+  /** Where each item's bytes end, for a run put together from each item's JSON. */
+  ends: number[] | null;
 }
+
+/** Copied bytes count this much less than written ones towards a pause. */
+const COPY_SHARE = 16;
 
 /** Items looked at between two pauses, when nothing is written. */
 const TURN_ITEMS = 8192;
@@ -44,6 +51,8 @@ export class KeptRuns<T, K extends object> {
   #runs = new Map<K, Run<K>>();
   /** The list last given and its parts: given again, it is not walked again. */
   #last: { items: readonly T[]; parts: Buffer[] } | null = null;
+  /** With `json`: the run that last held each item and its place there. */
+  #where = new WeakMap<K, { run: Run<K>; index: number }>();
 
   constructor(private readonly options: KeptRunsOptions<T, K>) {}
 
@@ -53,7 +62,7 @@ export class KeptRuns<T, K extends object> {
    */
   async parts(items: readonly T[], pause: () => Promise<unknown> = () => nextTurn()): Promise<Buffer[]> {
     if (this.#last?.items === items) return [...this.#last.parts];
-    const { keyOf, markOf, write, bytesPerTurn } = this.options;
+    const { keyOf, markOf, bytesPerTurn } = this.options;
     const length = this.options.runLength(items.length);
     const runs = new Map<K, Run<K>>();
     const parts: Buffer[] = [];
@@ -69,8 +78,9 @@ export class KeptRuns<T, K extends object> {
       let run: Run<K>;
       if (prior && prior.keys.length === keys.length && prior.keys.every((k, i) => k === keys[i])) run = prior;
       else {
-        run = { keys, bytes: write(slice) };
-        written += run.bytes.length;
+        const made = this.#write(slice, keys);
+        run = made.run;
+        written += made.cost;
         if (written >= bytesPerTurn) {
           written = 0;
           await pause();
@@ -80,8 +90,43 @@ export class KeptRuns<T, K extends object> {
       parts.push(parts.length ? run.bytes : run.bytes.subarray(1));
       from = at + 1;
     }
+    // Items that left the list with their run do not keep its bytes alive.
+    for (const old of this.#runs.values()) {
+      if (!old.ends || runs.get(old.keys[0]!) === old) continue;
+      for (const key of old.keys) if (this.#where.get(key)?.run === old) this.#where.delete(key);
+    }
     this.#runs = runs;
     this.#last = { items, parts };
     return [...parts];
+  }
+
+  /** A run of these items, and what writing it cost towards a pause. */
+  #write(items: readonly T[], keys: K[]): { run: Run<K>; cost: number } {
+    const { write, json } = this.options;
+    if (!json) {
+      const bytes = write!(items);
+      return { run: { keys, bytes, ends: null }, cost: bytes.length };
+    }
+    const chunks: Buffer[] = [];
+    const ends: number[] = [];
+    let length = 0;
+    let cost = 0;
+    for (let i = 0; i < items.length; i++) {
+      const where = this.#where.get(keys[i]!);
+      let chunk: Buffer;
+      if (where) {
+        const { run, index } = where;
+        chunk = run.bytes.subarray(index === 0 ? 0 : run.ends![index - 1]!, run.ends![index]!);
+        cost += chunk.length / COPY_SHARE;
+      } else {
+        chunk = Buffer.from(',' + json(items[i]!), 'utf8');
+        cost += chunk.length;
+      }
+      chunks.push(chunk);
+      ends.push((length += chunk.length));
+    }
+    const run: Run<K> = { keys, bytes: Buffer.concat(chunks, length), ends };
+    for (let i = 0; i < keys.length; i++) this.#where.set(keys[i]!, { run, index: i });
+    return { run, cost };
   }
 }
