@@ -127,10 +127,12 @@ function add<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else map.set(key, [value]);
 }
 
+/** What the loop views read of the cards, whatever their order: a card's activity moves it without changing them. */
 function cardsKey(cards: readonly LoopCard[]): string {
-  let key = '';
-  for (const c of cards) key += `${c.id}\u0001${c.kind}\u0001${c.title}\u0002`;
-  return key;
+  return cards
+    .map((c) => `${c.id}\u0001${c.kind}\u0001${c.title}\u0002`)
+    .sort()
+    .join('');
 }
 
 /** Newest start first; rows that started at once in the store's order, the current session's last. */

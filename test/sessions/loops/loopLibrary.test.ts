@@ -85,7 +85,7 @@ function sameText(actual: string, expected: string, message: string): void {
 
 async function same(store: SessionStore, step: string): Promise<void> {
   // Filing old loops away reads no owner; other views read the user's names.
-  for (const [cards, me] of [[CARDS, ME], [CARDS.slice(1), ME], [[], []], [CARDS, ME]] as const) {
+  for (const [cards, me] of [[CARDS, ME], [CARDS.slice(1), ME], [[], []], [[...CARDS].reverse(), ME], [CARDS, ME]] as const) {
     const home = await store.homeFrame(cards, { me });
     sameText(Buffer.concat(home.parts).toString(), freshHome(store, cards, me), `${step}: home-data`);
     const look = store.allLoops(cards, { me });
@@ -166,6 +166,12 @@ test('the kept loop views and Home frame answer as a fresh look at every row doe
     await step();
     await same(store, name);
   }
+  // Cards that only moved (a thread's activity reorders them) keep every view, those of group calls with threads too.
+  const before = store.allLoops(CARDS, { me: ME }).loops;
+  const after = store.allLoops([...CARDS].reverse(), { me: ME }).loops;
+  assert.ok(before.some((l) => l.threadId !== undefined));
+  assert.equal(after.length, before.length);
+  assert.ok(after.every((l, i) => l === before[i]));
 });
 
 test('after a restart Home joins the pieces its file kept for unchanged calls, and works out the rest afresh', async (t) => {
