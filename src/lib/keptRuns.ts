@@ -51,8 +51,8 @@ export class KeptRuns<T, K extends object> {
   #runs = new Map<K, Run<K>>();
   /** The list last given and its parts: given again, it is not walked again. */
   #last: { items: readonly T[]; parts: Buffer[] } | null = null;
-  /** With `json`: the run that last held each item and its place there. */
-  #where = new WeakMap<K, { run: Run<K>; index: number }>();
+  /** With `json`: the run that last held each item. */
+  #where = new WeakMap<K, Run<K>>();
 
   constructor(private readonly options: KeptRunsOptions<T, K>) {}
 
@@ -93,7 +93,7 @@ export class KeptRuns<T, K extends object> {
     // Items that left the list with their run do not keep its bytes alive.
     for (const old of this.#runs.values()) {
       if (!old.ends || runs.get(old.keys[0]!) === old) continue;
-      for (const key of old.keys) if (this.#where.get(key)?.run === old) this.#where.delete(key);
+      for (const key of old.keys) if (this.#where.get(key) === old) this.#where.delete(key);
     }
     this.#runs = runs;
     this.#last = { items, parts };
@@ -111,11 +111,16 @@ export class KeptRuns<T, K extends object> {
     const ends: number[] = [];
     let length = 0;
     let cost = 0;
+    // Unchanged items come mostly in the order their run held them, so the place after the last one is tried first.
+    let from: Run<K> | undefined;
+    let index = -1;
     for (let i = 0; i < items.length; i++) {
-      const where = this.#where.get(keys[i]!);
+      const key = keys[i]!;
+      const run = this.#where.get(key);
       let chunk: Buffer;
-      if (where) {
-        const { run, index } = where;
+      if (run) {
+        index = run === from && run.keys[index + 1] === key ? index + 1 : run.keys.indexOf(key);
+        from = run;
         chunk = run.bytes.subarray(index === 0 ? 0 : run.ends![index - 1]!, run.ends![index]!);
         cost += chunk.length / COPY_SHARE;
       } else {
@@ -126,7 +131,7 @@ export class KeptRuns<T, K extends object> {
       ends.push((length += chunk.length));
     }
     const run: Run<K> = { keys, bytes: Buffer.concat(chunks, length), ends };
-    for (let i = 0; i < keys.length; i++) this.#where.set(keys[i]!, { run, index: i });
+    for (const key of keys) this.#where.set(key, run);
     return { run, cost };
   }
 }
