@@ -423,6 +423,11 @@ export class SessionStore {
   /** Index rows of every stored session but the current one, whose row would lag memory. */
   others(): IndexedRow[] {
     this.wholeAll();
+    return this.storedRows();
+  }
+
+  /** The rows but the current session's as kept, some perhaps not read whole yet. */
+  private storedRows(): IndexedRow[] {
     return [...this.index.values()].filter((row) => row.id !== this.live.id);
   }
 
@@ -599,8 +604,7 @@ export class SessionStore {
   }
 
   private async catchUpNotes(): Promise<void> {
-    const rows = [...this.index.values()].filter((row) => row.id !== this.live.id);
-    const ids = await this.files.notesBehind(rows, () => this.catchUpStopped);
+    const ids = await this.files.notesBehind(this.storedRows(), () => this.catchUpStopped);
     for (let i = 0; i < ids.length; i += CONCURRENCY) await Promise.all(ids.slice(i, i + CONCURRENCY).map((id) => this.writeNoteNow(id)));
     if (ids.length > 0) console.warn(`[sessions] rewrote ${ids.length} note(s) older than their session files`);
   }
@@ -1211,8 +1215,7 @@ export class SessionStore {
 
   /** `others` before every row is read whole: the rows as kept; null once they are all whole. */
   othersAsKept(): IndexedRow[] | null {
-    if (this.pending.size === 0) return null;
-    return [...this.index.values()].filter((row) => row.id !== this.live.id);
+    return this.pending.size === 0 ? null : this.storedRows();
   }
 
   /** A kept row read whole now; null when it is gone. */
