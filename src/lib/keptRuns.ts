@@ -5,19 +5,19 @@
 // unchanged items from the run that held them, so only the changed items are written.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-export interface KeptRunsOptions<T, K extends object> {
+/** How a run is written: its items' JSON joined by commas with a comma before the first, or each item's JSON. */
+type RunWriter<T> = { write(items: readonly T[]): Buffer; json?: never } | { json(item: T): string; write?: never };
+
+export type KeptRunsOptions<T, K extends object> = RunWriter<T> & {
   /** What stays the same object while the item's JSON stays the same. */
   keyOf(item: T): K;
   /** A number the item keeps from frame to frame, whatever else changes. */
   markOf(item: T): number;
-  /** The items' JSON, joined by commas, with a comma before the first; or `json`, each item's JSON. */
-  write?(items: readonly T[]): Buffer;
-  json?(item: T): string;
   /** How many items a run holds about, for a list this long. */
   runLength(items: number): number;
   /** Bytes written between two pauses, about: a pause comes after the run that passes them. */
   bytesPerTurn: number;
-}
+};
 
 interface Run<K> {
   keys: K[];
@@ -103,8 +103,8 @@ export class KeptRuns<T, K extends object> {
   /** A run of these items, and what writing it cost towards a pause. */
   #write(items: readonly T[], keys: K[]): { run: Run<K>; cost: number } {
     const { write, json } = this.options;
-    if (!json) {
-      const bytes = write!(items);
+    if (write) {
+      const bytes = write(items);
       return { run: { keys, bytes, ends: null }, cost: bytes.length };
     }
     const chunks: Buffer[] = [];
