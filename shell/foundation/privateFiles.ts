@@ -28,8 +28,7 @@ export function writePrivateFile(path: string, text: string | Uint8Array): void 
   const fd = openSync(tmp, 'w', PRIVATE_FILE);
   try {
     tighten(tmp, PRIVATE_FILE); // a leftover temporary file may have been wider
-    if (typeof text === 'string') writeSync(fd, text);
-    else writeSync(fd, text);
+    writeSync(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
     fsyncSync(fd);
   } catch (err) {
     closeSync(fd);
