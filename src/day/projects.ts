@@ -1,7 +1,7 @@
 // Work threads as the server serves them: the feature switch and the projects snapshot, one at a time.
 import { flagOn } from '../cloud/flags.ts';
 import type { LoopCard } from '../sessions/loops/sessionLoops.ts';
-import { snapshotNow, type ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
+import { snapshotNow, snapshotOf, type ProjectsSnapshot } from '../projects/projectsSnapshot.ts';
 import type { WorkThread, WorkThreadView } from '../projects/workThreads.ts';
 import type { ProjectStore } from '../projects/projectStore.ts';
 import type { SessionStore } from '../sessions/store/sessionStore.ts';
@@ -95,9 +95,7 @@ function sharedFor(app: ProjectsHost, key: string, viewOf: (t: Pick<WorkThread, 
 
 /** The snapshot with only the views `keep` keeps, in the same order. */
 function narrowed(snap: ProjectsSnapshot, keep: (t: WorkThreadView) => boolean): ProjectsSnapshot {
-  const out = { views: snap.views.filter(keep), projects: snap.projects } as ProjectsSnapshot;
-  Object.defineProperty(out, 'loops', { enumerable: true, get: () => snap.loops });
-  return out;
+  return snapshotOf(snap.views.filter(keep), snap.projects, () => snap.loops);
 }
 
 /**

@@ -187,8 +187,12 @@ export async function snapshotNow<C extends LoopCard>(
       await made();
     }
   }
-  const out = { views, projects: cards.filter((c) => projectIds.has(c.id)) } as ProjectsSnapshot<C>;
-  // Most callers read only the views; the whole loop list is made when asked for.
-  Object.defineProperty(out, 'loops', { enumerable: true, get: () => look.loops });
+  return snapshotOf(views, cards.filter((c) => projectIds.has(c.id)), () => look.loops);
+}
+
+/** A snapshot of these views and projects; most callers read only the views, so the loop list is made when asked for. */
+export function snapshotOf<C extends LoopCard>(views: WorkThreadView[], projects: C[], loops: () => LoopView[]): ProjectsSnapshot<C> {
+  const out = { views, projects } as ProjectsSnapshot<C>;
+  Object.defineProperty(out, 'loops', { enumerable: true, get: loops });
   return out;
 }
