@@ -2,7 +2,7 @@
 // tying a thread to a project. With the `projects` flag off the view says so and the changes do nothing.
 import { track } from '../cloud/analytics.ts';
 import { stageCounts, stepsWithYou, threadsOfProject, threadsWithPeople } from '../projects/workThreads.ts';
-import { allCards, projectsOn, projectsSnapshot } from '../day/projects.ts';
+import { projectsOn, projectsSnapshot } from '../day/projects.ts';
 import { KeptRuns, textMark } from '../lib/keptRuns.ts';
 import { loopKey } from '../sessions/loops/loops.ts';
 import { reply, replyBytes } from '../app/wire.ts';
@@ -80,7 +80,8 @@ const projectsGet: Handler = async (app, sock, frame) => {
   if (!projectsOn()) return reply(sock, { kind: 'projects-data', on: false });
   const snapshot = await projectsSnapshot(app);
   const id = optionalText(frame.id) ?? null;
-  const person = id !== null && (await allCards(app)).some((c) => c.id === id && c.kind === 'person');
+  // The thread itself says it is a person's: its card, made with every other, is not needed for that.
+  const person = id !== null && (await app.threads.get(id))?.kind === 'person';
   const { views } = snapshot;
   const pause = timeSlices();
   let pick = picked.get(views);

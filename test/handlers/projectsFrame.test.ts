@@ -41,7 +41,7 @@ test('the kept projects frame equals the frame written whole from a fresh snapsh
   const app = {
     state: { profileName: 'Mara' },
     sessions: rig.store,
-    threads: { cards: async () => cards },
+    threads: { cards: async () => cards, get: async (id: string) => cards.find((c) => c.id === id) ?? null },
     projects,
     wire: { broadcast: () => {} },
   } as unknown as App;
@@ -119,7 +119,7 @@ test('a later look reuses every kept view, and a change makes again only the vie
   const calls = library().slice(0, 20);
   const rig = await storeWith(t, calls, NOW);
   const projects = new ProjectStore({ dir: tempDir() });
-  const app = { state: { profileName: 'Mara' }, sessions: rig.store, threads: { cards: async () => [] }, projects } as unknown as App;
+  const app = { state: { profileName: 'Mara' }, sessions: rig.store, threads: { cards: async () => [], get: async () => null }, projects } as unknown as App;
   const first = (await projectsSnapshot(app)).views;
   assert.equal((await projectsSnapshot(app)).views, first, 'nothing changed: the same list');
 

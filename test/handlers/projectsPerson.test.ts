@@ -36,7 +36,7 @@ test('a person id lists the threads with that person, unresolved first; projects
   const app = {
     state: { profileName: '' },
     sessions: rig.store,
-    threads: { cards: async () => cards },
+    threads: { cards: async () => cards, get: async (id: string) => cards.find((c) => c.id === id) ?? null },
     projects,
     wire: { broadcast: () => {} },
   } as unknown as App;
