@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { config } from '../config.ts';
 import { isInside } from '../lib/pathInside.ts';
-import { closeLogs, FLOOD_CLOSE_CODE, FrameLane, guardOutput, type RawSocket, type SocketLimits } from './socketLimits.ts';
+import { closeLogs, FLOOD_CLOSE_CODE, FrameLane, guardOutput, type SocketLimits } from './socketLimits.ts';
 import { ReconnectHold } from './reconnectHold.ts';
 import type { Sock, Wire } from './wire.ts';
 
@@ -269,15 +269,7 @@ export function createTransport(
     };
     const admit = () => wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => {});
-      const raw: RawSocket = {
-        get readyState() {
-          return ws.readyState;
-        },
-        send: (bytes, options, written) => ws.send(bytes, options, written),
-        close: (code, reason) => ws.close(code, reason),
-        terminate: () => ws.terminate(),
-      };
-      const sock = guardOutput(raw, limits.outputCapBytes, () => {
+      const sock = guardOutput(ws, limits.outputCapBytes, () => {
         closed.stalled();
         cut();
       });
